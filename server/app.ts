@@ -1,0 +1,75 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { AppEvents } from './events.js';
+import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './ws/hub.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { registerErrorHandling, isApiPath } from './http/errors.js';
+import { createIdentityResolver } from './auth/identity.js';
+import { DOMAINS } from './domains.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** Builds the whole server (HTTP, sockets, database) without listening. */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const db = await openDatabase(config);
+  const app = Fastify({
+    logger: config.logger ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+  });
+  const ctx: AppContext = {
+    config,
+    db,
+    sockets: new SocketHub(),
+    events: new AppEvents(),
+    identity: createIdentityResolver(db),
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    for (const conn of ctx.sockets.connections()) conn.close(1001, 'server shutting down');
+    await db.close();
+  });
+
+  registerSecurityHeaders(app);
+  registerErrorHandling(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+
+  for (const register of DOMAINS) await register(app, ctx);
+
+  app.get('/ws', { websocket: true }, async (socket, request) => {
+    const identity = await ctx.identity.identify(request);
+    ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
+  });
+
+  const indexFile = join(config.webRoot, 'index.html');
+  const hasPage = existsSync(indexFile);
+  if (hasPage) {
+    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return reply.status(404).send({ error: 'not_found' });
+    // Page addresses such as /u/{name} and /s/{slug} are the page itself.
+    const path = request.url.split('?')[0];
+    if (hasPage && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,48 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the server; read from the environment by `loadConfig`. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file and on-disk caches. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under `dataDir` when empty. */
+  databaseUrl: string;
+  /** Built page served at `/`; nothing is served when the folder is absent. */
+  webRoot: string;
+  maptilerKey: string;
+  orsApiKey: string;
+  /** Base addresses of the outside services, so tests and self-hosted instances can stand in. */
+  orsBaseUrl: string;
+  /** Template with {z}/{x}/{y} of Terrarium or terrain-RGB PNG tiles. */
+  elevationTilesUrl: string;
+  elevationEncoding: 'terrarium' | 'terrain-rgb';
+  weatherBaseUrl: string;
+  peaksBaseUrl: string;
+  searchBaseUrl: string;
+  /** Origins besides the page's own that may send state-changing requests (the native shell). */
+  trustedOrigins: string[];
+  /** Log requests; tests keep this off. */
+  logger: boolean;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8080),
+    dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
+    maptilerKey: env.MAPTILER_KEY || '',
+    orsApiKey: env.ORS_API_KEY || '',
+    orsBaseUrl: env.ORS_BASE_URL || 'https://api.openrouteservice.org',
+    elevationTilesUrl: env.ELEVATION_TILES_URL || 'https://s3.amazonaws.com/elevation-tiles-prod/terrarium/{z}/{x}/{y}.png',
+    elevationEncoding: env.ELEVATION_ENCODING === 'terrain-rgb' ? 'terrain-rgb' : 'terrarium',
+    weatherBaseUrl: env.WEATHER_BASE_URL || 'https://api.open-meteo.com',
+    peaksBaseUrl: env.PEAKS_BASE_URL || 'https://overpass-api.de',
+    searchBaseUrl: env.SEARCH_BASE_URL || 'https://nominatim.openstreetmap.org',
+    trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
+    logger: env.TRELKA_LOG !== '0',
+  };
+}

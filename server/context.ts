@@ -1,0 +1,29 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db/database.js';
+import type { SocketHub } from './ws/hub.js';
+import type { AppEvents } from './events.js';
+
+/** Who sent a request or opened a socket. */
+export interface Identity {
+  user: { id: number; username: string } | null;
+  /**
+   * Stable random key of this browser (cookie), present for signed-out
+   * visitors too, so that what they record can be handed to the account
+   * they later sign in with. Null when the browser has not been given one.
+   */
+  visitorKey: string | null;
+}
+
+export interface IdentityResolver {
+  identify(request: FastifyRequest): Promise<Identity>;
+}
+
+/** What every domain gets when it registers its routes and socket messages. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Db;
+  sockets: SocketHub;
+  events: AppEvents;
+  identity: IdentityResolver;
+}

@@ -1,0 +1,15 @@
+/**
+ * Table types for Kysely. Each domain declares its tables next to its code and
+ * adds them here. Conventions that keep both engines alike: times are ISO-8601
+ * texts, JSON values are texts, flags are integers 0/1, keys are integers.
+ */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface CoreTables {
+  meta: MetaTable;
+}
+
+export interface Database extends CoreTables {}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { registerConfigRoutes } from './app-config/routes.js';
+
+export type DomainRegistrar = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+/** Every domain's HTTP routes and socket messages, registered in this order. */
+export const DOMAINS: DomainRegistrar[] = [registerConfigRoutes];

@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An error whose text is meant for the user (or is a code the page compares with). */
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Every error under /api/ leaves as `{ error }` JSON with a fitting status, never a stack trace. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err instanceof HttpError ? err.statusCode : err.statusCode ?? 500;
+    if (status >= 500 && !(err instanceof HttpError)) {
+      request.log.error({ err }, 'request failed');
+      return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
+    }
+    if (err.validation) return reply.status(400).send({ error: 'Неверные данные запроса' });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'Слишком большой запрос' });
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ error: 'Тело запроса не JSON' });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.status(415).send({ error: 'Ожидается JSON' });
+    }
+    return reply.status(status).send({ error: err.message });
+  });
+}

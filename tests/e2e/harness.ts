@@ -1,0 +1,118 @@
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startTestServer, type TestServer } from '../../server/testing/server.js';
+import type { ServerConfig } from '../../server/config.js';
+import { encodePng } from '../../server/testing/png.js';
+
+export const WEB_ROOT = resolve('dist/web');
+
+/** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--ignore-gpu-blocklist',
+    ],
+  });
+}
+
+export async function startAppServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  if (!existsSync(resolve(WEB_ROOT, 'index.html'))) throw new Error('dist/web is missing: run `vite build` first');
+  return startTestServer({ webRoot: WEB_ROOT, ...overrides });
+}
+
+/** A 256×256 tile of one colour. */
+export const TILE_PNG = encodePng(256, 256, () => [180, 200, 170, 255]);
+
+/** The smallest vector style: a background only. */
+export function minimalStyle(name: string): object {
+  return {
+    version: 8,
+    name,
+    sources: {},
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#d8e0d0' } }],
+  };
+}
+
+/** Hosts of outside map services; every request to them is answered by a fixture. */
+const OUTSIDE = /^https:\/\/([a-z0-9-]+\.)*(maptiler\.com|opentopomap\.org|cartocdn\.com|arcgisonline\.com|waymarkedtrails\.org)\//;
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every CSP violation and uncaught error the page reported. */
+  problems: string[];
+  /** Requests the page sent, in order. */
+  requests: Request[];
+  outsideRequests: string[];
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  geolocation?: { latitude: number; longitude: number };
+  permissions?: string[];
+  /** Runs in the page before its own script (e.g. to seed localStorage). */
+  initScript?: string;
+}
+
+export async function openPage(browser: Browser, server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? [],
+    locale: 'ru-RU',
+  });
+  const problems: string[] = [];
+  const requests: Request[] = [];
+  const outsideRequests: string[] = [];
+  await context.route(OUTSIDE, async (route) => {
+    const url = route.request().url();
+    outsideRequests.push(url);
+    if (/style\.json/.test(url)) {
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(minimalStyle(url)) });
+    }
+    if (/\.(png|jpg|jpeg|webp)(\?|$)/.test(url) || /\/tile\//.test(url)) {
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (/Content Security Policy|Refused to/i.test(text)) problems.push(`csp: ${text}`);
+  });
+  page.on('pageerror', (err) => problems.push(`error: ${err.message}`));
+  page.on('request', (r) => requests.push(r));
+  await page.goto(server.baseUrl + path);
+  return { page, context, problems, requests, outsideRequests };
+}
+
+/** Waits for the map's first load (the page marks its root element then). */
+export async function waitForMapLoad(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-map="loaded"]', { state: 'attached', timeout: 20_000 });
+}

@@ -1,0 +1,34 @@
+import { apiFetch } from './backend';
+import type { UserRecord } from '../../wire/records';
+
+/** The signed-in user, or null. Other features test it at the moment of each action. */
+export let currentUser: UserRecord | null = null;
+
+export function setCurrentUser(user: UserRecord | null): void {
+  currentUser = user;
+}
+
+export function updateUserButton(): void {
+  const btn = document.getElementById('btn-user');
+  const label = document.getElementById('user-label');
+  if (label) label.textContent = currentUser ? currentUser.username : 'Войти';
+  btn?.classList.toggle('logged-in', currentUser !== null);
+}
+
+function asUser(value: unknown): UserRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const u = value as Partial<UserRecord>;
+  return typeof u.username === 'string' && u.id !== undefined ? (u as UserRecord) : null;
+}
+
+/** GET /api/auth/me, the body read whatever the status; any failure leaves the user signed out. */
+export async function loadCurrentUser(): Promise<void> {
+  try {
+    const res = await apiFetch('/api/auth/me');
+    const body = (await res.json()) as { user?: unknown };
+    setCurrentUser(asUser(body?.user));
+  } catch {
+    setCurrentUser(null);
+  }
+  updateUserButton();
+}

@@ -1,0 +1,52 @@
+/** Overlay key → label in the narrow-screen layers popup. */
+export const OVERLAY_POPUP_LABELS: Record<string, string> = {
+  hiking: '🥾 Тропы',
+  cycling: '🚲 Вело',
+  slopes: '⛷ Трассы',
+};
+
+function labelOf(source: HTMLElement): string {
+  return source.textContent?.trim() || source.title || '';
+}
+
+function mirrorRow(row: HTMLElement, sources: HTMLElement[], label: (s: HTMLElement) => string): void {
+  row.replaceChildren();
+  for (const source of sources) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'layers-pop-btn';
+    b.textContent = label(source);
+    if (source.classList.contains('active')) b.classList.add('active');
+    b.addEventListener('click', () => {
+      source.click();
+      fillLayersPopup();
+    });
+    row.appendChild(b);
+  }
+}
+
+/** Rebuilds the popup's two rows from the top bar's layer and overlay buttons. */
+export function fillLayersPopup(): void {
+  const base = document.getElementById('layers-pop-base');
+  const overlays = document.getElementById('layers-pop-overlays');
+  if (base) mirrorRow(base, [...document.querySelectorAll<HTMLElement>('.layer-btn')], labelOf);
+  if (overlays) {
+    mirrorRow(overlays, [...document.querySelectorAll<HTMLElement>('.overlay-btn')], (s) => {
+      const key = s.dataset.overlay ?? '';
+      return OVERLAY_POPUP_LABELS[key] ?? labelOf(s);
+    });
+  }
+}
+
+export function wireLayersPopup(map: { on(type: 'click', fn: () => void): unknown }): void {
+  const button = document.getElementById('btn-layers');
+  const pop = document.getElementById('layers-pop');
+  if (!button || !pop) return;
+  button.addEventListener('click', () => {
+    if (pop.hidden) fillLayersPopup();
+    pop.hidden = !pop.hidden;
+  });
+  map.on('click', () => {
+    pop.hidden = true;
+  });
+}
