@@ -1,7 +1,30 @@
-import type { IdentityResolver } from '../context.js';
+import type { FastifyRequest } from 'fastify';
+import type { Identity, IdentityResolver } from '../context.js';
 import type { Db } from '../db/database.js';
+import { SESSION_COOKIE, VISITOR_COOKIE, userOfSession } from './sessions.js';
 
-/** Until accounts exist every caller is an anonymous visitor. */
-export function createIdentityResolver(_db: Db): IdentityResolver {
-  return { identify: async () => ({ user: null, visitorKey: null }) };
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Resolved once per request by `identify`. */
+    trelkaIdentity?: Promise<Identity>;
+  }
+}
+
+/** Who sent the request: the session cookie's user (if live) and the browser's visitor key. */
+export function createIdentityResolver(db: Db): IdentityResolver {
+  async function resolve(request: FastifyRequest): Promise<Identity> {
+    const token = request.cookies?.[SESSION_COOKIE];
+    const visitor = request.cookies?.[VISITOR_COOKIE];
+    const user = token ? await userOfSession(db, token) : null;
+    return {
+      user: user ? { id: user.id, username: user.username } : null,
+      visitorKey: visitor && /^[A-Za-z0-9_-]{20,100}$/.test(visitor) ? visitor : null,
+    };
+  }
+  return {
+    identify(request) {
+      request.trelkaIdentity ??= resolve(request);
+      return request.trelkaIdentity;
+    },
+  };
 }

@@ -1,6 +1,7 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.js';
 import { coreMigrations } from './core-migrations.js';
+import { authMigrations } from '../auth/migrations.js';
 
 /**
  * A migration gets the dialect so it can pick column types that both engines
@@ -9,7 +10,7 @@ import { coreMigrations } from './core-migrations.js';
  */
 export type DomainMigration = (dialect: DialectName) => Migration;
 
-const ALL: Record<string, DomainMigration>[] = [coreMigrations];
+const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations];
 
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
@@ -34,7 +35,11 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
   }
 }
 
-/** Auto-increment integer key column type for the dialect. */
-export function idColumnType(dialect: DialectName): 'integer' | 'serial' {
-  return dialect === 'postgres' ? 'serial' : 'integer';
+/** Adds an auto-increment integer primary key `id` that both engines understand. */
+export function addIdColumn<T extends CreateTableBuilder<any, any>>(table: T, dialect: DialectName): T {
+  return (
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  ) as T;
 }

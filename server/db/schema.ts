@@ -1,3 +1,5 @@
+import type { AuthTables } from '../auth/tables.js';
+
 /**
  * Table types for Kysely. Each domain declares its tables next to its code and
  * adds them here. Conventions that keep both engines alike: times are ISO-8601
@@ -12,4 +14,4 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, AuthTables {}
