@@ -32,7 +32,10 @@ function sqliteDialect(dataDir: string): Dialect {
 }
 
 function postgresDialect(url: string): Dialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) });
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection dropped by the server must not take the process down; the pool reconnects.
+  pool.on('error', (err) => console.error('[db] idle PostgreSQL connection lost:', err.message));
+  return new PostgresDialect({ pool });
 }
 
 /** Opens the database named by the options and brings its schema up to date. */

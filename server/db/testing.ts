@@ -4,10 +4,18 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Db, type DialectName } from './database.js';
 
+export interface OpenedDatabase {
+  db: Db;
+  databaseUrl: string;
+  dataDir: string;
+  dispose(): Promise<void>;
+}
+
 export interface DialectUnderTest {
   name: DialectName;
   /** A fresh, migrated, empty database; `dispose` removes it. */
-  open(): Promise<{ db: Db; databaseUrl: string; dataDir: string; dispose(): Promise<void> }>;
+  /** `dispose` closes whatever `db` holds then (a test may reopen it). */
+  open(): Promise<OpenedDatabase>;
 }
 
 const sqlite: DialectUnderTest = {
@@ -20,7 +28,7 @@ const sqlite: DialectUnderTest = {
       dataDir,
       databaseUrl: '',
       async dispose() {
-        await db.close();
+        await this.db.close();
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
@@ -47,7 +55,7 @@ function postgres(adminUrl: string): DialectUnderTest {
         dataDir,
         databaseUrl,
         async dispose() {
-          await db.close();
+          await this.db.close();
           const cleanup = new pg.Client({ connectionString: adminUrl });
           await cleanup.connect();
           await cleanup.query(`drop database if exists ${name} with (force)`);
