@@ -27,7 +27,7 @@ const sqlite: DialectUnderTest = {
       db,
       dataDir,
       databaseUrl: '',
-      async dispose() {
+      async dispose(this: OpenedDatabase) {
         await this.db.close();
         rmSync(dataDir, { recursive: true, force: true });
       },
@@ -54,7 +54,7 @@ function postgres(adminUrl: string): DialectUnderTest {
         db,
         dataDir,
         databaseUrl,
-        async dispose() {
+        async dispose(this: OpenedDatabase) {
           await this.db.close();
           const cleanup = new pg.Client({ connectionString: adminUrl });
           await cleanup.connect();

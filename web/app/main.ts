@@ -14,24 +14,49 @@ import { wireLayersPopup } from './layers-popup';
 export let maptilerKey = '';
 
 async function start(): Promise<void> {
-  // 1–2. Backend address fixed at import (backend.ts); signed out until the check answers.
+  // 1. The backend address is fixed when backend.ts is imported.
+  // 2. Signed out until the check answers; the account controls.
   setCurrentUser(null);
+
   // 3. The sign-in check leaves first and is not awaited.
   void loadCurrentUser();
+
   // 4. The only wait of the run.
   maptilerKey = await fetchMaptilerKey();
+
   // 5. Base styles.
   const styles = buildBaseStyles(maptilerKey);
+
+  // 6. (offline tile scheme)
+
   // 7. The map view, its controls, the base-layer buttons, the locate button and the status line.
   const map = createMapView('map', styles);
   wireBaseLayerButtons();
   wireLocateButton();
   wireStatusLine();
-  // 12. The layers popup for narrow screens.
+
+  // 8. The route planner.
+
+  // 9. Navigation, recording controls, marks, context menu, the track recorder.
+
+  // 10. (offline request proxy)
+
+  // 11. Import, offline panel, terrain panel, AR button.
+
+  // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   wireLayersPopup(map);
 
-  // Work that needs the map, in this order, at its first load.
+  // 13. (shared editing)
+
+  // 14. Library, sharing, feed and catalogue, profile and comments.
+
+  // 15. Gear, place search, bottom bar, install offer, welcome card.
+
+  // At the map's first load, in this order:
+  // geolocate control; route layers; live-track layers; navigator; overlays;
+  // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
+
   // Last: marks the page as ready (read by the browser tests and the load benchmark).
   map.once('load', () => {
     document.documentElement.dataset.map = 'loaded';
