@@ -29,6 +29,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
+          // Runs after the unit and server projects, so the browsers do not compete with them.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
