@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -21,6 +21,15 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Files under assets/ carry a content hash in their names, so a browser may keep
+ * them for good; everything else (the page, the manifest, the icons, later the
+ * background script) keeps its address across releases and must be revalidated.
+ */
+export function staticCacheControl(pathInWebRoot: string): string {
+  return /^assets[\\/]/.test(pathInWebRoot) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -58,7 +67,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const indexFile = join(config.webRoot, 'index.html');
   const hasPage = existsSync(indexFile);
   if (hasPage) {
-    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', staticCacheControl(relative(config.webRoot, path))),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -48,20 +48,47 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
 /** Load handler: the geolocate control, triggered once when there was no saved view and permission is already granted. */
 export function addGeolocateControl(): void {
   geolocateControl = new maplibregl.GeolocateControl({
-    positionOptions: { enableHighAccuracy: true },
+    positionOptions: { enableHighAccuracy: true, maximumAge: 0, timeout: 6000 },
     trackUserLocation: false,
     showUserLocation: true,
     fitBoundsOptions: { maxZoom: 13 },
   });
   mapView.addControl(geolocateControl, 'top-right');
-  if (hadSavedView) return;
-  const control = geolocateControl;
-  navigator.permissions
-    ?.query({ name: 'geolocation' as PermissionName })
-    .then((status) => {
-      if (status.state === 'granted') control.trigger();
-    })
-    .catch(() => {});
+  if (!hadSavedView) void locateIfPermitted(geolocateControl, navigator.permissions);
+}
+
+interface Triggerable {
+  /** False while the control is still setting itself up. */
+  trigger(): boolean;
+}
+
+const SETUP_RETRY_MS = 100;
+const SETUP_RETRIES = 20;
+
+/**
+ * Triggers the control once when the position permission is already granted.
+ * The control finishes its own setup asynchronously (after its own permission
+ * query), so a trigger that comes too early is retried a bounded number of times.
+ * Any failure of the query is ignored: the user can still press the button.
+ */
+export async function locateIfPermitted(
+  control: Triggerable,
+  permissions: Pick<Permissions, 'query'> | undefined,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<boolean> {
+  let state: PermissionState;
+  try {
+    if (!permissions) return false;
+    state = (await permissions.query({ name: 'geolocation' as PermissionName })).state;
+  } catch {
+    return false;
+  }
+  if (state !== 'granted') return false;
+  for (let attempt = 0; attempt <= SETUP_RETRIES; attempt++) {
+    await wait(attempt === 0 ? 0 : SETUP_RETRY_MS);
+    if (control.trigger()) return true;
+  }
+  return false;
 }
 
 export function wireLocateButton(): void {
@@ -90,18 +117,31 @@ export function wireStatusLine(): void {
   update();
 }
 
+let styleSwitches = 0;
+
 /**
  * Shows a base layer: the key, the `active` mark, the style; then at the
- * first style-data event everything registered with `onBaseLayerRestored`.
+ * first style-data event of the new style everything registered with
+ * `onBaseLayerRestored`. The style is rebuilt rather than diffed, so the old
+ * style is gone at once and cannot answer that event in its place; after
+ * quick successive switches only the latest one restores.
  */
 export function applyBaseLayer(key: BaseLayerKey | 'offline', style: MapStyle, button: Element): void {
   if (key === currentBaseLayer) return;
   currentBaseLayer = key;
   document.querySelectorAll('.layer-btn').forEach((b) => b.classList.remove('active'));
   button.classList.add('active');
-  mapView.setStyle(style);
+  const thisSwitch = ++styleSwitches;
+  mapView.setStyle(style, { diff: false });
   mapView.once('styledata', () => {
-    for (const fn of styleRestorers) fn();
+    if (thisSwitch !== styleSwitches) return;
+    for (const fn of styleRestorers) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[map] restoring layers after a base-layer change failed', err);
+      }
+    }
   });
 }
 
