@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatStatusCoords, locateIfPermitted } from './mapview';
+import { formatStatusCoords, locateIfPermitted, switchStyle } from './mapview';
 
 const now = async () => {};
 
@@ -68,5 +68,57 @@ describe('formatStatusCoords', () => {
     [-33.856784, 151.215297, '-33.85678, 151.21530'],
   ])('shows %f, %f as latitude, longitude with 5 decimals', (lat, lng, expected) => {
     expect(formatStatusCoords(lat, lng)).toBe(expected);
+  });
+});
+
+describe('switchStyle', () => {
+  /** Records what the switch asks of the map and lets the test fire style-data events. */
+  function fakeMap() {
+    const listeners: (() => void)[] = [];
+    const log: string[] = [];
+    return {
+      log,
+      setStyle: (style: unknown, options: { diff: false }) => {
+        log.push(`setStyle ${String(style)} diff=${options.diff}`);
+      },
+      once: (_type: 'styledata', fn: () => void) => {
+        listeners.push(fn);
+      },
+      styledata: () => listeners.splice(0).forEach((fn) => fn()),
+    };
+  }
+
+  it('rebuilds the style and restores in order only at the first style-data event after it', () => {
+    const map = fakeMap();
+    switchStyle(map, 'sat', [() => map.log.push('route'), () => map.log.push('segments')]);
+    expect(map.log).toEqual(['setStyle sat diff=false']);
+    map.styledata();
+    map.styledata();
+    expect(map.log).toEqual(['setStyle sat diff=false', 'route', 'segments']);
+  });
+
+  it('restores once, for the latest of quick successive switches', () => {
+    const map = fakeMap();
+    const restored: string[] = [];
+    switchStyle(map, 'streets', [() => restored.push('first')]);
+    switchStyle(map, 'sat', [() => restored.push('second')]);
+    map.styledata();
+    expect(restored).toEqual(['second']);
+  });
+
+  it('goes on with the other restorers when one fails', () => {
+    const map = fakeMap();
+    const restored: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    switchStyle(map, 'sat', [
+      () => {
+        throw new Error('no such layer');
+      },
+      () => restored.push('overlays'),
+    ]);
+    map.styledata();
+    expect(restored).toEqual(['overlays']);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 });

@@ -117,25 +117,26 @@ export function wireStatusLine(): void {
   update();
 }
 
+/** The part of the map a style switch uses. */
+export interface StyleHost {
+  setStyle(style: MapStyle, options: { diff: false }): unknown;
+  once(type: 'styledata', listener: () => void): unknown;
+}
+
 let styleSwitches = 0;
 
 /**
- * Shows a base layer: the key, the `active` mark, the style; then at the
- * first style-data event of the new style everything registered with
- * `onBaseLayerRestored`. The style is rebuilt rather than diffed, so the old
- * style is gone at once and cannot answer that event in its place; after
- * quick successive switches only the latest one restores.
+ * Replaces the map's style and, at the first style-data event of the new
+ * style, runs the restorers in order. The style is rebuilt rather than diffed,
+ * so the old style is detached at once and cannot answer that event in the
+ * new one's place; after quick successive switches only the latest restores.
  */
-export function applyBaseLayer(key: BaseLayerKey | 'offline', style: MapStyle, button: Element): void {
-  if (key === currentBaseLayer) return;
-  currentBaseLayer = key;
-  document.querySelectorAll('.layer-btn').forEach((b) => b.classList.remove('active'));
-  button.classList.add('active');
+export function switchStyle(map: StyleHost, style: MapStyle, restorers: readonly StyleRestorer[]): void {
   const thisSwitch = ++styleSwitches;
-  mapView.setStyle(style, { diff: false });
-  mapView.once('styledata', () => {
+  map.setStyle(style, { diff: false });
+  map.once('styledata', () => {
     if (thisSwitch !== styleSwitches) return;
-    for (const fn of styleRestorers) {
+    for (const fn of restorers) {
       try {
         fn();
       } catch (err) {
@@ -143,6 +144,15 @@ export function applyBaseLayer(key: BaseLayerKey | 'offline', style: MapStyle, b
       }
     }
   });
+}
+
+/** Shows a base layer: the key, the `active` mark, the style, then what the features put back. */
+export function applyBaseLayer(key: BaseLayerKey | 'offline', style: MapStyle, button: Element): void {
+  if (key === currentBaseLayer) return;
+  currentBaseLayer = key;
+  document.querySelectorAll('.layer-btn').forEach((b) => b.classList.remove('active'));
+  button.classList.add('active');
+  switchStyle(mapView, style, styleRestorers);
 }
 
 export function wireBaseLayerButtons(): void {
