@@ -31,6 +31,16 @@ export function staticCacheControl(pathInWebRoot: string): string {
   return /^assets[\\/]/.test(pathInWebRoot) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * Sent with the page: the browser starts the start-up run's two requests (the
+ * sign-in check first) while the script still downloads and compiles, and the
+ * run's own fetch() calls take these replies instead of waiting a round trip
+ * after it. The native shell loads its page from the device, without this header.
+ */
+export const PAGE_PRELOADS = ['/api/auth/me', '/api/config']
+  .map((path) => `<${path}>; rel=preload; as=fetch; crossorigin=anonymous`)
+  .join(', ');
+
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const db = await openDatabase(config);
@@ -72,7 +82,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', staticCacheControl(relative(config.webRoot, path))),
+      setHeaders: (res, path) => {
+        const inRoot = relative(config.webRoot, path);
+        res.setHeader('Cache-Control', staticCacheControl(inRoot));
+        if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
+      },
     });
   }
 

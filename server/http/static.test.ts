@@ -49,7 +49,15 @@ describe('the page and its files', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     const body = await res.text();
-    if (type === 'text/html') expect(body).toBe(PAGE);
+    if (type === 'text/html') {
+      expect(body).toBe(PAGE);
+      // The start-up requests are announced with the page, the sign-in check first.
+      expect(res.headers.get('link')).toBe(
+        '</api/auth/me>; rel=preload; as=fetch; crossorigin=anonymous, </api/config>; rel=preload; as=fetch; crossorigin=anonymous',
+      );
+    } else {
+      expect(res.headers.get('link')).toBeNull();
+    }
   });
 
   it('serves the real manifest with its icons', async () => {

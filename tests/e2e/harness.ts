@@ -61,6 +61,22 @@ export function minimalStyle(name: string): object {
 /** Hosts of outside map services; every request to them is answered by a fixture (or refused). */
 export const OUTSIDE = /^https:\/\/([a-z0-9-]+\.)*(maptiler\.com|opentopomap\.org|cartocdn\.com|arcgisonline\.com|waymarkedtrails\.org)\//;
 
+/** Answers every outside map request of the context with a fixture (or refuses it), noting its address. */
+export async function answerOutside(context: BrowserContext, mode: 'fixtures' | 'abort', seen: string[] = []): Promise<void> {
+  await context.route(OUTSIDE, async (route) => {
+    const url = route.request().url();
+    seen.push(url);
+    if (mode === 'abort') return route.abort('internetdisconnected');
+    if (/style\.json/.test(url)) {
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(minimalStyle(url)) });
+    }
+    if (/\.(png|jpg|jpeg|webp)(\?|$)/.test(url) || /\/tile\//.test(url)) {
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+}
+
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
@@ -97,18 +113,7 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
   const responses: Response[] = [];
   const consoleErrors: string[] = [];
   const outsideRequests: string[] = [];
-  await context.route(OUTSIDE, async (route) => {
-    const url = route.request().url();
-    outsideRequests.push(url);
-    if (options.outside === 'abort') return route.abort('internetdisconnected');
-    if (/style\.json/.test(url)) {
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(minimalStyle(url)) });
-    }
-    if (/\.(png|jpg|jpeg|webp)(\?|$)/.test(url) || /\/tile\//.test(url)) {
-      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
-    }
-    return route.fulfill({ status: 404, body: '' });
-  });
+  await answerOutside(context, options.outside ?? 'fixtures', outsideRequests);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('console', (msg) => {

@@ -25,6 +25,9 @@ describe('start-up', () => {
     const api = requests.map((r) => new URL(r.url()).pathname).filter((p) => p.startsWith('/api/'));
     expect(api.indexOf('/api/auth/me')).toBeGreaterThanOrEqual(0);
     expect(api.indexOf('/api/auth/me')).toBeLessThan(api.indexOf('/api/config'));
+    // The page's own calls take the replies the browser fetched ahead: one request each.
+    expect(api.filter((p) => p === '/api/auth/me')).toHaveLength(1);
+    expect(api.filter((p) => p === '/api/config')).toHaveLength(1);
     expect(problems).toEqual([]);
     await context.close();
   });
