@@ -73,13 +73,16 @@ export function summariseSurface(
   return { surfacePct: wholePercents(metres, total), surfaceLabels: { ...SURFACE_LABELS }, surfaceSegments: segments };
 }
 
-/** Whole percents that add up to exactly 100 (largest remainders get the spare points). */
+/**
+ * Whole percents that add up to exactly 100: the largest remainders get the
+ * spare points, and on a tie the smaller share, so that it does not vanish.
+ */
 export function wholePercents<K extends string>(amounts: Record<K, number>, total: number): Record<K, number> {
   const keys = Object.keys(amounts) as K[];
   const exact = keys.map((k) => (amounts[k] / total) * 100);
   const floors = exact.map(Math.floor);
   let spare = 100 - floors.reduce((a, b) => a + b, 0);
-  const order = keys.map((_, i) => i).sort((a, b) => exact[b] - floors[b] - (exact[a] - floors[a]));
+  const order = keys.map((_, i) => i).sort((a, b) => exact[b] - floors[b] - (exact[a] - floors[a]) || exact[a] - exact[b]);
   for (const i of order) {
     if (spare <= 0) break;
     floors[i] += 1;
