@@ -48,20 +48,34 @@ export function trackDuration(fixes: readonly TimedFix[]): number {
   return Math.round(ms / 1000);
 }
 
+/** Fixes on either side that the average takes at least, for tracks with sparse fixes. */
+export const ELEVATION_SMOOTHING_MIN_NEIGHBOURS = 5;
+
 /**
  * Each elevation replaced by the mean of the elevations within ±window/2 of
- * its time (two moving pointers, so linear in the number of fixes).
+ * its time, and of at least `minNeighbours` fixes on either side where the
+ * track has them (prefix sums and two moving pointers: linear in the number of fixes).
  */
-export function smoothElevations(times: readonly number[], elevations: readonly number[], windowMs = ELEVATION_SMOOTHING_MS): number[] {
+export function smoothElevations(
+  times: readonly number[],
+  elevations: readonly number[],
+  windowMs = ELEVATION_SMOOTHING_MS,
+  minNeighbours = ELEVATION_SMOOTHING_MIN_NEIGHBOURS,
+): number[] {
+  const n = elevations.length;
   const half = windowMs / 2;
-  const out = new Array<number>(elevations.length);
-  let lo = 0;
-  let hi = 0;
-  let sum = 0;
-  for (let i = 0; i < elevations.length; i++) {
-    while (hi < elevations.length && times[hi] <= times[i] + half) sum += elevations[hi++];
-    while (times[lo] < times[i] - half) sum -= elevations[lo++];
-    out[i] = sum / (hi - lo);
+  const prefix = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i] + elevations[i];
+  const out = new Array<number>(n);
+  let loT = 0;
+  let hiT = 0;
+  for (let i = 0; i < n; i++) {
+    while (times[loT] < times[i] - half) loT++;
+    if (hiT < i) hiT = i;
+    while (hiT + 1 < n && times[hiT + 1] <= times[i] + half) hiT++;
+    const lo = Math.min(loT, Math.max(0, i - minNeighbours));
+    const hi = Math.max(hiT, Math.min(n - 1, i + minNeighbours));
+    out[i] = (prefix[hi + 1] - prefix[lo]) / (hi - lo + 1);
   }
   return out;
 }

@@ -79,7 +79,7 @@ export class RecorderSocket {
   }
 
   /** Sends a flush and waits for its answer: "flushed", or "refused" for a track that is not this socket's. */
-  async flush(trackId: number | null, points: object[], extra: object = {}): Promise<Received> {
+  async flush(trackId: number | null, points: unknown[], extra: object = {}): Promise<Received> {
     const before = this.count(['flushed', 'refused']);
     this.send({ type: 'flush', trackId, points, ...extra });
     return this.next(['flushed', 'refused'], before, 60_000);

@@ -33,6 +33,10 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 /** Normalised time of a fix, or null when it is not an ISO 8601 date-time with a zone. */
 export function parseFixTime(value: unknown): { ts: string; t: number } | null {
   if (typeof value !== 'string' || value.length > 40 || !ISO_DATE_TIME.test(value)) return null;
+  // Date.parse rolls impossible fields over (30 February becomes 2 March); such a time is not a fix's.
+  const [, y, mo, d, h, mi, se] = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(value)!.map(Number);
+  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth || h > 23 || mi > 59 || (se || 0) > 59) return null;
   const t = Date.parse(value);
   if (!Number.isFinite(t) || t < 0 || t > MAX_TIME_MS) return null;
   return { ts: new Date(t).toISOString(), t };
