@@ -5,11 +5,14 @@ import { buildBaseStyles } from './styles';
 import {
   addGeolocateControl,
   createMapView,
+  onBaseLayerRestored,
   wireBaseLayerButtons,
   wireLocateButton,
   wireStatusLine,
 } from './mapview';
 import { wireLayersPopup } from './layers-popup';
+import { wireRecordingControls } from '../tracks/controls';
+import { ensureLiveTrackLayers } from '../tracks/live-track';
 
 export let maptilerKey = '';
 
@@ -38,6 +41,7 @@ async function start(): Promise<void> {
   // 8. The route planner.
 
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  wireRecordingControls();
 
   // 10. (offline request proxy)
 
@@ -56,6 +60,10 @@ async function start(): Promise<void> {
   // geolocate control; route layers; live-track layers; navigator; overlays;
   // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
+  // (route layers)
+  map.once('load', () => ensureLiveTrackLayers(map));
+  // A base-layer change removes every source: the live line comes back with what it showed.
+  onBaseLayerRestored(() => ensureLiveTrackLayers(map));
 
   // Last: marks the page as ready (read by the browser tests and the load benchmark).
   map.once('load', () => {
