@@ -1,13 +1,13 @@
 // Segments mode: a route planned in parts (typically days), each finished part
 // kept with its own line, colour, label and figures.
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { hideRoutePanel, setButtonsEnabled, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
 import { formatRouteDistance } from './format';
 import { registerSegmentHooks } from './hooks';
-import { hasRouteSource, lineFeature, setRouteLine } from './layers';
+import { hasRouteSource, setRouteLine } from './layers';
+import { addSegmentLayersOn, redrawSegmentLayersOn } from './segment-layers';
 import { rebuildWaypointMarkers } from './markers';
 import { cancelRouting } from './routing';
 import { renderRouteStats, resetRouteStats } from './stats';
@@ -20,47 +20,13 @@ export let segmentMode = false;
 /** The finished parts in order; the array keeps its identity, only its content changes. */
 export const segments: Segment[] = [];
 
-const SEG_SOURCE = /^seg-\d+$/;
-const SEG_LAYER = /^seg-(?:casing|line)-\d+$/;
-
-function map(): MapLibreMap | undefined {
-  return mapView;
-}
-
-/** The segment lines need the route layers, which they are placed under. */
-function canDraw(m: MapLibreMap | undefined): m is MapLibreMap {
-  return !!m && hasRouteSource() && !!m.getLayer('route-line-casing') && !!m.getLayer('route-line');
-}
-
 export function addSegmentLayers(segment: Segment, i: number): void {
-  const m = map();
-  if (!canDraw(m)) return;
-  const source = `seg-${i}`;
-  if (!m.getSource(source)) m.addSource(source, { type: 'geojson', data: lineFeature(segment.coords) });
-  else m.getSource<GeoJSONSource>(source)?.setData(lineFeature(segment.coords));
-  const round = { 'line-cap': 'round', 'line-join': 'round' } as const;
-  if (!m.getLayer(`seg-casing-${i}`)) {
-    m.addLayer(
-      { id: `seg-casing-${i}`, type: 'line', source, layout: round, paint: { 'line-color': '#1e3a8a', 'line-width': 9, 'line-opacity': 0.4 } },
-      'route-line-casing',
-    );
-  }
-  if (!m.getLayer(`seg-line-${i}`)) {
-    m.addLayer({ id: `seg-line-${i}`, type: 'line', source, layout: round, paint: { 'line-color': segment.color, 'line-width': 5 } }, 'route-line');
-  }
+  if (mapView && hasRouteSource()) addSegmentLayersOn(mapView, segment, i);
 }
 
-/**
- * Takes every segment line off the map, however many there were, and draws
- * the current segments at their positions again.
- */
+/** Takes every segment line off the map and draws the current segments at their positions. */
 export function redrawSegmentLayers(): void {
-  const m = map();
-  if (!m || !m.getStyle()) return;
-  const style = m.getStyle();
-  for (const layer of style.layers ?? []) if (SEG_LAYER.test(layer.id)) m.removeLayer(layer.id);
-  for (const id of Object.keys(style.sources ?? {})) if (SEG_SOURCE.test(id)) m.removeSource(id);
-  segments.forEach((s, i) => addSegmentLayers(s, i));
+  if (mapView && hasRouteSource()) redrawSegmentLayersOn(mapView, segments);
 }
 
 export function renderSegmentTotals(): void {
