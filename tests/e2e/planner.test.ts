@@ -388,12 +388,12 @@ describe('with a router', () => {
     ]);
     await page.waitForSelector('.stat-weather');
     // A drag of 20 px keeps the start within its cell; the cached reply is used.
-    await dragMarker(page, 0, 20, 10);
+    await dragMarker(page, 0, -20, 10);
     await waitForRequests(page, o.requests, isRouting, 2);
     await page.waitForFunction(() => document.getElementById('routing-status')?.textContent === '');
     await page.waitForSelector('.stat-weather');
     const [before, after] = routingBodies(o.requests);
-    expect(after.waypoints[0][0]).toBeGreaterThan(before.waypoints[0][0]);
+    expect(after.waypoints[0][0]).toBeLessThan(before.waypoints[0][0]);
     expect(after.waypoints[0][1]).toBeLessThan(before.waypoints[0][1]);
     expect(after.waypoints[1]).toEqual(before.waypoints[1]);
     expect(await page.locator('.wp-marker').first().getAttribute('class')).toContain('wp-start');
