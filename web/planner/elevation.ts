@@ -55,10 +55,14 @@ export async function loadElevationProfile(line: readonly (readonly number[])[])
     if (!res.ok) return null;
     const body = (await res.json()) as { elevations?: unknown };
     if (controller.signal.aborted || !Array.isArray(body?.elevations)) return null;
-    const elevations = body.elevations.map((e) => Number(e)).slice(0, samples.length);
-    if (elevations.length < 2 || elevations.some((e) => !Number.isFinite(e))) return null;
-    const pairs = elevations.map((elev, i) => ({ dist: samples[i].dist, elev }));
-    const stats = elevationStats(elevations);
+    // A sample the elevation source has no data for (null) is left out rather than drawn at 0 m.
+    const pairs: { dist: number; elev: number }[] = [];
+    body.elevations.slice(0, samples.length).forEach((e, i) => {
+      const elev = e === null || e === undefined || e === '' ? NaN : Number(e);
+      if (Number.isFinite(elev)) pairs.push({ dist: samples[i].dist, elev });
+    });
+    if (pairs.length < 2) return null;
+    const stats = elevationStats(pairs.map((p) => p.elev));
     showProfile(pairs, stats);
     return stats;
   } catch (err) {
