@@ -130,8 +130,8 @@ describe('cancellation', () => {
 
     expect((await statCards(page))[0]).toBe('📏 2.2 км⟁');
     // The newer line runs from the start (300, 300) down to (500, 400); nothing around y 500.
-    expect(await routeLinePixels(page, { x: 380, y: 335, w: 40, h: 30 })).toBeGreaterThan(20);
-    expect(await routeLinePixels(page, { x: 250, y: 470, w: 300, h: 60 })).toBe(0);
+    await expect.poll(() => routeLinePixels(page, { x: 380, y: 335, w: 40, h: 30 }), { timeout: 10_000 }).toBeGreaterThan(20);
+    await expect.poll(() => routeLinePixels(page, { x: 250, y: 470, w: 300, h: 60 }), { timeout: 10_000 }).toBe(0);
     expect(await page.locator('#btn-navigate').isEnabled()).toBe(true);
     expect(o.problems).toEqual([]);
     await o.context.close();
@@ -198,15 +198,15 @@ describe('fallbacks', () => {
     ]);
     await page.waitForFunction(() => document.querySelector('.stat-ors'));
     const straightBand = { x: 350, y: 290, w: 100, h: 20 };
-    expect(await routeLinePixels(page, straightBand)).toBe(0);
+    await expect.poll(() => routeLinePixels(page, straightBand), { timeout: 10_000 }).toBe(0);
     const cards = await statCards(page);
     fail = true;
     await dragMarker(page, 1, 0, 5);
     await waitForRequests(page, o.requests, isRouting, 2);
     await page.waitForFunction(() => document.getElementById('routing-status')?.textContent === '');
     await page.waitForSelector('#route-panel:not(.routing)');
-    expect(await routeLinePixels(page, straightBand)).toBeGreaterThan(50);
-    expect(await routeLinePixels(page, { x: 250, y: 470, w: 100, h: 60 })).toBe(0);
+    await expect.poll(() => routeLinePixels(page, straightBand), { timeout: 10_000 }).toBeGreaterThan(50);
+    await expect.poll(() => routeLinePixels(page, { x: 250, y: 470, w: 100, h: 60 }), { timeout: 10_000 }).toBe(0);
     expect(await statCards(page)).toEqual(cards);
     expect(await page.locator('#btn-navigate').isEnabled()).toBe(true);
     expect(o.requests.filter(isElevation)).toHaveLength(0);

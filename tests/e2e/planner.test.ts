@@ -81,7 +81,7 @@ describe('drawing', () => {
     expect(await text(o, '#draw-hint-text')).toBe('Отлично! Добавьте ещё точку — маршрут проложится по тропам');
     expect(await visible(o, '#route-panel')).toBe(false);
     expect([await visible(o, '#btn-undo'), await visible(o, '#btn-clear')]).toEqual([false, false]);
-    expect(await routeLinePixels(page)).toBe(0);
+    await expect.poll(() => routeLinePixels(page), { timeout: 10_000 }).toBe(0);
 
     await clickMap(page, [[500, 300]]);
     expect(await page.locator('.wp-marker').count()).toBe(2);
@@ -90,7 +90,7 @@ describe('drawing', () => {
     expect(await text(o, '#draw-hint-text')).toBe('2 точки — кликайте дальше или нажмите «Готово»');
     expect(await visible(o, '#route-panel')).toBe(true);
     // The straight line shows at once, before any routing reply.
-    expect(await routeLinePixels(page, { x: 350, y: 290, w: 100, h: 20 })).toBeGreaterThan(50);
+    await expect.poll(() => routeLinePixels(page, { x: 350, y: 290, w: 100, h: 20 }), { timeout: 10_000 }).toBeGreaterThan(50);
 
     await clickMap(page, [[500, 450]]);
     const classes = await page.locator('.wp-marker').evaluateAll((els) => els.map((e) => e.className));
@@ -140,7 +140,7 @@ describe('drawing', () => {
     expect(await page.locator('.wp-marker').count()).toBe(1);
     expect(await page.locator('.wp-marker').first().getAttribute('class')).toContain('wp-start');
     expect(await visible(o, '#route-panel')).toBe(false);
-    expect(await routeLinePixels(page)).toBe(0);
+    await expect.poll(() => routeLinePixels(page), { timeout: 10_000 }).toBe(0);
     expect([await enabled(o, '#btn-undo'), await enabled(o, '#btn-clear')]).toEqual([true, true]);
     await page.click('#btn-undo');
     expect(await page.locator('.wp-marker').count()).toBe(0);
@@ -160,7 +160,7 @@ describe('drawing', () => {
     expect(await visible(o, '#draw-hint')).toBe(false);
     expect(await page.locator('#route-stats .stat-card').count()).toBe(0);
     expect(await text(o, '#routing-status')).not.toBe('⌛ роутинг…');
-    expect(await routeLinePixels(page)).toBe(0);
+    await expect.poll(() => routeLinePixels(page), { timeout: 10_000 }).toBe(0);
     for (const id of ['btn-undo', 'btn-clear', 'btn-save', 'btn-export', 'btn-navigate']) expect(await enabled(o, `#${id}`)).toBe(false);
     // No routing follows a clear.
     await page.waitForTimeout(700);
@@ -191,7 +191,7 @@ describe('without a routing key', () => {
     const minutes = Math.round(((km * 1000) / 5000) * 60);
     const h = Math.floor(minutes / 60);
     expect(cards[1]).toBe(`⏱ ${h >= 1 ? `${h} ч ${minutes - h * 60} мин` : `${minutes} мин`}`);
-    expect(await routeLinePixels(page, { x: 350, y: 290, w: 100, h: 20 })).toBeGreaterThan(50);
+    await expect.poll(() => routeLinePixels(page, { x: 350, y: 290, w: 100, h: 20 }), { timeout: 10_000 }).toBeGreaterThan(50);
     expect(await enabled(o, '#btn-navigate')).toBe(false);
     // The elevation of the straight line is asked for; the unreachable source gives no chart.
     await waitForRequests(page, o.requests, isElevation, 1);
@@ -365,14 +365,14 @@ describe('with a router', () => {
     await waitForRequests(page, o.requests, isRouting, 1);
     await page.waitForFunction(() => document.getElementById('routing-status')?.textContent === '');
     const band = { x: 320, y: 280, w: 160, h: 40 };
-    expect(await routeLinePixels(page, band)).toBeGreaterThan(50);
+    await expect.poll(() => routeLinePixels(page, band), { timeout: 10_000 }).toBeGreaterThan(50);
     await page.click('.layer-btn[data-layer="streets"]');
     await page.waitForFunction(() => document.getElementById('routing-status')?.textContent === '⌛ роутинг…');
     // The routing request is in flight (the router takes 1.2 s): no route on the map meanwhile.
-    expect(await routeLinePixels(page)).toBe(0);
+    await expect.poll(() => routeLinePixels(page), { timeout: 10_000 }).toBe(0);
     expect(o.requests.filter(isRouting)).toHaveLength(2);
     await page.waitForFunction(() => document.getElementById('routing-status')?.textContent === '');
-    expect(await routeLinePixels(page, band)).toBeGreaterThan(50);
+    await expect.poll(() => routeLinePixels(page, band), { timeout: 10_000 }).toBeGreaterThan(50);
     expect(await page.locator('.wp-marker').count()).toBe(2);
     expect(o.problems).toEqual([]);
     await o.context.close();

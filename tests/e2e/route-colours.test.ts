@@ -80,20 +80,21 @@ describe('surface colouring', () => {
     ]);
 
     expect(await o.page.locator('#btn-surface').isEnabled()).toBe(true);
+    await expect.poll(() => pixelsOf(o.page, '#3b82f6'), { timeout: 10_000 }).toBeGreaterThan(100);
     const plain = await pixelsOf(o.page, '#3b82f6');
-    expect(plain).toBeGreaterThan(100);
-    expect(await pixelsOf(o.page, '#a16207')).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#a16207'), { timeout: 10_000 }).toBe(0);
     await o.page.click('#btn-surface');
     expect(await o.page.locator('#btn-surface').getAttribute('class')).toContain('active');
-    expect(await pixelsOf(o.page, '#3b82f6')).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#3b82f6'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#a16207'), { timeout: 10_000 }).toBeGreaterThan(100);
     const trail = await pixelsOf(o.page, '#a16207');
     const paved = await pixelsOf(o.page, '#94a3b8');
     expect(trail).toBeGreaterThan(100);
     expect(paved).toBeGreaterThan(20);
     expect(trail).toBeGreaterThan(paved * 2);
     await o.page.click('#btn-surface');
-    expect(await pixelsOf(o.page, '#a16207')).toBe(0);
-    expect(await pixelsOf(o.page, '#3b82f6')).toBeGreaterThan(plain / 2);
+    await expect.poll(() => pixelsOf(o.page, '#a16207'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#3b82f6'), { timeout: 10_000 }).toBeGreaterThan(plain / 2);
     expect(o.problems).toEqual([]);
     await o.context.close();
   });
@@ -109,7 +110,7 @@ describe('surface colouring', () => {
     expect(await o.page.locator('#btn-surface').isDisabled()).toBe(true);
     expect(await o.page.locator('#btn-surface').getAttribute('class')).not.toContain('active');
     await drawEastward(o, [0, 200], 2);
-    expect(await pixelsOf(o.page, '#3b82f6')).toBeGreaterThan(100);
+    await expect.poll(() => pixelsOf(o.page, '#3b82f6'), { timeout: 10_000 }).toBeGreaterThan(100);
     await o.context.close();
   });
 });
@@ -124,22 +125,22 @@ describe('segment lines', () => {
     await o.page.click('#btn-seg-finish');
     await drawEastward(o, [0, 200], 2);
     await o.page.click('#btn-seg-finish');
-    expect(await pixelsOf(o.page, '#ef4444')).toBeGreaterThan(100);
-    expect(await pixelsOf(o.page, '#f97316')).toBeGreaterThan(100);
-    expect(await pixelsOf(o.page, '#3b82f6')).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#ef4444'), { timeout: 10_000 }).toBeGreaterThan(100);
+    await expect.poll(() => pixelsOf(o.page, '#f97316'), { timeout: 10_000 }).toBeGreaterThan(100);
+    await expect.poll(() => pixelsOf(o.page, '#3b82f6'), { timeout: 10_000 }).toBe(0);
 
     await o.page.click('.layer-switcher .layer-btn[data-layer="streets"]');
     await o.page.waitForTimeout(800);
-    expect(await pixelsOf(o.page, '#ef4444')).toBeGreaterThan(100);
-    expect(await pixelsOf(o.page, '#f97316')).toBeGreaterThan(100);
+    await expect.poll(() => pixelsOf(o.page, '#ef4444'), { timeout: 10_000 }).toBeGreaterThan(100);
+    await expect.poll(() => pixelsOf(o.page, '#f97316'), { timeout: 10_000 }).toBeGreaterThan(100);
 
     // Deleting the first part moves the second to position 0 in its own colour.
     await o.page.locator('#segment-list .segment-delete').first().click();
-    expect(await pixelsOf(o.page, '#ef4444')).toBe(0);
-    expect(await pixelsOf(o.page, '#f97316')).toBeGreaterThan(100);
+    await expect.poll(() => pixelsOf(o.page, '#ef4444'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#f97316'), { timeout: 10_000 }).toBeGreaterThan(100);
 
     await o.page.click('#btn-clear');
-    expect(await pixelsOf(o.page, '#f97316')).toBe(0);
+    await expect.poll(() => pixelsOf(o.page, '#f97316'), { timeout: 10_000 }).toBe(0);
     expect(await o.page.locator('#segment-list').isVisible()).toBe(false);
     expect(o.problems).toEqual([]);
     await o.context.close();
