@@ -35,6 +35,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
+          // A project with its own worker limit runs as its own group, after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -20,6 +20,8 @@ export interface ServerConfig {
   weatherBaseUrl: string;
   peaksBaseUrl: string;
   searchBaseUrl: string;
+  /** How long one request to an outside service may take before it is given up. */
+  upstreamTimeoutMs: number;
   /** Origins besides the page's own that may send state-changing requests (the native shell). */
   trustedOrigins: string[];
   /** Log requests; tests keep this off. */
@@ -42,6 +44,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherBaseUrl: env.WEATHER_BASE_URL || 'https://api.open-meteo.com',
     peaksBaseUrl: env.PEAKS_BASE_URL || 'https://overpass-api.de',
     searchBaseUrl: env.SEARCH_BASE_URL || 'https://nominatim.openstreetmap.org',
+    upstreamTimeoutMs: Number(env.UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.UPSTREAM_TIMEOUT_MS) : 10_000,
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     logger: env.TRELKA_LOG !== '0',
   };
