@@ -10,6 +10,7 @@ import {
   wireStatusLine,
 } from './mapview';
 import { wireLayersPopup } from './layers-popup';
+import { onPlannerMapLoad, wirePlanner } from '../planner';
 
 export let maptilerKey = '';
 
@@ -35,7 +36,8 @@ async function start(): Promise<void> {
   wireLocateButton();
   wireStatusLine();
 
-  // 8. The route planner.
+  // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
+  wirePlanner();
 
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
 
@@ -56,6 +58,7 @@ async function start(): Promise<void> {
   // geolocate control; route layers; live-track layers; navigator; overlays;
   // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
+  map.once('load', () => onPlannerMapLoad());
 
   // Last: marks the page as ready (read by the browser tests and the load benchmark).
   map.once('load', () => {
