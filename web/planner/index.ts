@@ -6,6 +6,7 @@ import { hasSegments, redrawSegmentLayers } from './hooks';
 import { ensureRouteLayers, hasRouteSource } from './layers';
 import { refreshRoute } from './refresh';
 import { wireProfileBar } from './routing';
+import { wireRouteParts } from './route-parts';
 
 export {
   waypoints,
@@ -41,6 +42,10 @@ export { requestRouting, chooseProfile, cancelRouting } from './routing';
 export { setButtonEnabled, setButtonsEnabled, showRoutePanel, hideRoutePanel } from './buttons';
 export { SURFACE_COLORS } from './surface-palette';
 export * from './hooks';
+export { segments, segmentMode, SEGMENT_COLORS, setSegmentMode, deleteSegment, addSegmentLayers, renderSegmentTotals, type Segment } from './segments';
+export { surfaceMode, setSurfaceMode, surfaceLabels, surfacePercentages } from './surface';
+export { saveRoute, exportGpx } from './save';
+export { markPlannerHoldsRoute } from './save-link';
 
 /** After a base-layer change: the layers back (empty, surface hidden), the segments, and a fresh routing. */
 export function restoreRouteAfterStyleChange(): void {
@@ -55,6 +60,7 @@ export function wirePlanner(): void {
   wireProfileBar();
   wireElevationPlacement();
   onBaseLayerRestored(restoreRouteAfterStyleChange);
+  wireRouteParts();
 }
 
 /** The map's first load: the route layers, then the segment lines when there are any. */

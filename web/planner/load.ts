@@ -5,7 +5,8 @@ import type { LinePoint } from '../../wire/planning';
 import { setButtonsEnabled, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
 import { formatRouteDistance } from './format';
-import { resetSurface } from './hooks';
+import { hasSegments, resetSurface } from './hooks';
+import { markPlannerHoldsRoute } from './save-link';
 import { ensureRouteLayers, hasRouteSource, setRouteGeometry, setRouteLine } from './layers';
 import { rebuildWaypointMarkers } from './markers';
 import { refreshRoute } from './refresh';
@@ -62,6 +63,8 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   setRouteGeometry(route.geojson as GeoJSON.Geometry);
   resetSurface([]);
   setSavedRouteId(route.id);
+  // Earlier finished parts stay in the planner, so it then holds no single stored route.
+  markPlannerHoldsRoute(hasSegments() ? null : route.id);
   setShowingStoredLineOnly(false);
   setButtonsEnabled(['btn-collab', 'btn-share', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
   if (route.ascent_m !== null && route.ascent_m !== undefined) {

@@ -2,6 +2,7 @@
 // ES module bindings are live but read-only for importers, so every field
 // that others set has a setter here.
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning';
+import { savedRouteIdChanging } from './save-link';
 
 export type Waypoint = [number, number];
 
@@ -55,6 +56,7 @@ export function setRouteClimb(climb: RouteClimb | null): void {
 
 export function setSavedRouteId(id: string | number | null | undefined): void {
   savedRouteId = id === null || id === undefined || id === '' ? null : String(id);
+  savedRouteIdChanging(savedRouteId);
 }
 
 /** Only the draw-mode switch (drawing.ts) calls this; others call `setDrawMode`. */
