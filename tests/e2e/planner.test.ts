@@ -395,6 +395,7 @@ describe('with a router', () => {
     const [before, after] = routingBodies(o.requests);
     expect(after.waypoints[0][0]).toBeLessThan(before.waypoints[0][0]);
     expect(after.waypoints[0][1]).toBeLessThan(before.waypoints[0][1]);
+    expect(after.waypoints).toHaveLength(2);
     expect(after.waypoints[1]).toEqual(before.waypoints[1]);
     expect(await page.locator('.wp-marker').first().getAttribute('class')).toContain('wp-start');
     expect(o.requests.filter(isWeather)).toHaveLength(1);

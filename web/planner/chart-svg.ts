@@ -16,7 +16,6 @@ export function buildElevationChart(pairs: readonly ProfilePair[]): SVGSVGElemen
   const g = chartGeometry(pairs);
   const svg = el('svg', {
     viewBox: `0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`,
-    preserveAspectRatio: 'none',
     class: 'elev-svg',
     role: 'img',
     'aria-label': 'Профиль высот',

@@ -27,7 +27,14 @@ export {
   type RouteClimb,
 } from './state';
 export { setDrawMode, undoWaypoint, clearRoute, finishDrawing, handleMapClick } from './drawing';
-export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker, waypointMarkers } from './markers';
+export {
+  addWaypointMarker,
+  rebuildWaypointMarkers,
+  moveWaypointMarker,
+  removeAllWaypointMarkers,
+  removeLastWaypointMarker,
+  waypointMarkers,
+} from './markers';
 export { refreshRoute } from './refresh';
 export { ensureRouteLayers, setRouteLine, setRouteGeometry, hasRouteSource, lineFeature } from './layers';
 export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';

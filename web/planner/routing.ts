@@ -59,11 +59,22 @@ export function cancelRouting(): void {
 const copyOf = (points: readonly Waypoint[]): Waypoint[] => points.map((p) => [p[0], p[1]]);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** Names of the measures left in the performance timeline (read by the page benchmark and DevTools). */
+export const MEASURE_APPLY = 'trelka:route-apply';
+export const MEASURE_LINE = 'trelka:route-line';
+
+function measureSince(name: string, start: number): void {
+  performance.measure(name, { start, end: performance.now() });
+}
+
 async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
+  const applyStart = performance.now();
   setRouteCoords(reply.coordinates);
   setRouteSteps(Array.isArray(reply.steps) ? reply.steps : []);
   setButtonEnabled('btn-navigate', routeSteps.length > 0);
+  const lineStart = performance.now();
   setRouteLine(routeCoords);
+  measureSince(MEASURE_LINE, lineStart);
   const distance = isNumber(reply.distance_m) ? reply.distance_m : 0;
   resetRouteStats();
   renderRouteStats({ distStr: formatRouteDistance(distance), ors: reply.provider === 'ors' });
@@ -72,12 +83,17 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   renderSurfaceBadge();
   setRoutingLook(false, '');
   updateFlyoverRow();
+  // The synchronous part of applying ends where the follow-up requests are sent.
   if (isNumber(reply.ascent_m) && isNumber(reply.descent_m)) {
     setRouteClimb({ ascent: reply.ascent_m, descent: reply.descent_m });
-    await updateEffortAndWeather(distance);
+    const effort = updateEffortAndWeather(distance);
+    measureSince(MEASURE_APPLY, applyStart);
+    await effort;
     return;
   }
-  const climb = await loadElevationProfile(thinLine(routeCoords));
+  const profile = loadElevationProfile(thinLine(routeCoords));
+  measureSince(MEASURE_APPLY, applyStart);
+  const climb = await profile;
   if (gen !== generation) return;
   if (climb) setRouteClimb({ ascent: climb.ascent, descent: climb.descent });
   await updateEffortAndWeather(distance);
