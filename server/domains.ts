@@ -5,6 +5,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerPlanningServiceRoutes } from './services/routes.js';
 import { registerRoutesRoutes } from './routes/routes.js';
 import { registerLibraryRoutes } from './library/routes.js';
+import { registerTrackRoutes } from './tracks/routes.js';
 
 export type DomainRegistrar = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -15,4 +16,5 @@ export const DOMAINS: DomainRegistrar[] = [
   registerPlanningServiceRoutes,
   registerRoutesRoutes,
   registerLibraryRoutes,
+  registerTrackRoutes,
 ];
