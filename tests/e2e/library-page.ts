@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openPage, waitForMapLoad, type OpenedPage, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import type { RouteCreateBody, RouteRecord } from '../../wire/routes.js';
+import type { TrackPoint, TrackRecord } from '../../wire/tracks.js';
+import { TestClient } from '../../server/testing/client.js';
+import { RecorderSocket } from '../../server/tracks/testing.js';
 
 export interface Dialog {
   type: string;
@@ -111,4 +114,24 @@ export async function toastAppears(page: Page, text: string, error = false): Pro
 
 export async function toastTexts(page: Page): Promise<string[]> {
   return page.locator('.toast').allTextContents();
+}
+
+/**
+ * Records a track for the browser's account through the real recording
+ * socket: start, one flush of the fixes, stop. Returns the saved track.
+ */
+export async function recordTrack(context: BrowserContext, server: TestServer, title: string, fixes: TrackPoint[]): Promise<TrackRecord> {
+  const client = new TestClient(server);
+  for (const c of await context.cookies(server.baseUrl)) client.cookies.set(c.name, c.value);
+  const socket = await RecorderSocket.open(client);
+  try {
+    const trackId = await socket.start(title);
+    const flushed = await socket.flush(trackId, fixes);
+    expect(flushed.type).toBe('flushed');
+    const stopped = await socket.stop(trackId);
+    expect(stopped.track).toBeTruthy();
+    return stopped.track as TrackRecord;
+  } finally {
+    await socket.close();
+  }
 }

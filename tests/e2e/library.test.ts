@@ -3,6 +3,8 @@ import type { Browser, Request } from 'playwright-core';
 import { launchBrowser, openPage, startAppServer, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
+import { makeFixes } from '../../server/tracks/testing.js';
+import type { TrackRecord } from '../../wire/tracks.js';
 import {
   card,
   cardTitles,
@@ -12,6 +14,7 @@ import {
   openLibrary,
   openSignedIn,
   ownRoutes,
+  recordTrack,
   signUp,
   toastAppears,
   waitForSignedIn,
@@ -266,6 +269,79 @@ describe('the library panel', () => {
     expect(await lp.page.locator('.library-tab.active').allTextContents()).toEqual(['Маршруты']);
     await lp.page.click('#library-close');
     expect(await lp.page.locator('#library-panel.open').count()).toBe(0);
+    await lp.context.close();
+  });
+});
+
+describe('the tracks tab', () => {
+  async function withTrack(): Promise<{ lp: LibraryPage; trackId: number; track: TrackRecord }> {
+    const lp = await openSignedIn(browser, server);
+    // 3 minutes 5 seconds of walking north-east, climbing 2 m a fix.
+    const fixes = makeFixes(186, { lat: 43.2, lon: 76.9, stepDeg: 0.0001, ele: (i) => 1000 + i * 2 });
+    const track = await recordTrack(lp.context, server, 'Вечерняя прогулка', fixes);
+    await openLibrary(lp.page);
+    await lp.page.click('.library-tab[data-tab="tracks"]');
+    await lp.page.waitForSelector('.library-card');
+    return { lp, trackId: track.id, track };
+  }
+
+  it('lists the tracks with their duration and no catalogue button, and keeps their own copy', async () => {
+    const { lp, trackId, track } = await withTrack();
+    expect(await cardTitles(lp.page)).toEqual(['Вечерняя прогулка']);
+    expect(track.duration_s).toBe(185);
+    expect(track.ascent_m).toBeGreaterThan(0);
+    expect(track.descent_m).toBe(0);
+    const items = await facts(lp, 'Вечерняя прогулка');
+    // Distance, the climb as the server reckoned it, no descent item, the duration and the date.
+    expect(items).toHaveLength(4);
+    expect(items[0]).toBe(`${(track.distance_m / 1000).toFixed(1)} км`);
+    expect(items[1]).toBe(`↑${Math.round(track.ascent_m!)}м`);
+    expect(items[2]).toBe('⏱ 3м');
+    expect(items[3]).toMatch(DATE);
+    expect(await card(lp.page, 'Вечерняя прогулка').locator('button').allTextContents()).toEqual(['Показать', 'GPX', 'Удалить']);
+    const copy = JSON.parse((await lp.page.evaluate(() => localStorage.getItem('trelka-library-tracks'))) ?? 'null');
+    expect(copy.map((t: { id: number }) => t.id)).toEqual([trackId]);
+    await lp.context.close();
+  });
+
+  it('shows a track without touching the planned route, moving the camera even with no live line on the map', async () => {
+    const { lp } = await withTrack();
+    const before = await lp.page.locator('#coords').textContent();
+    await card(lp.page, 'Вечерняя прогулка').locator('.library-show').click();
+    await toastAppears(lp.page, '«Вечерняя прогулка» загружен');
+    expect(await lp.page.locator('#library-panel.open').count()).toBe(0);
+    expect(await lp.page.locator('.wp-marker').count()).toBe(0);
+    expect(await lp.page.locator('#route-panel').isVisible()).toBe(false);
+    // The camera settles over the middle of the track (43.2093, 76.9093).
+    await lp.page.waitForFunction(() => /^43\.209\d\d, 76\.909\d\d$/.test(document.getElementById('coords')?.textContent ?? ''), null, { timeout: 5000 });
+    expect(await lp.page.locator('#coords').textContent()).not.toBe(before);
+    expect(lp.problems).toEqual([]);
+    await lp.context.close();
+  });
+
+  it('renames, deletes and downloads on the tracks paths', async () => {
+    const { lp, trackId } = await withTrack();
+    const title = card(lp.page, 'Вечерняя прогулка').locator('.library-card-title');
+    await title.dblclick();
+    await lp.page.keyboard.type('Утро');
+    const patch = lp.page.waitForRequest((r) => r.method() === 'PATCH');
+    await lp.page.keyboard.press('Enter');
+    expect(new URL((await patch).url()).pathname).toBe(`/api/tracks/${trackId}`);
+    await toastAppears(lp.page, 'Переименовано');
+
+    const [gpx] = await Promise.all([
+      lp.context.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith('/gpx')),
+      card(lp.page, 'Утро').locator('.library-gpx').click(),
+    ]);
+    expect(new URL(gpx.url()).pathname).toBe(`/api/tracks/${trackId}/gpx`);
+
+    lp.answers.push(true);
+    const del = lp.page.waitForRequest((r) => r.method() === 'DELETE');
+    await card(lp.page, 'Утро').locator('.library-delete').click();
+    expect(new URL((await del).url()).pathname).toBe(`/api/tracks/${trackId}`);
+    await toastAppears(lp.page, 'Удалено');
+    const left = await lp.context.request.get(`${server.baseUrl}/api/tracks`);
+    expect(await left.json()).toEqual([]);
     await lp.context.close();
   });
 });
