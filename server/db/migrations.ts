@@ -3,6 +3,7 @@ import type { DialectName } from './database.js';
 import { coreMigrations } from './core-migrations.js';
 import { authMigrations } from '../auth/migrations.js';
 import { routesMigrations } from '../routes/migrations.js';
+import { trackMigrations } from '../tracks/migrations.js';
 
 /**
  * A migration gets the dialect so it can pick column types that both engines
@@ -11,7 +12,7 @@ import { routesMigrations } from '../routes/migrations.js';
  */
 export type DomainMigration = (dialect: DialectName) => Migration;
 
-const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations, routesMigrations];
+const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations, routesMigrations, trackMigrations];
 
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

@@ -11,6 +11,7 @@ import {
 } from './mapview';
 import { wireLayersPopup } from './layers-popup';
 import { onPlannerMapLoad, wirePlanner } from '../planner';
+import { wireImport, wireLibrary } from '../library';
 
 export let maptilerKey = '';
 
@@ -44,6 +45,7 @@ async function start(): Promise<void> {
   // 10. (offline request proxy)
 
   // 11. Import, offline panel, terrain panel, AR button.
+  wireImport();
 
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   wireLayersPopup(map);
@@ -51,6 +53,7 @@ async function start(): Promise<void> {
   // 13. (shared editing)
 
   // 14. Library, sharing, feed and catalogue, profile and comments.
+  wireLibrary();
 
   // 15. Gear, place search, bottom bar, install offer, welcome card.
 
