@@ -8,11 +8,11 @@ import { gpx } from '@tmcw/togeojson';
 import type { Feature, Geometry } from 'geojson';
 import type { LinePoint } from '../../wire/planning.js';
 import { HttpError } from '../http/errors.js';
-import { MAX_TITLE_LENGTH } from '../routes/validate.js';
+import { MAX_ROUTE_POINTS, MAX_TITLE_LENGTH } from '../routes/validate.js';
 import { lineMetrics, type LineMetrics } from './line-metrics.js';
 
 export const MAX_GPX_BYTES = 20 * 1024 * 1024;
-export const MAX_GPX_POINTS = 200_000;
+export const MAX_GPX_POINTS = MAX_ROUTE_POINTS;
 export const DEFAULT_IMPORT_TITLE = 'Импорт GPX';
 
 export const ERR_NOT_XML = 'Файл не читается как XML: проверьте, что это GPX';

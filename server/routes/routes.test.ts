@@ -65,7 +65,7 @@ describe.each(dialects)('routes on $name', (dialect) => {
       ['one point', { ...validBody, coordinates: [line[0]] }, 400, ERR_POINT_COUNT],
       ['no coordinates', { title: 'x' }, 400, ERR_POINT_COUNT],
       ['coordinates that are not a list', { ...validBody, coordinates: '1,2;3,4' }, 400, ERR_POINT_COUNT],
-      ['100 001 points', { coordinates: sampleLine(100_001, 10, 10).map(([a, b]) => [a / 100, b / 100]) }, 400, ERR_POINT_COUNT],
+      ['200 001 points', { coordinates: sampleLine(200_001, 10, 10).map(([a, b]) => [a / 100, b / 100]) }, 400, ERR_POINT_COUNT],
       ['a point given as text', { ...validBody, coordinates: [['76.9', '43.2'], [76.91, 43.21]] }, 400, ERR_POINT],
       ['a point with null', { ...validBody, coordinates: [[null, 43.2], [76.91, 43.21]] }, 400, ERR_POINT],
       ['a point of one number', { ...validBody, coordinates: [[76.9], [76.91, 43.21]] }, 400, ERR_POINT],

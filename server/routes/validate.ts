@@ -3,13 +3,14 @@ import { ROUTE_VISIBILITIES, type RouteVisibility, type SavedSegment } from '../
 import { HttpError } from '../http/errors.js';
 
 export const MIN_ROUTE_POINTS = 2;
-export const MAX_ROUTE_POINTS = 100_000;
+// As many as a GPX import may bring in, so an imported route can be saved again.
+export const MAX_ROUTE_POINTS = 200_000;
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_LABEL_LENGTH = 200;
 export const MAX_SEGMENTS = 1000;
 export const DEFAULT_TITLE = 'Маршрут';
 
-export const ERR_POINT_COUNT = 'Маршрут должен содержать от 2 до 100 000 точек';
+export const ERR_POINT_COUNT = 'Маршрут должен содержать от 2 до 200 000 точек';
 export const ERR_POINT = 'Неверные координаты точки маршрута';
 export const ERR_METRES = 'Расстояние, подъём и спуск должны быть неотрицательными числами';
 export const ERR_TITLE = 'Название должно быть текстом не длиннее 200 символов';

@@ -35,7 +35,9 @@ export let drawMode = false;
 export let showingStoredLineOnly = false;
 
 export function setWaypoints(points: readonly (readonly number[])[]): void {
-  waypoints.splice(0, waypoints.length, ...points.map((p) => [p[0], p[1]] as Waypoint));
+  // No spread into splice: a long imported line would overflow the call stack.
+  waypoints.length = 0;
+  for (const p of points) waypoints.push([p[0], p[1]]);
 }
 
 export function setRouteCoords(line: LinePoint[]): void {
