@@ -2,6 +2,7 @@ import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type Mi
 import type { DialectName } from './database.js';
 import { coreMigrations } from './core-migrations.js';
 import { authMigrations } from '../auth/migrations.js';
+import { routesMigrations } from '../routes/migrations.js';
 import { trackMigrations } from '../tracks/migrations.js';
 
 /**
@@ -11,7 +12,7 @@ import { trackMigrations } from '../tracks/migrations.js';
  */
 export type DomainMigration = (dialect: DialectName) => Migration;
 
-const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations, trackMigrations];
+const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations, routesMigrations, trackMigrations];
 
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

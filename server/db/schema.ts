@@ -1,4 +1,5 @@
 import type { AuthTables } from '../auth/tables.js';
+import type { RoutesTables } from '../routes/tables.js';
 import type { TrackTables } from '../tracks/tables.js';
 
 /**
@@ -15,4 +16,4 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables, AuthTables, TrackTables {}
+export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables {}

@@ -11,6 +11,8 @@ import {
   wireStatusLine,
 } from './mapview';
 import { wireLayersPopup } from './layers-popup';
+import { onPlannerMapLoad, wirePlanner } from '../planner';
+import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
 
@@ -38,7 +40,8 @@ async function start(): Promise<void> {
   wireLocateButton();
   wireStatusLine();
 
-  // 8. The route planner.
+  // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
+  wirePlanner();
 
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
   wireRecordingControls();
@@ -46,6 +49,7 @@ async function start(): Promise<void> {
   // 10. (offline request proxy)
 
   // 11. Import, offline panel, terrain panel, AR button.
+  wireImport();
 
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   wireLayersPopup(map);
@@ -53,6 +57,7 @@ async function start(): Promise<void> {
   // 13. (shared editing)
 
   // 14. Library, sharing, feed and catalogue, profile and comments.
+  wireLibrary();
 
   // 15. Gear, place search, bottom bar, install offer, welcome card.
 
@@ -60,7 +65,7 @@ async function start(): Promise<void> {
   // geolocate control; route layers; live-track layers; navigator; overlays;
   // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
-  // (route layers)
+  map.once('load', () => onPlannerMapLoad());
   map.once('load', () => ensureLiveTrackLayers(map));
   // A base-layer change removes every source: the live line comes back with what it showed.
   onBaseLayerRestored(() => ensureLiveTrackLayers(map));
