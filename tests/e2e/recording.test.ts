@@ -36,9 +36,17 @@ class RestartableServer {
     await this.app.listen({ host: '127.0.0.1', port: this.port });
   }
 
+  /** Stops at once, as a crash or a lost network would: open sockets and connections are cut, not closed politely. */
   async down(): Promise<void> {
-    await this.app?.close();
+    const app = this.app;
     this.app = null;
+    if (!app) return;
+    const closing = app.close();
+    for (const client of (app as unknown as { websocketServer?: { clients: Set<{ terminate(): void }> } }).websocketServer?.clients ?? []) {
+      client.terminate();
+    }
+    app.server.closeAllConnections();
+    await closing;
   }
 
   async tracks() {
@@ -164,9 +172,11 @@ describe('track recording in the browser', () => {
     const startedAt = new Date().toISOString();
     await page.page.click('#btn-rec');
     await expect.poll(() => page.ws.received().some((m) => m.type === 'started'), { timeout: 10_000 }).toBe(true);
-    // The watch reports where the device is at once, then each move.
     await walk(page, 1, 3);
-    await expect.poll(() => page.ws.received().filter((m) => m.type === 'stored').length, { timeout: 10_000 }).toBe(4);
+    // Every fix sent live is confirmed (the watch may also report the starting place at once).
+    const live = () => page.ws.sent().filter((m) => m.type === 'point').length;
+    await expect.poll(live, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.ws.received().filter((m) => m.type === 'stored').length, { timeout: 10_000 }).toBe(live());
 
     await server.down();
     await expect.poll(() => page.ws.sockets[0].closed, { timeout: 10_000 }).toBe(true);
@@ -186,7 +196,8 @@ describe('track recording in the browser', () => {
     const trackId = page.ws.received().find((m) => m.type === 'started').trackId;
     const tracks = (await server.tracks()).filter((t) => t.created_at >= startedAt);
     expect(tracks.map((t) => t.id)).toEqual([trackId]);
-    expect(tracks[0].points.map((p) => Number(p.lat).toFixed(4))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => at(i).latitude.toFixed(4)));
+    const lats = tracks[0].points.map((p) => Number(p.lat).toFixed(4)).filter((lat) => lat !== at(0).latitude.toFixed(4));
+    expect(lats).toEqual([1, 2, 3, 4, 5, 6, 7].map((i) => at(i).latitude.toFixed(4)));
     expect(page.problems).toEqual([]);
   });
 
@@ -203,7 +214,7 @@ describe('track recording in the browser', () => {
     const sentAtPause = page.ws.sent().filter((m) => m.type === 'point').length;
     // Moving while paused: nothing is taken.
     await walk(page, 20, 22);
-    await page.page.waitForTimeout(3000);
+    await page.page.waitForTimeout(5000);
     expect(await page.page.textContent('#rec-time')).toBe(timeAtPause);
     expect(page.ws.sent().filter((m) => m.type === 'point')).toHaveLength(sentAtPause);
 
@@ -214,7 +225,7 @@ describe('track recording in the browser', () => {
     await page.page.waitForTimeout(1300);
     const [m, s] = (await page.page.textContent('#rec-time'))!.split(':').map(Number);
     const shown = m * 60 + s;
-    // About 2 s before the pause and about 1.5 s after it; the 3.4 s pause is not in it.
+    // About 1–2 s before the pause and about 1.5 s after it; counted, the 5.4 s pause would make it 7 or more.
     expect(shown).toBeGreaterThanOrEqual(2);
     expect(shown).toBeLessThanOrEqual(5);
     expect(await page.page.getAttribute('#btn-rec-pause', 'title')).toBe('Пауза');
