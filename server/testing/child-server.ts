@@ -38,6 +38,12 @@ export async function startChildServer(options: { dataDir: string; databaseUrl?:
       TRELKA_DATA_DIR: options.dataDir,
       DATABASE_URL: options.databaseUrl ?? '',
       TRELKA_LOG: '0',
+      // Outside services point nowhere unless a caller names a fake for them: no traffic leaves the machine.
+      ORS_BASE_URL: 'http://127.0.0.1:9',
+      ELEVATION_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+      WEATHER_BASE_URL: 'http://127.0.0.1:9',
+      PEAKS_BASE_URL: 'http://127.0.0.1:9',
+      SEARCH_BASE_URL: 'http://127.0.0.1:9',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,6 +32,9 @@ class RestartableServer {
       logger: false,
       orsBaseUrl: 'http://127.0.0.1:9',
       elevationTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+      weatherBaseUrl: 'http://127.0.0.1:9',
+      peaksBaseUrl: 'http://127.0.0.1:9',
+      searchBaseUrl: 'http://127.0.0.1:9',
     });
     await this.app.listen({ host: '127.0.0.1', port: this.port });
   }
