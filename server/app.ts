@@ -12,6 +12,7 @@ import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './ws/hub.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerErrorHandling, isApiPath } from './http/errors.js';
 import { registerCrossSiteCheck } from './http/cross-site.js';
+import { registerRefusedUpgradeClose } from './http/upgrades.js';
 import { createIdentityResolver } from './auth/identity.js';
 import { DOMAINS } from './domains.js';
 
@@ -63,6 +64,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   registerSecurityHeaders(app);
   registerErrorHandling(app);
+  registerRefusedUpgradeClose(app);
   registerCrossSiteCheck(app, config.trustedOrigins);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
