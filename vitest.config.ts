@@ -1,9 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { realpathSync } from 'node:fs';
+
+// node_modules may be a link to a shared folder outside the project; the
+// happy-dom project loads its setup files through Vite, which must be allowed there.
+const fsAllow = ['.', realpathSync('node_modules')];
 
 export default defineConfig({
   test: {
     projects: [
       {
+        server: { fs: { allow: fsAllow } },
         test: {
           name: 'unit',
           include: ['web/**/*.test.ts', 'wire/**/*.test.ts'],

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
-import type { AppContext } from './context.js';
+import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './db/database.js';
 import { AppEvents } from './events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './ws/hub.js';
@@ -71,10 +71,23 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   for (const register of DOMAINS) await register(app, ctx);
 
-  app.get('/ws', { websocket: true }, async (socket, request) => {
-    const identity = await ctx.identity.identify(request);
-    ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
-  });
+  // Who is connecting is settled before the upgrade, so the handler can take the
+  // socket over at once: a message sent right after the open is never missed.
+  const socketIdentities = new WeakMap<object, Identity>();
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      // Upgrades from another site were refused already (cross-site check).
+      preValidation: async (request) => {
+        socketIdentities.set(request, await ctx.identity.identify(request));
+      },
+    },
+    (socket, request) => {
+      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null };
+      ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
+    },
+  );
 
   const indexFile = join(config.webRoot, 'index.html');
   const hasPage = existsSync(indexFile);

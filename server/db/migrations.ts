@@ -2,6 +2,8 @@ import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type Mi
 import type { DialectName } from './database.js';
 import { coreMigrations } from './core-migrations.js';
 import { authMigrations } from '../auth/migrations.js';
+import { routesMigrations } from '../routes/migrations.js';
+import { trackMigrations } from '../tracks/migrations.js';
 
 /**
  * A migration gets the dialect so it can pick column types that both engines
@@ -10,7 +12,7 @@ import { authMigrations } from '../auth/migrations.js';
  */
 export type DomainMigration = (dialect: DialectName) => Migration;
 
-const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations];
+const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations, routesMigrations, trackMigrations];
 
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

@@ -11,6 +11,8 @@ import {
   wireStatusLine,
 } from './mapview';
 import { wireLayersPopup } from './layers-popup';
+import { onPlannerMapLoad, wirePlanner } from '../planner';
+import { wireImport, wireLibrary } from '../library';
 
 export let maptilerKey = '';
 
@@ -37,13 +39,15 @@ async function start(): Promise<void> {
   wireLocateButton();
   wireStatusLine();
 
-  // 8. The route planner.
+  // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
+  wirePlanner();
 
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
 
   // 10. (offline request proxy)
 
   // 11. Import, offline panel, terrain panel, AR button.
+  wireImport();
 
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   wireLayersPopup(map);
@@ -51,6 +55,7 @@ async function start(): Promise<void> {
   // 13. (shared editing)
 
   // 14. Library, sharing, feed and catalogue, profile and comments.
+  wireLibrary();
 
   // 15. Gear, place search, bottom bar, install offer, welcome card.
 
@@ -58,6 +63,7 @@ async function start(): Promise<void> {
   // geolocate control; route layers; live-track layers; navigator; overlays;
   // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
+  map.once('load', () => onPlannerMapLoad());
 
   // Last: marks the page as ready (read by the browser tests and the load benchmark).
   map.once('load', () => {
