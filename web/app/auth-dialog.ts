@@ -6,7 +6,7 @@ import type { UserRecord } from '../../wire/records';
 
 export type AuthTab = 'login' | 'register';
 
-interface AuthFormSpec {
+interface AuthFormSetup {
   formId: string;
   errorId: string;
   path: string;
@@ -14,7 +14,7 @@ interface AuthFormSpec {
   welcome: (username: string) => string;
 }
 
-const FORMS: Record<AuthTab, AuthFormSpec> = {
+const FORMS: Record<AuthTab, AuthFormSetup> = {
   login: {
     formId: 'form-login',
     errorId: 'login-error',
@@ -100,9 +100,9 @@ function bodyOf(form: HTMLFormElement, fields: readonly string[]): Record<string
 type Outcome = { ok: true; user: UserRecord } | { ok: false; error: string } | null;
 
 /** One request for one submission; null when there was no reply or no readable body. */
-async function sendAuthRequest(spec: AuthFormSpec, body: Record<string, string>): Promise<Outcome> {
+async function sendAuthRequest(setup: AuthFormSetup, body: Record<string, string>): Promise<Outcome> {
   try {
-    const res = await apiFetch(spec.path, {
+    const res = await apiFetch(setup.path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -117,7 +117,7 @@ async function sendAuthRequest(spec: AuthFormSpec, body: Record<string, string>)
 }
 
 async function submitAuthForm(tab: AuthTab): Promise<void> {
-  const spec = FORMS[tab];
+  const setup = FORMS[tab];
   const form = formOf(tab);
   const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]');
   // A disabled button means this form's request is still under way.
@@ -125,12 +125,12 @@ async function submitAuthForm(tab: AuthTab): Promise<void> {
   button.disabled = true;
   let outcome: Outcome;
   try {
-    outcome = await sendAuthRequest(spec, bodyOf(form, spec.fields));
+    outcome = await sendAuthRequest(setup, bodyOf(form, setup.fields));
   } finally {
     button.disabled = false;
   }
   if (!outcome) return;
-  const errorLine = document.getElementById(spec.errorId);
+  const errorLine = document.getElementById(setup.errorId);
   if (!outcome.ok) {
     if (errorLine) errorLine.textContent = outcome.error;
     return;
@@ -141,7 +141,7 @@ async function submitAuthForm(tab: AuthTab): Promise<void> {
   form.reset();
   if (errorLine) errorLine.textContent = '';
   closeAuthDialog();
-  showToast(spec.welcome(outcome.user.username));
+  showToast(setup.welcome(outcome.user.username));
 }
 
 /** Asks before signing out; the page forgets the user once the backend has answered at all. */
