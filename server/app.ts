@@ -8,9 +8,11 @@ import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './db/database.js';
 import { AppEvents } from './events.js';
-import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, socketOriginAllowed } from './ws/hub.js';
+import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './ws/hub.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerErrorHandling, isApiPath } from './http/errors.js';
+import { registerCrossSiteCheck } from './http/cross-site.js';
+import { registerRefusedUpgradeClose } from './http/upgrades.js';
 import { createIdentityResolver } from './auth/identity.js';
 import { DOMAINS } from './domains.js';
 
@@ -22,13 +24,30 @@ declare module 'fastify' {
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+/** Header values that carry sessions; never written to the log. */
+export const LOG_REDACTIONS = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'headers.cookie',
+  'headers["set-cookie"]',
+];
+
+export interface BuildOptions {
+  /** Where the log goes (standard output when absent); tests read it. */
+  logStream?: NodeJS.WritableStream;
+}
+
 /** Builds the whole server (HTTP, sockets, database) without listening. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(config);
   const app = Fastify({
-    logger: config.logger ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger: config.logger
+      ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   const ctx: AppContext = {
     config,
@@ -45,6 +64,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   registerSecurityHeaders(app);
   registerErrorHandling(app);
+  registerRefusedUpgradeClose(app);
+  registerCrossSiteCheck(app, config.trustedOrigins);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
@@ -57,10 +78,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     '/ws',
     {
       websocket: true,
-      preValidation: async (request, reply) => {
-        if (!socketOriginAllowed(request.headers.origin, request.headers.host, config.trustedOrigins)) {
-          return reply.status(403).send({ error: 'Недопустимый источник' });
-        }
+      // Upgrades from another site were refused already (cross-site check).
+      preValidation: async (request) => {
         socketIdentities.set(request, await ctx.identity.identify(request));
       },
     },

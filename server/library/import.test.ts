@@ -212,6 +212,21 @@ describe.each(dialects)('GPX import on $name', (dialect) => {
   });
 
   // Parsing 200 000 points into a document takes several seconds.
+  it('keeps answering other requests while a large file is read', { timeout: 120_000 }, async () => {
+    const order: string[] = [];
+    const big = importGpx(user, generatedTrack(50_000)).then((r) => {
+      order.push('import');
+      return r;
+    });
+    // Give the upload a head start so its reading is under way.
+    await new Promise((r) => setTimeout(r, 300));
+    const me = await other.json('/api/auth/me');
+    order.push('me');
+    expect(me.status).toBe(200);
+    expect((await big).status).toBe(201);
+    expect(order).toEqual(['me', 'import']);
+  });
+
   it('takes a file of the largest number of points', { timeout: 120_000 }, async () => {
     const res = await importGpx(user, generatedTrack(MAX_GPX_POINTS));
     expect(res.status).toBe(201);

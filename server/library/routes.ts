@@ -3,7 +3,8 @@ import type { AppContext } from '../context.js';
 import type { GpxImportReply } from '../../wire/library.js';
 import { requireUser } from '../auth/guard.js';
 import { storeRoute } from '../routes/store.js';
-import { ERR_TOO_LARGE, MAX_GPX_BYTES, readGpxLine } from './gpx-import.js';
+import { ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-import.js';
+import { readGpxLineOffThread } from './gpx-reader-pool.js';
 
 /**
  * A file of 20 MiB grows when written as a JSON text (quotes and line breaks
@@ -33,7 +34,7 @@ export async function registerLibraryRoutes(app: FastifyInstance, ctx: AppContex
     },
     async (request, reply) => {
       const user = await requireUser(ctx, request);
-      const line = readGpxLine(request.body.gpxText);
+      const line = await readGpxLineOffThread(request.body.gpxText);
       const saved: GpxImportReply = await storeRoute(ctx.db, user.id, {
         title: line.title,
         coordinates: line.coordinates,

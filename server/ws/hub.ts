@@ -94,18 +94,3 @@ function parseMessage(text: string): SocketMessage | null {
   return typeof type === 'string' ? (value as SocketMessage) : null;
 }
 
-/**
- * Browsers send their page's origin with every socket upgrade and attach the
- * site's cookies even when another site opens the socket; only the page's own
- * origin (same host) and the trusted ones (the native shell) may connect.
- * Programs that send no origin are not browsers acting for a user.
- */
-export function socketOriginAllowed(origin: string | undefined, host: string | undefined, trusted: readonly string[]): boolean {
-  if (!origin) return true;
-  if (trusted.includes(origin)) return true;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}

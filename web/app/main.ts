@@ -1,6 +1,7 @@
 // The page's start-up: runs once, top to bottom. Only the configuration request is awaited.
 import { fetchMaptilerKey } from './config';
 import { loadCurrentUser, setCurrentUser } from './account';
+import { wireAccountControls } from './auth-dialog';
 import { buildBaseStyles } from './styles';
 import {
   addGeolocateControl,
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
   // 1. The backend address is fixed when backend.ts is imported.
   // 2. Signed out until the check answers; the account controls.
   setCurrentUser(null);
+  wireAccountControls();
 
   // 3. The sign-in check leaves first and is not awaited.
   void loadCurrentUser();
