@@ -91,6 +91,13 @@ export interface StartedMessage {
   trackId: number;
   rec?: string;
 }
+/** A live "point" is committed (sent for every point message that was stored). */
+export interface StoredMessage {
+  type: 'stored';
+  trackId: number;
+  /** The fix's time stamp, normalised as "2025-06-01T08:00:00.000Z". */
+  ts: string;
+}
 export interface FlushedMessage {
   type: 'flushed';
   trackId: number;

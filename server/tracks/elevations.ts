@@ -15,3 +15,34 @@ export const deviceAltitudes: TrackElevationSource = {
     return null;
   },
 };
+
+/** What the terrain-model lookup offers (the planner's DEM service). */
+export interface ElevationLookup {
+  lookup(points: readonly { lat: number; lng: number }[]): Promise<(number | null)[]>;
+}
+
+/** How long a stop may wait for the terrain model before the device altitudes are used. */
+export const DEM_BUDGET_MS = 5000;
+
+/**
+ * Elevations from a terrain model when it has all of the track: one model
+ * for the whole line, since mixing its heights with the device's (which
+ * differ by their own offset) would add false steps to the climb. When the
+ * model fails, is too slow or lacks part of the track: the device altitudes.
+ */
+export function terrainElevations(dem: ElevationLookup, budgetMs = DEM_BUDGET_MS): TrackElevationSource {
+  return {
+    async elevationsFor(fixes) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), budgetMs);
+      });
+      try {
+        const found = await Promise.race([dem.lookup(fixes.map((f) => ({ lat: f.lat, lng: f.lon }))).catch(() => null), late]);
+        return found && found.length === fixes.length && found.every((e) => e !== null) ? found : null;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

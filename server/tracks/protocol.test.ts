@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { dialectsUnderTest } from '../db/testing.js';
 import { openDatabase } from '../db/database.js';
 import { TestClient } from '../testing/client.js';
@@ -53,6 +54,8 @@ describe.each(dialects)('recording protocol on $name', (dialect) => {
     expect(track.stopped_at).not.toBeNull();
     expect(track.geojson.coordinates.map((c) => c[2])).toEqual([150, 151, 152, 153, 154]);
     expect(sock.received.filter((m) => m.type === 'refused')).toEqual([]);
+    // Every live point was confirmed after its commit, by its normalised time stamp.
+    expect(sock.received.filter((m) => m.type === 'stored').map((m) => m.ts)).toEqual(fixes.map((f) => f.ts));
     const list = await client.json<TrackRecord[]>('/api/tracks');
     expect(list.body.map((t) => t.id)).toEqual([trackId]);
     await sock.close();
@@ -251,6 +254,23 @@ describe.each(dialects)('recording protocol on $name', (dialect) => {
     expect(((await running.stop(runningId)).track as TrackRecord).point_count).toBe(4);
     await running.close();
     expect((await stranger.json<TrackRecord[]>('/api/tracks')).body).toEqual([]);
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['the page itself', 'self', 101],
+    ['the native shell', 'capacitor://localhost', 101],
+  ])('an upgrade from %s answers %i', async (_name, origin, status) => {
+    const client = await visitor();
+    const host = new URL(server.baseUrl).host;
+    const ws = new WebSocket(server.wsUrl, { headers: { cookie: client.cookieHeader(), origin: origin === 'self' ? `http://${host}` : origin } });
+    const answer = await new Promise<number>((resolve) => {
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => undefined);
+    });
+    ws.terminate();
+    expect(answer).toBe(status);
   });
 
   it('refuses to start for a socket that has neither a session nor a visitor key', async () => {

@@ -6,7 +6,7 @@
 import type { AppContext } from '../context.js';
 import { POLICY_VIOLATION, type SocketConnection, type SocketMessage } from '../ws/hub.js';
 import { MAX_FLUSH_POINTS } from '../../wire/tracks.js';
-import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage } from '../../wire/tracks.js';
+import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../wire/tracks.js';
 import { cleanTitle, isRecordingId, parseFix, parseTrackId, type StoredFix } from './validate.js';
 import { findOrCreateTrack, handOverVisitorTracks, hashVisitorKey, mayWrite, settleTrack, trackById, type TrackOwner, type TrackRow } from './store.js';
 import { PointWriter, type PointRow } from './point-writer.js';
@@ -126,6 +126,8 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     if (!(await mayWriteTrack(state, id))) return refuse(conn, id);
     await writer.write([rowOf(id, fix)]);
     state.touched.add(id);
+    // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
+    conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
   });
 
   sockets.on('flush', async (conn, msg) => {
@@ -157,6 +159,8 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     }
     let stored = await writer.write(mine);
     state.touched.add(id);
+    // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
+    if (main?.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
     for (const [rec, fixes] of earlier) {
       let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
       if (!track) {

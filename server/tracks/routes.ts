@@ -5,7 +5,8 @@ import { HttpError } from '../http/errors.js';
 import { assertOwner, requireUser } from '../auth/guard.js';
 import type { TrackRecord } from '../../wire/tracks.js';
 import { registerRecordingProtocol } from './protocol.js';
-import { deviceAltitudes, type TrackElevationSource } from './elevations.js';
+import { terrainElevations, type TrackElevationSource } from './elevations.js';
+import { ElevationService } from '../services/elevation.js';
 import { trackById, trackFixes, tracksOfUser } from './store.js';
 import { MAX_TITLE_LENGTH } from './validate.js';
 import { attachmentDisposition, gpxFileName, trackGpx } from './gpx.js';
@@ -25,10 +26,11 @@ const patchBody = {
   properties: { title: { type: 'string', maxLength: 10_000 } },
 } as const;
 
-export function makeTrackRoutes(elevations: TrackElevationSource = deviceAltitudes) {
+/** With no source given, the climb comes from the DEM tiles of the planning services where they answer. */
+export function makeTrackRoutes(source?: TrackElevationSource) {
   return async function registerTrackRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
     const { db } = ctx;
-    registerRecordingProtocol(ctx, elevations);
+    registerRecordingProtocol(ctx, source ?? terrainElevations(new ElevationService(ctx.config)));
 
     /** The signed-in user's own track, or 401 / 404 / 403. */
     async function ownTrack(request: FastifyRequest) {

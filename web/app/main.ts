@@ -6,6 +6,7 @@ import { buildBaseStyles } from './styles';
 import {
   addGeolocateControl,
   createMapView,
+  onBaseLayerRestored,
   wireBaseLayerButtons,
   wireLocateButton,
   wireStatusLine,
@@ -13,6 +14,8 @@ import {
 import { wireLayersPopup } from './layers-popup';
 import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
+import { wireRecordingControls } from '../tracks/controls';
+import { ensureLiveTrackLayers } from '../tracks/live-track';
 
 export let maptilerKey = '';
 
@@ -43,6 +46,7 @@ async function start(): Promise<void> {
   wirePlanner();
 
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  wireRecordingControls();
 
   // 10. (offline request proxy)
 
@@ -64,6 +68,9 @@ async function start(): Promise<void> {
   // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
   map.once('load', () => onPlannerMapLoad());
+  map.once('load', () => ensureLiveTrackLayers(map));
+  // A base-layer change removes every source: the live line comes back with what it showed.
+  onBaseLayerRestored(() => ensureLiveTrackLayers(map));
 
   // Last: marks the page as ready (read by the browser tests and the load benchmark).
   map.once('load', () => {

@@ -1,14 +1,13 @@
 // What the buttons and the title of a library card do.
-import type { GeoJSONSource } from 'maplibre-gl';
 import { apiFetch, apiUrl } from '../app/backend';
-import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { fitToPoints, loadGeometryIntoPlanner } from '../planner';
 import { paintCatalogueButton, type CardActions } from './card';
 import { recordCoordinates, type LibraryRecord, type LibraryTab } from './records';
+import { showTrackOnLiveLine } from '../tracks/live-track';
 
 /** The live-track source of the recording controls, where a saved track is shown. */
-export const LIVE_TRACK_SOURCE = 'live-track';
+export { LIVE_TRACK_SOURCE } from '../tracks/live-track';
 const SHOW_FIT_MS = 800;
 
 type VisibilityListener = (routeId: number, visibility: 'public' | 'private') => void;
@@ -27,9 +26,9 @@ function sendJson(method: string, path: string, body: unknown): Promise<Response
   return apiFetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
+/** On the live-track line, which keeps it across base-layer changes; nothing is drawn while its layers are missing. */
 function showTrackLine(record: LibraryRecord): void {
-  const source = mapView?.getSource(LIVE_TRACK_SOURCE) as GeoJSONSource | undefined;
-  source?.setData({ type: 'Feature', properties: {}, geometry: record.geojson as GeoJSON.Geometry });
+  showTrackOnLiveLine({ coordinates: recordCoordinates(record) ?? [] });
 }
 
 export function createCardActions(tab: LibraryTab, closePanel: () => void): CardActions {
