@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { dialectsUnderTest } from './testing.js';
 import { openDatabase } from './database.js';
-import { migrateToLatest, type MigrationGroup } from './migrations.js';
+import { APP_MIGRATIONS, migrateToLatest, type MigrationGroup } from './migrations.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -34,8 +34,8 @@ describe.each(dialects)('database on $name', (dialect) => {
       },
     });
     const later: MigrationGroup = { '0900_later': table('later_t') };
-    await migrateToLatest(o.db.kysely, o.db.dialect, [later]);
-    await migrateToLatest(o.db.kysely, o.db.dialect, [later, { '0150_earlier': table('earlier_t') }]);
+    await migrateToLatest(o.db.kysely, o.db.dialect, [...APP_MIGRATIONS, later]);
+    await migrateToLatest(o.db.kysely, o.db.dialect, [...APP_MIGRATIONS, later, { '0150_earlier': table('earlier_t') }]);
     await expect(sql`select count(*) as n from earlier_t`.execute(o.db.kysely)).resolves.toBeTruthy();
   });
 

@@ -14,7 +14,7 @@ export type DomainMigration = (dialect: DialectName) => Migration;
 
 export type MigrationGroup = Record<string, DomainMigration>;
 
-const ALL: MigrationGroup[] = [coreMigrations, authMigrations, routesMigrations, trackMigrations];
+export const APP_MIGRATIONS: MigrationGroup[] = [coreMigrations, authMigrations, routesMigrations, trackMigrations];
 
 class InCodeProvider implements MigrationProvider {
   constructor(
@@ -33,7 +33,7 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, groups: MigrationGroup[] = ALL): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, groups: MigrationGroup[] = APP_MIGRATIONS): Promise<void> {
   // Domains number their migrations in their own ranges, so a later accounts change (01xx)
   // may arrive after tracks (03xx) already ran on a database.
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect, groups), allowUnorderedMigrations: true });
