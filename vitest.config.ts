@@ -35,7 +35,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
-          // Runs after the unit and server projects, so the browsers do not compete with them.
+          // A project with its own worker limit runs as its own group, after the others.
           sequence: { groupOrder: 1 },
         },
       },

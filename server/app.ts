@@ -5,12 +5,14 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
-import type { AppContext } from './context.js';
+import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './db/database.js';
 import { AppEvents } from './events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './ws/hub.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerErrorHandling, isApiPath } from './http/errors.js';
+import { registerCrossSiteCheck } from './http/cross-site.js';
+import { registerRefusedUpgradeClose } from './http/upgrades.js';
 import { createIdentityResolver } from './auth/identity.js';
 import { DOMAINS } from './domains.js';
 
@@ -41,13 +43,30 @@ export const PAGE_PRELOADS = ['/api/auth/me', '/api/config']
   .map((path) => `<${path}>; rel=preload; as=fetch; crossorigin=anonymous`)
   .join(', ');
 
+/** Header values that carry sessions; never written to the log. */
+export const LOG_REDACTIONS = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'headers.cookie',
+  'headers["set-cookie"]',
+];
+
+export interface BuildOptions {
+  /** Where the log goes (standard output when absent); tests read it. */
+  logStream?: NodeJS.WritableStream;
+}
+
 /** Builds the whole server (HTTP, sockets, database) without listening. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(config);
   const app = Fastify({
-    logger: config.logger ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger: config.logger
+      ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   const ctx: AppContext = {
     config,
@@ -64,15 +83,30 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   registerSecurityHeaders(app);
   registerErrorHandling(app);
+  registerRefusedUpgradeClose(app);
+  registerCrossSiteCheck(app, config.trustedOrigins);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
   for (const register of DOMAINS) await register(app, ctx);
 
-  app.get('/ws', { websocket: true }, async (socket, request) => {
-    const identity = await ctx.identity.identify(request);
-    ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
-  });
+  // Who is connecting is settled before the upgrade, so the handler can take the
+  // socket over at once: a message sent right after the open is never missed.
+  const socketIdentities = new WeakMap<object, Identity>();
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      // Upgrades from another site were refused already (cross-site check).
+      preValidation: async (request) => {
+        socketIdentities.set(request, await ctx.identity.identify(request));
+      },
+    },
+    (socket, request) => {
+      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null };
+      ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
+    },
+  );
 
   const indexFile = join(config.webRoot, 'index.html');
   const hasPage = existsSync(indexFile);

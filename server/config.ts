@@ -20,8 +20,18 @@ export interface ServerConfig {
   weatherBaseUrl: string;
   peaksBaseUrl: string;
   searchBaseUrl: string;
+  /** How long one request to an outside service may take before it is given up. */
+  upstreamTimeoutMs: number;
   /** Origins besides the page's own that may send state-changing requests (the native shell). */
   trustedOrigins: string[];
+  /**
+   * Addresses or subnets of the reverse proxies in front of the server (or
+   * "loopback"); their X-Forwarded-* headers then give the client address,
+   * scheme and host. Empty (default) trusts none, since anyone can send them.
+   */
+  trustProxy: string[];
+  /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
+  authAttemptsPerMinute: number;
   /** Log requests; tests keep this off. */
   logger: boolean;
 }
@@ -42,7 +52,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherBaseUrl: env.WEATHER_BASE_URL || 'https://api.open-meteo.com',
     peaksBaseUrl: env.PEAKS_BASE_URL || 'https://overpass-api.de',
     searchBaseUrl: env.SEARCH_BASE_URL || 'https://nominatim.openstreetmap.org',
+    upstreamTimeoutMs: Number(env.UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.UPSTREAM_TIMEOUT_MS) : 10_000,
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
+    trustProxy: list(env.TRELKA_TRUST_PROXY),
+    authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
     logger: env.TRELKA_LOG !== '0',
   };
 }

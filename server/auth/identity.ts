@@ -16,6 +16,7 @@ export function createIdentityResolver(db: Db): IdentityResolver {
     const token = request.cookies?.[SESSION_COOKIE];
     const visitor = request.cookies?.[VISITOR_COOKIE];
     const user = token ? await userOfSession(db, token) : null;
+    if (user?.slid) request.trelkaSessionSlid = true;
     return {
       user: user ? { id: user.id, username: user.username } : null,
       visitorKey: visitor && /^[A-Za-z0-9_-]{20,100}$/.test(visitor) ? visitor : null,

@@ -2,10 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
-import { createSession, deleteSession, newToken, SESSION_COOKIE, SESSION_DAYS, VISITOR_COOKIE } from './sessions.js';
+import { createSession, deleteSession, newToken, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
+import { clearSessionCookie, cookieOptions, refreshSlidSessionCookie, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
+import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
 
 export const WRONG_LOGIN = 'Неверный email или пароль';
+export const TOO_MANY_ATTEMPTS = 'Слишком много попыток. Попробуйте снова через минуту';
+export const EMAIL_TAKEN = 'Этот email уже зарегистрирован';
+export const USERNAME_TAKEN = 'Это имя пользователя уже занято';
+export const NOT_SIGNED_IN_ME = 'Не выполнен вход';
+
+const ATTEMPT_WINDOW_MS = 60_000;
 
 const registerBody = {
   type: 'object',
@@ -26,20 +34,6 @@ const loginBody = {
   },
 } as const;
 
-function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
-  return {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: request.protocol === 'https',
-    maxAge: maxAgeSeconds,
-  };
-}
-
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_DAYS * 24 * 3600));
-}
-
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
@@ -47,6 +41,19 @@ function isUniqueViolation(err: unknown): boolean {
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
+  // Guessing passwords (sign-in) and probing which e-mails exist (registration)
+  // are slowed per client address and per e-mail, each kind on its own count.
+  const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
+  function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): void {
+    const email = (request.body as { email?: unknown } | undefined)?.email;
+    const keys = [`${kind} ip ${request.ip}`];
+    if (typeof email === 'string') keys.push(`${kind} email ${email.trim().toLowerCase()}`);
+    const waitMs = limiter.attempt(keys);
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    }
+  }
 
   // Every browser gets a visitor key at its first API call, so that what it
   // records before signing in can be handed to the account it signs in with.
@@ -55,8 +62,12 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     if (!request.cookies[VISITOR_COOKIE]) {
       const key = newToken();
       request.cookies[VISITOR_COOKIE] = key;
-      reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, 400 * 24 * 3600));
+      reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
     }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    refreshSlidSessionCookie(request, reply);
+    return payload;
   });
 
   async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
@@ -70,6 +81,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   }
 
   app.post('/api/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
+    limitAttempts('register', request, reply);
     const body = request.body as { email: string; username: string; password: string };
     const problem = accountProblem(body);
     if (problem) throw new HttpError(400, problem);
@@ -79,8 +91,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       .select(['email_key', 'username_key'])
       .where((eb) => eb.or([eb('email_key', '=', email.toLowerCase()), eb('username_key', '=', body.username.toLowerCase())]))
       .execute();
-    if (taken.some((r) => r.email_key === email.toLowerCase())) throw new HttpError(409, 'Этот email уже зарегистрирован');
-    if (taken.length) throw new HttpError(409, 'Это имя пользователя уже занято');
+    if (taken.some((r) => r.email_key === email.toLowerCase())) throw new HttpError(409, EMAIL_TAKEN);
+    if (taken.length) throw new HttpError(409, USERNAME_TAKEN);
     const passwordHash = await hashPassword(body.password);
     let id: number;
     try {
@@ -107,6 +119,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post('/api/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+    limitAttempts('login', request, reply);
     const body = request.body as { email: string; password: string };
     const user = await db.kysely
       .selectFrom('users')
@@ -121,14 +134,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/api/auth/me', async (request, reply) => {
     const { user } = await ctx.identity.identify(request);
-    if (!user) return reply.status(401).send({ error: 'Не выполнен вход' });
+    if (!user) return reply.status(401).send({ error: NOT_SIGNED_IN_ME });
     return { user };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await deleteSession(db, token);
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    clearSessionCookie(request, reply);
     return { ok: true };
   });
 }

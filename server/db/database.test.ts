@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { dialectsUnderTest } from './testing.js';
 import { openDatabase } from './database.js';
+import { APP_MIGRATIONS, migrateToLatest, type MigrationGroup } from './migrations.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -22,6 +23,20 @@ describe.each(dialects)('database on $name', (dialect) => {
     const rows = await again.kysely.selectFrom('meta').selectAll().execute();
     expect(rows).toHaveLength(meta.length);
     o.db = again;
+  });
+
+  it("runs a domain's new migration even when a higher-numbered one already ran", async () => {
+    const o = await dialect.open();
+    opened.push(o);
+    const table = (name: string) => () => ({
+      async up(db: any) {
+        await db.schema.createTable(name).addColumn('x', 'integer').execute();
+      },
+    });
+    const later: MigrationGroup = { '0900_later': table('later_t') };
+    await migrateToLatest(o.db.kysely, o.db.dialect, [...APP_MIGRATIONS, later]);
+    await migrateToLatest(o.db.kysely, o.db.dialect, [...APP_MIGRATIONS, later, { '0150_earlier': table('earlier_t') }]);
+    await expect(sql`select count(*) as n from earlier_t`.execute(o.db.kysely)).resolves.toBeTruthy();
   });
 
   it('generates keys and enforces the unique, case-folded e-mail', async () => {

@@ -2,21 +2,28 @@ import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type Mi
 import type { DialectName } from './database.js';
 import { coreMigrations } from './core-migrations.js';
 import { authMigrations } from '../auth/migrations.js';
+import { routesMigrations } from '../routes/migrations.js';
+import { trackMigrations } from '../tracks/migrations.js';
 
 /**
  * A migration gets the dialect so it can pick column types that both engines
- * understand (see `idColumnType`). Names sort in the order they must run:
- * each domain uses its own hundred ("0100_…" accounts, "0200_…" routes, …).
+ * understand (see `addIdColumn`). Each domain numbers its migrations in its
+ * own hundred ("0100_…" accounts, "0200_…" routes, "0300_…" tracks, …).
  */
 export type DomainMigration = (dialect: DialectName) => Migration;
 
-const ALL: Record<string, DomainMigration>[] = [coreMigrations, authMigrations];
+export type MigrationGroup = Record<string, DomainMigration>;
+
+export const APP_MIGRATIONS: MigrationGroup[] = [coreMigrations, authMigrations, routesMigrations, trackMigrations];
 
 class InCodeProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly groups: MigrationGroup[],
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {};
-    for (const group of ALL) {
+    for (const group of this.groups) {
       for (const [name, make] of Object.entries(group)) {
         if (out[name]) throw new Error(`duplicate migration name ${name}`);
         out[name] = make(this.dialect);
@@ -26,8 +33,10 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, groups: MigrationGroup[] = APP_MIGRATIONS): Promise<void> {
+  // Domains number their migrations in their own ranges, so a later accounts change (01xx)
+  // may arrive after tracks (03xx) already ran on a database.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect, groups), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,4 +1,6 @@
 import type { AuthTables } from '../auth/tables.js';
+import type { RoutesTables } from '../routes/tables.js';
+import type { TrackTables } from '../tracks/tables.js';
 
 /**
  * Table types for Kysely. Each domain declares its tables next to its code and
@@ -14,4 +16,4 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables, AuthTables {}
+export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables {}

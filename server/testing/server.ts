@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
+import type { DialectUnderTest } from '../db/testing.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -31,6 +32,9 @@ export async function startTestServer(
     weatherBaseUrl: 'http://127.0.0.1:9',
     peaksBaseUrl: 'http://127.0.0.1:9',
     searchBaseUrl: 'http://127.0.0.1:9',
+    // Every test client comes from 127.0.0.1; suites that register many users
+    // would trip the per-address limit. The limit's own tests set it.
+    authAttemptsPerMinute: 100_000,
     ...overrides,
   };
   const app = await buildServer(config);
@@ -46,6 +50,22 @@ export async function startTestServer(
     async close() {
       await app.close();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test server over a fresh database of the given engine (removed again by `close`). */
+export async function startTestServerOn(dialect: DialectUnderTest, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  if (dialect.name === 'sqlite') return startTestServer(overrides);
+  const database = await dialect.open();
+  // Opened only to create it; the server opens its own connections.
+  await database.db.close();
+  const server = await startTestServer({ ...overrides, databaseUrl: database.databaseUrl });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await database.dispose().catch(() => undefined);
     },
   };
 }

@@ -93,3 +93,4 @@ function parseMessage(text: string): SocketMessage | null {
   const type = (value as { type?: unknown }).type;
   return typeof type === 'string' ? (value as SocketMessage) : null;
 }
+

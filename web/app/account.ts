@@ -15,7 +15,8 @@ export function updateUserButton(): void {
   btn?.classList.toggle('logged-in', currentUser !== null);
 }
 
-function asUser(value: unknown): UserRecord | null {
+/** The user record of a reply's `user` field, or null when it is not one. */
+export function asUser(value: unknown): UserRecord | null {
   if (!value || typeof value !== 'object') return null;
   const u = value as Partial<UserRecord>;
   return typeof u.username === 'string' && u.id !== undefined ? (u as UserRecord) : null;

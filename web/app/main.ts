@@ -1,15 +1,21 @@
 // The page's start-up: runs once, top to bottom. Only the configuration request is awaited.
 import { fetchMaptilerKey } from './config';
 import { loadCurrentUser, setCurrentUser } from './account';
+import { wireAccountControls } from './auth-dialog';
 import { buildBaseStyles } from './styles';
 import {
   addGeolocateControl,
   createMapView,
+  onBaseLayerRestored,
   wireBaseLayerButtons,
   wireLocateButton,
   wireStatusLine,
 } from './mapview';
 import { wireLayersPopup } from './layers-popup';
+import { onPlannerMapLoad, wirePlanner } from '../planner';
+import { wireImport, wireLibrary } from '../library';
+import { wireRecordingControls } from '../tracks/controls';
+import { ensureLiveTrackLayers } from '../tracks/live-track';
 
 export let maptilerKey = '';
 
@@ -17,6 +23,7 @@ async function start(): Promise<void> {
   // 1. The backend address is fixed when backend.ts is imported.
   // 2. Signed out until the check answers; the account controls.
   setCurrentUser(null);
+  wireAccountControls();
 
   // 3. The sign-in check leaves first and is not awaited.
   void loadCurrentUser();
@@ -35,13 +42,16 @@ async function start(): Promise<void> {
   wireLocateButton();
   wireStatusLine();
 
-  // 8. The route planner.
+  // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
+  wirePlanner();
 
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  wireRecordingControls();
 
   // 10. (offline request proxy)
 
   // 11. Import, offline panel, terrain panel, AR button.
+  wireImport();
 
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   wireLayersPopup(map);
@@ -49,6 +59,7 @@ async function start(): Promise<void> {
   // 13. (shared editing)
 
   // 14. Library, sharing, feed and catalogue, profile and comments.
+  wireLibrary();
 
   // 15. Gear, place search, bottom bar, install offer, welcome card.
 
@@ -56,6 +67,10 @@ async function start(): Promise<void> {
   // geolocate control; route layers; live-track layers; navigator; overlays;
   // marks; offline estimate; terrain; shared editing; welcome card.
   map.once('load', () => addGeolocateControl());
+  map.once('load', () => onPlannerMapLoad());
+  map.once('load', () => ensureLiveTrackLayers(map));
+  // A base-layer change removes every source: the live line comes back with what it showed.
+  onBaseLayerRestored(() => ensureLiveTrackLayers(map));
 
   // Last: marks the page as ready (read by the browser tests and the load benchmark).
   map.once('load', () => {

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * A socket upgrade that is answered with an ordinary HTTP reply (refused,
+ * unknown path) leaves its connection outside the HTTP server's keep-alive
+ * handling: nothing would ever close it, and the server could not shut down
+ * while the client keeps it. It is closed once the reply is out.
+ */
+export function registerRefusedUpgradeClose(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const upgrade = request.headers.upgrade;
+    if (typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') return;
+    // A completed upgrade never ends this reply object; only a refusal does.
+    reply.raw.once('finish', () => request.raw.socket?.destroySoon());
+  });
+}

@@ -1,0 +1,27 @@
+import type { Generated } from 'kysely';
+
+export interface RoutesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** JSON text of a GeoJSON LineString, elevations kept as third elements. */
+  geojson: string;
+  distance_m: number;
+  ascent_m: number | null;
+  descent_m: number | null;
+  /** JSON text of the list of parts, or null for a route saved in one piece. */
+  segments: string | null;
+  /** "private" or "public". */
+  visibility: string;
+  /** Bounding box of the line in degrees, for area and nearness queries. */
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoutesTables {
+  routes: RoutesTable;
+}

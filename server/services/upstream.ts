@@ -1,0 +1,79 @@
+/** One HTTP call to an outside service, bounded in time, with its failure told apart. */
+
+export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'body';
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: UpstreamFailure,
+    message: string,
+    readonly status?: number,
+    /** The upstream's reply body when it was JSON, for adapters that read its error codes. */
+    readonly body?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export interface UpstreamCall {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  /** Cancels the call from outside (e.g. a sibling request failed). */
+  signal?: AbortSignal;
+}
+
+export interface UpstreamReply {
+  status: number;
+  bytes: Buffer;
+}
+
+/**
+ * Sends the request and reads the whole body within `timeoutMs`; any status
+ * is returned as it is, only time-outs and transport failures throw.
+ */
+export async function callUpstream(url: string, call: UpstreamCall): Promise<UpstreamReply> {
+  const timeout = AbortSignal.timeout(call.timeoutMs);
+  const signal = call.signal ? AbortSignal.any([timeout, call.signal]) : timeout;
+  try {
+    const res = await fetch(url, { method: call.method ?? 'GET', headers: call.headers, body: call.body, signal });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, bytes };
+  } catch (err) {
+    if (timeout.aborted) throw new UpstreamError('timeout', `no answer within ${call.timeoutMs} ms`);
+    if (call.signal?.aborted) throw new UpstreamError('network', 'cancelled');
+    throw new UpstreamError('network', (err as Error).message);
+  }
+}
+
+/** The body as JSON, or undefined when it is not JSON. */
+export function jsonOf(reply: UpstreamReply): unknown {
+  try {
+    return JSON.parse(reply.bytes.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs `task` over the items with at most `limit` in flight, keeping the order
+ * of the results; after the first failure no further task is started.
+ */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < items.length && !failed) {
+      const i = next++;
+      try {
+        results[i] = await task(items[i], i);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}

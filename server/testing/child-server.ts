@@ -1,0 +1,79 @@
+/**
+ * The real server as a child process, for what only a separate process shows:
+ * a SIGKILL in the middle of work, and a restart on the same data.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+
+export interface ChildServer {
+  baseUrl: string;
+  wsUrl: string;
+  process: ChildProcess;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Starts `server/main.ts` on 127.0.0.1 with the given data folder (or PostgreSQL address) and waits until it listens. */
+export async function startChildServer(options: { dataDir: string; databaseUrl?: string; port?: number; env?: Record<string, string> }): Promise<ChildServer> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TRELKA_DATA_DIR: options.dataDir,
+      DATABASE_URL: options.databaseUrl ?? '',
+      TRELKA_LOG: '0',
+      // Outside services point nowhere unless a caller names a fake for them: no traffic leaves the machine.
+      ORS_BASE_URL: 'http://127.0.0.1:9',
+      ELEVATION_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+      WEATHER_BASE_URL: 'http://127.0.0.1:9',
+      PEAKS_BASE_URL: 'http://127.0.0.1:9',
+      SEARCH_BASE_URL: 'http://127.0.0.1:9',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let output = '';
+  await new Promise<void>((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start in 30 s:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(`http://127.0.0.1:${port}`)) {
+        clearTimeout(timer);
+        ready();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited (${code}) before listening:\n${output}`));
+    });
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    process: child,
+    exited,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// Import of a GPX or KML file into the planner. KML is read here; GPX is stored by the backend as a new route.
+import { apiFetch } from '../app/backend';
+import { currentUser } from '../app/account';
+import { showToast } from '../app/toast';
+import { hasSegments, loadImportedPoints, markPlannerHoldsRoute, setSavedRouteId } from '../planner';
+import type { GpxImportBody, GpxImportReply } from '../../wire/library';
+import { importNameOf, isKmlFileName, parseKml } from './kml';
+import { recordCoordinates, type LibraryRecord } from './records';
+
+function importKml(text: string, importName: string): void {
+  const reading = parseKml(text);
+  if (reading.kind === 'parse-error') {
+    showToast('Ошибка парсинга KML', true);
+    return;
+  }
+  if (reading.points.length === 0) {
+    showToast('KML: маршрут не найден в файле', true);
+    return;
+  }
+  // The line belongs to no saved route yet: a later save creates one rather
+  // than writing it over the route the planner held before.
+  setSavedRouteId(null);
+  loadImportedPoints(reading.points, { setRouteCoords: true });
+  showToast(`KML импортирован: «${reading.name ?? importName}»`);
+}
+
+async function importGpx(text: string): Promise<void> {
+  let res: Response;
+  let reply: Partial<GpxImportReply> & { error?: unknown };
+  try {
+    res = await apiFetch('/api/routes/import/gpx', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ gpxText: text } satisfies GpxImportBody),
+    });
+    reply = ((await res.json()) ?? {}) as typeof reply;
+  } catch {
+    return; // no connection or not JSON: nothing to say
+  }
+  if (!res.ok) {
+    showToast(typeof reply.error === 'string' && reply.error ? reply.error : 'Ошибка импорта', true);
+    return;
+  }
+  showToast(`Импортирован: «${reply.title ?? ''}»`);
+
+  let record: LibraryRecord | undefined;
+  try {
+    const list = (await (await apiFetch('/api/routes')).json()) as unknown;
+    if (Array.isArray(list)) record = (list as LibraryRecord[]).find((r) => r && String(r.id) === String(reply.id));
+  } catch {
+    return;
+  }
+  const coords = record ? recordCoordinates(record) : null;
+  if (!record || !coords) return;
+  // The planner now shows the imported route: saving updates it, never the route held before.
+  setSavedRouteId(record.id);
+  markPlannerHoldsRoute(hasSegments() ? null : record.id);
+  // The waypoints drop the elevations; the route line shows the stored line as it is.
+  loadImportedPoints(coords, { setRouteCoords: false });
+}
+
+export async function importFile(file: File): Promise<void> {
+  const text = await file.text();
+  if (isKmlFileName(file.name)) importKml(text, importNameOf(file.name));
+  else await importGpx(text);
+}
+
+export function wireImport(): void {
+  const input = document.getElementById('gpx-file-input') as HTMLInputElement | null;
+  document.getElementById('btn-import')?.addEventListener('click', () => {
+    if (!currentUser) {
+      showToast('Войдите, чтобы импортировать GPX', true);
+      return;
+    }
+    input?.click();
+  });
+  input?.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    // Reset at once, so that choosing the same file again is a new import.
+    input.value = '';
+    void importFile(file).catch((err) => console.error('[import]', err));
+  });
+}

@@ -1,0 +1,109 @@
+// Putting a stored line into the planner: the library, the catalogue and the imports.
+import maplibregl from 'maplibre-gl';
+import { mapView } from '../app/mapview';
+import type { LinePoint } from '../../wire/planning';
+import { setButtonsEnabled, showRoutePanel } from './buttons';
+import { estimateEffort } from './effort';
+import { formatRouteDistance } from './format';
+import { hasSegments, resetSurface } from './hooks';
+import { markPlannerHoldsRoute } from './save-link';
+import { ensureRouteLayers, hasRouteSource, setRouteGeometry, setRouteLine } from './layers';
+import { rebuildWaypointMarkers } from './markers';
+import { refreshRoute } from './refresh';
+import { renderRouteStats, resetRouteStats } from './stats';
+import { setRouteClimb, setRouteCoords, setSavedRouteId, setShowingStoredLineOnly, setWaypoints } from './state';
+
+/** The fields of a stored route record that the planner reads. */
+export interface StoredRouteLike {
+  id: string | number;
+  title?: string;
+  geojson: GeoJSON.LineString | { type: string; coordinates: number[][] };
+  distance_m?: number | null;
+  ascent_m?: number | null;
+  descent_m?: number | null;
+}
+
+const FIT_PADDING = 60;
+
+function coordinatesOf(route: StoredRouteLike): number[][] {
+  const c = route.geojson?.coordinates;
+  return Array.isArray(c) ? (c as number[][]) : [];
+}
+
+/** Fits the map to the points; without a duration the renderer's default animation is used. */
+export function fitToPoints(points: readonly (readonly number[])[], durationMs?: number): void {
+  if (!mapView || points.length === 0) return;
+  const bounds = new maplibregl.LngLatBounds([points[0][0], points[0][1]], [points[0][0], points[0][1]]);
+  for (const p of points) bounds.extend([p[0], p[1]]);
+  mapView.fitBounds(bounds, durationMs === undefined ? { padding: FIT_PADDING } : { padding: FIT_PADDING, duration: durationMs });
+}
+
+/** Stats of a stored route: its distance and, with a climb figure, the estimate. */
+function statsOfStoredRoute(route: StoredRouteLike): void {
+  const distance = route.distance_m ?? 0;
+  resetRouteStats();
+  const values: Parameters<typeof renderRouteStats>[0] = { distStr: formatRouteDistance(distance) };
+  if (route.ascent_m !== null && route.ascent_m !== undefined) {
+    const effort = estimateEffort(distance, route.ascent_m);
+    const descent = route.descent_m ? Math.round(route.descent_m) : null;
+    Object.assign(values, effort, { ascent: Math.round(route.ascent_m), descent });
+  }
+  renderRouteStats(values);
+}
+
+/**
+ * The library's "Показать": every vertex becomes a waypoint and the stored line
+ * is shown as stored; no routing, elevation or weather request follows.
+ */
+export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
+  const coords = coordinatesOf(route);
+  setWaypoints(coords);
+  setRouteCoords(coords.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint));
+  rebuildWaypointMarkers();
+  setRouteGeometry(route.geojson as GeoJSON.Geometry);
+  resetSurface([]);
+  setSavedRouteId(route.id);
+  // Earlier finished parts stay in the planner, so it then holds no single stored route.
+  markPlannerHoldsRoute(hasSegments() ? null : route.id);
+  setShowingStoredLineOnly(false);
+  setButtonsEnabled(['btn-collab', 'btn-share', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
+  if (route.ascent_m !== null && route.ascent_m !== undefined) {
+    setRouteClimb({ ascent: route.ascent_m, descent: route.descent_m ?? 0 });
+  } else {
+    setRouteClimb(null);
+  }
+  statsOfStoredRoute(route);
+  showRoutePanel();
+  fitToPoints(coords, 800);
+}
+
+/**
+ * The catalogue's or a profile's "Показать": the line, its stats and its id are
+ * shown; the planner's own waypoints and line stay as they were.
+ */
+export function showStoredRoute(route: StoredRouteLike): void {
+  if (!hasRouteSource()) ensureRouteLayers();
+  setRouteGeometry(route.geojson as GeoJSON.Geometry);
+  resetSurface([]);
+  setSavedRouteId(route.id);
+  setShowingStoredLineOnly(true);
+  statsOfStoredRoute(route);
+  showRoutePanel();
+  setButtonsEnabled(['btn-export'], true);
+  fitToPoints(coordinatesOf(route), 800);
+}
+
+/**
+ * An imported file's points become the waypoints (KML also gives the line);
+ * routing then starts 500 ms later with every point as a waypoint.
+ */
+export function loadImportedPoints(points: readonly (readonly number[])[], options: { setRouteCoords: boolean }): void {
+  setWaypoints(points);
+  if (options.setRouteCoords) {
+    setRouteCoords(points.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint));
+  }
+  rebuildWaypointMarkers();
+  setRouteLine(points);
+  fitToPoints(points);
+  refreshRoute();
+}

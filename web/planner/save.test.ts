@@ -1,0 +1,123 @@
+// Saving against the real server, from the page's modules in a DOM without a map.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/server';
+import { TestClient } from '../../server/testing/client';
+import type { RouteRecord } from '../../wire/routes';
+import { saveRoute } from './save';
+import { showStoredRoute } from './load';
+import { clearRoute } from './drawing';
+import { resetSegments } from './segments';
+import { savedRouteId, setRouteClimb, setRouteCoords, setSavedRouteId, waypoints } from './state';
+import { markPlannerHoldsRoute } from './save-link';
+
+let server: TestServer;
+let other: TestClient;
+let othersRoute: RouteRecord;
+const asked: [string, string | undefined][] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${server.baseUrl}/`);
+  const res = await fetch('/api/auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'planner@example.org', username: 'planner_user', password: 'secret123' }),
+  });
+  expect(res.status).toBe(201);
+  other = new TestClient(server);
+  await other.register();
+  await other.json('/api/routes', { method: 'POST', json: { title: 'Чужой', coordinates: [[1, 1, 5], [2, 2, 6]] } });
+  othersRoute = (await other.json<RouteRecord[]>('/api/routes')).body[0];
+  window.prompt = ((message: string, offer?: string) => {
+    asked.push([message, offer]);
+    return 'Новый';
+  }) as typeof window.prompt;
+});
+afterAll(() => server?.close());
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="route-panel"><div id="route-stats"></div><div id="segment-list"></div>
+    <button id="btn-save"></button><button id="btn-export"></button></div><div id="toasts"></div>`;
+  asked.length = 0;
+  resetSegments();
+  setSavedRouteId(null);
+  markPlannerHoldsRoute(null);
+  plan([[10, 20], [10.5, 20.5]]);
+});
+
+function plan(points: [number, number][]): void {
+  waypoints.splice(0, waypoints.length, ...points);
+  setRouteCoords([]);
+  setRouteClimb(null);
+}
+
+async function mine(): Promise<RouteRecord[]> {
+  return (await fetch('/api/routes')).json();
+}
+
+const toastTexts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+
+describe('a save after a stored line was shown', () => {
+  it('does not write the planner over another user\'s catalogue route: it creates a new one', async () => {
+    await saveRoute();
+    const first = savedRouteId;
+    expect(first).not.toBeNull();
+    showStoredRoute(othersRoute);
+    expect(savedRouteId).toBe(String(othersRoute.id));
+    asked.length = 0;
+    await saveRoute();
+    expect(asked).toEqual([['Название маршрута:', 'Мой маршрут']]);
+    expect(savedRouteId).not.toBe(String(othersRoute.id));
+    expect(savedRouteId).not.toBe(first);
+    const still = (await other.json<RouteRecord[]>('/api/routes')).body.find((r) => r.id === othersRoute.id)!;
+    expect(still).toEqual(othersRoute);
+  });
+
+  it('does not write edited earlier waypoints over the user\'s own route shown from a profile', async () => {
+    const res = await fetch('/api/routes', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Свой', coordinates: [[30, 40], [30.1, 40.1]] }),
+    });
+    const own = (await res.json()) as { id: number };
+    await saveRoute();
+    showStoredRoute({ id: own.id, title: 'Свой', geojson: { type: 'LineString', coordinates: [[30, 40], [30.1, 40.1]] }, distance_m: 100 });
+    // The user goes on editing the planner's own, earlier waypoints.
+    waypoints.push([11, 21]);
+    await saveRoute();
+    const stored = (await mine()).find((r) => r.id === own.id)!;
+    expect(stored.geojson.coordinates).toEqual([[30, 40], [30.1, 40.1]]);
+    expect(savedRouteId).not.toBe(String(own.id));
+  });
+
+  it('after clear, showing the route saved before and saving creates a new route', async () => {
+    await saveRoute();
+    const saved = savedRouteId!;
+    clearRoute();
+    expect(savedRouteId).toBeNull();
+    plan([[50, 50], [50.2, 50.2]]);
+    showStoredRoute({ id: saved, geojson: { type: 'LineString', coordinates: [[10, 20], [10.5, 20.5]] } });
+    await saveRoute();
+    expect(savedRouteId).not.toBe(saved);
+    expect((await mine()).find((r) => String(r.id) === saved)!.geojson.coordinates).toEqual([[10, 20, 0], [10.5, 20.5, 0]]);
+  });
+
+  it('the planner\'s own saved route is updated by the next save', async () => {
+    await saveRoute();
+    const saved = savedRouteId!;
+    waypoints.push([11, 21]);
+    asked.length = 0;
+    await saveRoute();
+    expect(asked).toEqual([]);
+    expect(savedRouteId).toBe(saved);
+    expect((await mine()).find((r) => String(r.id) === saved)!.geojson.coordinates).toHaveLength(3);
+    expect(toastTexts()).toContain('Маршрут обновлён');
+  });
+});
+
+it('a second click while a save is on its way stores nothing twice', async () => {
+  const before = (await mine()).length;
+  await Promise.all([saveRoute(), saveRoute(), saveRoute()]);
+  expect((await mine()).length).toBe(before + 1);
+  expect(asked).toHaveLength(1);
+});

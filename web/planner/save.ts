@@ -1,0 +1,103 @@
+// "Сохранить": the planned route into the user's library, as a new route or as
+// an update of the one the planner holds; "GPX": the backend's file of a saved
+// route, or a file built on the device.
+import { apiFetch, apiUrl } from '../app/backend';
+import { showToast } from '../app/toast';
+import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
+import { setButtonsEnabled } from './buttons';
+import { gpxExportText, GPX_FILE_NAME, GPX_MIME, offerDownload } from './gpx-export';
+import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
+import { markPlannerHoldsRoute, plannerHoldsRoute } from './save-link';
+import { segmentMode, segments } from './segments';
+import { routeClimb, routeCoords, savedRouteId, setSavedRouteId, waypoints } from './state';
+
+export const TITLE_PROMPT = 'Название маршрута:';
+export const NOT_YOURS_PROMPT = 'Это не ваш маршрут — сохранить как новый:';
+export const DEFAULT_TITLE_OFFER = 'Мой маршрут';
+export const FALLBACK_TITLE = 'Маршрут';
+export const SAVE_FAILED = 'Ошибка сохранения';
+/** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
+export const SHARE_ENABLE_DELAY_MS = 500;
+
+function plannedContent(): PlannedContent {
+  return { waypoints, routeCoords, routeClimb, segments, segmentMode };
+}
+
+function askTitle(question: string): string {
+  const answer = window.prompt(question, DEFAULT_TITLE_OFFER);
+  return answer && answer.trim() ? answer : FALLBACK_TITLE;
+}
+
+class SaveFailed extends Error {}
+
+async function send(method: 'POST' | 'PATCH', path: string, body: object): Promise<Response> {
+  try {
+    return await apiFetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  } catch {
+    throw new SaveFailed();
+  }
+}
+
+async function replyOf(res: Response): Promise<Partial<RouteSaveReply>> {
+  if (!res.ok) throw new SaveFailed();
+  try {
+    const body = (await res.json()) as Partial<RouteSaveReply> | null;
+    return body && typeof body === 'object' ? body : {};
+  } catch {
+    throw new SaveFailed();
+  }
+}
+
+let saving = false;
+
+export async function saveRoute(): Promise<void> {
+  const content = plannedContent();
+  if (!hasSomethingToSave(content)) return;
+  // A second click while the first save is on its way would store the route twice.
+  if (saving) return;
+  saving = true;
+  try {
+    const id = plannerHoldsRoute(savedRouteId) ? savedRouteId : null;
+    let title = id === null ? askTitle(TITLE_PROMPT) : null;
+    const { body, partCount } = buildSaveRequest(content);
+    let res: Response;
+    if (id !== null) {
+      res = await send('PATCH', `/api/routes/${encodeURIComponent(id)}`, body);
+      if (res.status === 403) {
+        title = askTitle(NOT_YOURS_PROMPT);
+        res = await send('POST', '/api/routes', { ...body, title } satisfies RouteCreateBody);
+      }
+    } else {
+      res = await send('POST', '/api/routes', { ...body, title: title! } satisfies RouteCreateBody);
+    }
+    const reply = await replyOf(res);
+    const created = title !== null;
+    showToast(savedToastText(created, typeof reply.title === 'string' ? reply.title : title ?? '', partCount));
+    if (reply.id !== undefined && reply.id !== null) setSavedRouteId(reply.id);
+    markPlannerHoldsRoute(savedRouteId);
+  } catch (err) {
+    if (!(err instanceof SaveFailed)) console.error('[save]', err);
+    showToast(SAVE_FAILED, true);
+  } finally {
+    saving = false;
+  }
+}
+
+export function exportGpx(): void {
+  if (savedRouteId !== null) {
+    window.open(apiUrl(`/api/routes/${encodeURIComponent(savedRouteId)}/gpx`), '_blank');
+    return;
+  }
+  const text = gpxExportText(plannedContent());
+  if (text !== null) offerDownload(text, GPX_FILE_NAME, GPX_MIME);
+}
+
+export function wireSaving(): void {
+  document.getElementById('btn-save')?.addEventListener('click', () => {
+    void saveRoute();
+    setTimeout(() => {
+      if (savedRouteId !== null) setButtonsEnabled(['btn-share', 'btn-collab'], true);
+    }, SHARE_ENABLE_DELAY_MS);
+  });
+  document.getElementById('btn-export')?.addEventListener('click', () => exportGpx());
+}

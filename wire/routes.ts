@@ -1,0 +1,64 @@
+/** Saved routes: what the page sends when saving and what the backend returns. */
+import type { LinePoint } from './planning.js';
+
+export type RouteVisibility = 'private' | 'public';
+export const ROUTE_VISIBILITIES: readonly RouteVisibility[] = ['private', 'public'];
+
+/** A stored line: GeoJSON LineString of [lng, lat] or [lng, lat, elevation] points. */
+export interface RouteGeometry {
+  type: 'LineString';
+  coordinates: LinePoint[];
+}
+
+/** One part (typically a day) of a route planned in segments. */
+export interface SavedSegment {
+  label: string;
+  /** "#rrggbb" */
+  color: string;
+  coords: LinePoint[];
+  distance_m: number;
+  ascent_m: number;
+  descent_m: number;
+}
+
+/** A saved route as the backend returns it in lists. */
+export interface RouteRecord {
+  id: number;
+  user_id: number;
+  title: string;
+  distance_m: number;
+  ascent_m: number | null;
+  descent_m: number | null;
+  created_at: string;
+  updated_at: string;
+  visibility: RouteVisibility;
+  geojson: RouteGeometry;
+}
+
+/** Body of POST /api/routes. */
+export interface RouteCreateBody {
+  title?: string;
+  coordinates: LinePoint[];
+  distance_m?: number;
+  ascent_m?: number | null;
+  descent_m?: number | null;
+  segments?: SavedSegment[] | null;
+}
+
+/** Body of PATCH /api/routes/{id}: any of these fields. */
+export interface RoutePatchBody {
+  title?: string;
+  coordinates?: LinePoint[];
+  distance_m?: number;
+  ascent_m?: number | null;
+  descent_m?: number | null;
+  segments?: SavedSegment[] | null;
+  visibility?: RouteVisibility;
+}
+
+/** Reply of a create (201) or an update (200). */
+export interface RouteSaveReply {
+  id: number;
+  title: string;
+  visibility?: RouteVisibility;
+}
