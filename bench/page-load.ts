@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { answerOutside, launchBrowser, WEB_ROOT } from '../tests/e2e/harness.js';
+import { MAP_LOAD_MARK } from '../web/app/mapview.js';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2]) || 15));
 const LIMITS = { size: 1.15, time: 1.2 };
@@ -80,17 +81,21 @@ interface Sample {
   scripts: { url: string; gzip: number; raw: number }[];
 }
 
-// Notes the moment the page marks the map as loaded, and which scripts had arrived by then.
+// Once the page marks itself ready (after every load handler), reads the moment of the
+// map's first load event (the user-timing mark set at the event itself) and which scripts
+// had arrived by then.
 const WATCH_LOAD = `
   new MutationObserver((_, observer) => {
     if (document.documentElement.dataset.map !== 'loaded') return;
     observer.disconnect();
-    const at = performance.now();
+    const mark = performance.getEntriesByName('${MAP_LOAD_MARK}')[0];
+    const at = mark ? mark.startTime : performance.now();
     const entries = performance.getEntriesByType('resource');
     const js = entries.filter((e) => /\\.m?js(\\?|$)/.test(new URL(e.name).pathname) && e.responseEnd <= at);
     const tiles = entries.filter((e) => /\\.png(\\?|$)/.test(e.name));
     window.__mapLoad = {
       at,
+      marked: Boolean(mark),
       scripts: js.map((e) => e.name),
       phases: {
         scripts: Math.max(0, ...js.map((e) => e.responseEnd)),
@@ -113,9 +118,11 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   await page.waitForFunction(() => (window as unknown as { __mapLoad?: unknown }).__mapLoad, null, { timeout: 30_000 });
   const seen = (await page.evaluate(() => (window as unknown as { __mapLoad: unknown }).__mapLoad)) as {
     at: number;
+    marked: boolean;
     scripts: string[];
     phases: Sample['phases'];
   };
+  if (!seen.marked) throw new Error(`${url} set no ${MAP_LOAD_MARK} mark at the map's load event`);
   const scripts = seen.scripts.map((u) => {
     const body = bodies.get(u) ?? Buffer.alloc(0);
     return { url: new URL(u).pathname, raw: body.length, gzip: body.length ? gzipSync(body).length : 0 };

@@ -2,6 +2,7 @@
 import maplibregl from 'maplibre-gl';
 import { buildBaseStyles } from '../../web/app/styles';
 import { DEFAULT_VIEW } from '../../web/app/saved-view';
+import { MAP_LOAD_MARK } from '../../web/app/mapview';
 
 const map = new maplibregl.Map({
   container: 'map',
@@ -10,5 +11,6 @@ const map = new maplibregl.Map({
   zoom: DEFAULT_VIEW.zoom,
 });
 map.once('load', () => {
+  performance.mark(MAP_LOAD_MARK);
   document.documentElement.dataset.map = 'loaded';
 });

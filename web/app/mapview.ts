@@ -9,6 +9,9 @@ export let currentBaseLayer: BaseLayerKey | 'offline' = 'outdoor';
 export let baseStyles: Record<BaseLayerKey, MapStyle>;
 let hadSavedView = false;
 
+/** User-timing mark set at the map's first load event (read by the load benchmark and developer tools). */
+export const MAP_LOAD_MARK = 'trelka:map-load';
+
 type StyleRestorer = () => void;
 const styleRestorers: StyleRestorer[] = [];
 
@@ -38,6 +41,8 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
   mapView.addControl(new maplibregl.NavigationControl({ showZoom: true, showCompass: true }), 'top-right');
   mapView.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left');
   mapView.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+  // Registered before every feature's load handler, so the mark is the moment of the event itself.
+  mapView.once('load', () => performance.mark(MAP_LOAD_MARK));
   mapView.on('moveend', () => {
     const c = mapView.getCenter();
     saveView({ center: [c.lng, c.lat], zoom: mapView.getZoom() });
