@@ -96,13 +96,18 @@ export async function locateIfPermitted(
   return false;
 }
 
+export const LOCATE_ACTIVE_MS = 2000;
+
 export function wireLocateButton(): void {
   const btn = document.getElementById('btn-locate');
+  let unmark: ReturnType<typeof setTimeout> | undefined;
   btn?.addEventListener('click', () => {
     if (!geolocateControl) return;
     geolocateControl.trigger();
     btn.classList.add('active');
-    setTimeout(() => btn.classList.remove('active'), 2000);
+    // A second press restarts the two seconds rather than being cut short by the first.
+    clearTimeout(unmark);
+    unmark = setTimeout(() => btn.classList.remove('active'), LOCATE_ACTIVE_MS);
   });
 }
 
