@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectsUnderTest } from '../db/testing.js';
-import { startServerOn } from '../testing/engine-server.js';
+import { startTestServerOn } from '../testing/server.js';
 import type { TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import type { RouteRecord } from '../../wire/routes.js';
@@ -129,7 +129,7 @@ describe.each(dialects)('GPX import on $name', (dialect) => {
   let other: TestClient;
 
   beforeAll(async () => {
-    server = await startServerOn(dialect);
+    server = await startTestServerOn(dialect);
     user = new TestClient(server);
     other = new TestClient(server);
     await user.register();

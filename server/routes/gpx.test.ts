@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
 import { dialectsUnderTest } from '../db/testing.js';
-import { startServerOn } from '../testing/engine-server.js';
+import { startTestServerOn } from '../testing/server.js';
 import type { TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import type { LinePoint } from '../../wire/planning.js';
@@ -74,7 +74,7 @@ describe.each(dialects)('GPX download on $name', (dialect) => {
   let server: TestServer;
   let owner: TestClient;
   beforeAll(async () => {
-    server = await startServerOn(dialect);
+    server = await startTestServerOn(dialect);
     owner = new TestClient(server);
     await owner.register();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { dialectsUnderTest } from '../db/testing.js';
-import { startServerOn } from '../testing/engine-server.js';
+import { startTestServerOn } from '../testing/server.js';
 import type { TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import type { RouteRecord } from '../../wire/routes.js';
@@ -28,7 +28,7 @@ describe.each(dialects)('routes on $name', (dialect) => {
   let anon: TestClient;
 
   beforeAll(async () => {
-    server = await startServerOn(dialect);
+    server = await startTestServerOn(dialect);
     owner = new TestClient(server);
     other = new TestClient(server);
     anon = new TestClient(server);

@@ -1,22 +1,12 @@
 /** GPX 1.1 of a recorded track: one track, one segment, every fix with its elevation and time. */
 
+import { escapeXmlText } from '../../wire/gpx.js';
+
 export interface GpxFix {
   lat: number;
   lon: number;
   ele: number;
   ts: string;
-}
-
-/** Characters XML 1.0 does not allow, lone surrogates included. */
-const NOT_XML_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-export function xmlText(text: string): string {
-  return text
-    .replace(NOT_XML_CHARS, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
 }
 
 /** Plain decimal text (GPX numbers are xsd:decimal: no exponent), at most `digits` decimals. */
@@ -32,13 +22,13 @@ export function trackGpx(title: string, startedAt: string, fixes: readonly GpxFi
   const out: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<gpx version="1.1" creator="Trelka" xmlns="http://www.topografix.com/GPX/1/1">',
-    `  <metadata><name>${xmlText(title)}</name><time>${xmlText(startedAt)}</time></metadata>`,
-    `  <trk><name>${xmlText(title)}</name>`,
+    `  <metadata><name>${escapeXmlText(title)}</name><time>${escapeXmlText(startedAt)}</time></metadata>`,
+    `  <trk><name>${escapeXmlText(title)}</name>`,
     '  <trkseg>',
   ];
   for (const f of fixes) {
     out.push(
-      `    <trkpt lat="${gpxDecimal(f.lat, 8)}" lon="${gpxDecimal(gpxLon(f.lon), 8)}"><ele>${gpxDecimal(f.ele, 2)}</ele><time>${xmlText(f.ts)}</time></trkpt>`,
+      `    <trkpt lat="${gpxDecimal(f.lat, 8)}" lon="${gpxDecimal(gpxLon(f.lon), 8)}"><ele>${gpxDecimal(f.ele, 2)}</ele><time>${escapeXmlText(f.ts)}</time></trkpt>`,
     );
   }
   out.push('  </trkseg>', '  </trk>', '</gpx>', '');

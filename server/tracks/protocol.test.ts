@@ -6,7 +6,8 @@ import { TestClient } from '../testing/client.js';
 import type { TestServer } from '../testing/server.js';
 import { POLICY_VIOLATION } from '../ws/hub.js';
 import type { TrackRecord } from '../../wire/tracks.js';
-import { RecorderSocket, makeFixes, startServerFor } from './testing.js';
+import { RecorderSocket, makeFixes } from './testing.js';
+import { startTestServerOn } from '../testing/server.js';
 import { hashVisitorKey } from './store.js';
 
 const dialects = await dialectsUnderTest();
@@ -14,7 +15,7 @@ const dialects = await dialectsUnderTest();
 describe.each(dialects)('recording protocol on $name', (dialect) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServerFor(dialect);
+    server = await startTestServerOn(dialect);
   });
   afterAll(async () => {
     await server?.close();

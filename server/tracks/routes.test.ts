@@ -5,7 +5,8 @@ import { dialectsUnderTest } from '../db/testing.js';
 import { TestClient } from '../testing/client.js';
 import type { TestServer } from '../testing/server.js';
 import type { TrackRecord } from '../../wire/tracks.js';
-import { RecorderSocket, makeFixes, startServerFor } from './testing.js';
+import { RecorderSocket, makeFixes } from './testing.js';
+import { startTestServerOn } from '../testing/server.js';
 import { attachmentDisposition, gpxDecimal, gpxFileName } from './gpx.js';
 
 const dialects = await dialectsUnderTest();
@@ -16,7 +17,7 @@ describe.each(dialects)('track endpoints on $name', (dialect) => {
   let other: TestClient;
   let anonymous: TestClient;
   beforeAll(async () => {
-    server = await startServerFor(dialect);
+    server = await startTestServerOn(dialect);
     owner = new TestClient(server);
     other = new TestClient(server);
     anonymous = new TestClient(server);

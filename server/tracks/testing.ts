@@ -1,8 +1,5 @@
 /** Helpers for the tracks tests and the benchmark: a recorder's socket and made-up fixes. */
 import { WebSocket } from 'ws';
-import type { DialectUnderTest } from '../db/testing.js';
-import { startTestServer, type TestServer } from '../testing/server.js';
-import type { ServerConfig } from '../config.js';
 import type { TestClient } from '../testing/client.js';
 import type { TrackPoint } from '../../wire/tracks.js';
 
@@ -130,18 +127,3 @@ export function makeFixes(
   return out;
 }
 
-/** A real server on the dialect's engine; a PostgreSQL database of its own is dropped by `close`. */
-export async function startServerFor(dialect: DialectUnderTest, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  if (dialect.name === 'sqlite') return startTestServer(overrides);
-  const database = await dialect.open();
-  // The test opens its own database handle only to create it; the server opens its own.
-  await database.db.close();
-  const server = await startTestServer({ ...overrides, databaseUrl: database.databaseUrl });
-  return {
-    ...server,
-    async close() {
-      await server.close();
-      await database.dispose().catch(() => undefined);
-    },
-  };
-}
