@@ -36,5 +36,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // The renderer in a chunk of its own: browsers keep it cached across releases of the
+        // page's code, and the page's own (small) chunk is what a debugger has to re-read.
+        codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] },
+      },
+    },
   },
 });

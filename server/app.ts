@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -23,6 +23,25 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Files under assets/ carry a content hash in their names, so a browser may keep
+ * them for good; everything else (the page, the manifest, the icons, later the
+ * background script) keeps its address across releases and must be revalidated.
+ */
+export function staticCacheControl(pathInWebRoot: string): string {
+  return /^assets[\\/]/.test(pathInWebRoot) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Sent with the page: the browser starts the start-up run's two requests (the
+ * sign-in check first) while the script still downloads and compiles, and the
+ * run's own fetch() calls take these replies instead of waiting a round trip
+ * after it. The native shell loads its page from the device, without this header.
+ */
+export const PAGE_PRELOADS = ['/api/auth/me', '/api/config']
+  .map((path) => `<${path}>; rel=preload; as=fetch; crossorigin=anonymous`)
+  .join(', ');
 
 /** Header values that carry sessions; never written to the log. */
 export const LOG_REDACTIONS = [
@@ -92,7 +111,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const indexFile = join(config.webRoot, 'index.html');
   const hasPage = existsSync(indexFile);
   if (hasPage) {
-    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const inRoot = relative(config.webRoot, path);
+        res.setHeader('Cache-Control', staticCacheControl(inRoot));
+        if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -13,10 +13,13 @@ export function isApiPath(url: string): boolean {
 
 /** Every error under /api/ leaves as `{ error }` JSON with a fitting status, never a stack trace. */
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err instanceof HttpError ? err.statusCode : err.statusCode ?? 500;
-    if (status >= 500 && !(err instanceof HttpError)) {
-      request.log.error({ err }, 'request failed');
+  app.setErrorHandler((thrown: unknown, request, reply) => {
+    // Anything may be thrown (a text, null); only an object can carry a status or a code.
+    const err = (thrown && typeof thrown === 'object' ? thrown : {}) as Partial<FastifyError>;
+    const raw = thrown instanceof HttpError ? thrown.statusCode : Number(err.statusCode);
+    const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
+    if (status >= 500 && !(thrown instanceof HttpError)) {
+      request.log.error({ err: thrown }, 'request failed');
       return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
     }
     if (err.validation) return reply.status(400).send({ error: 'Неверные данные запроса' });
@@ -27,6 +30,6 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(415).send({ error: 'Ожидается JSON' });
     }
-    return reply.status(status).send({ error: err.message });
+    return reply.status(status).send({ error: typeof err.message === 'string' && err.message ? err.message : 'Ошибка запроса' });
   });
 }

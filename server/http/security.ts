@@ -7,7 +7,8 @@ export const MAP_SERVICE_ORIGINS = [
   'https://b.tile.opentopomap.org',
   'https://c.tile.opentopomap.org',
   'https://basemaps.cartocdn.com',
-  'https://tiles.basemaps.cartocdn.com',
+  // The Voyager style's tiles, sprites and glyphs come from lettered tile hosts.
+  'https://*.basemaps.cartocdn.com',
   'https://server.arcgisonline.com',
   'https://tile.waymarkedtrails.org',
 ];

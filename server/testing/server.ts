@@ -15,7 +15,11 @@ export interface TestServer {
 }
 
 /** A real server on a free loopback port with its own temporary data folder. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  /** Runs on the built server before it listens (a test may add routes that provoke failures). */
+  beforeListen?: (app: FastifyInstance) => void | Promise<void>,
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'trelka-test-'));
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -34,6 +38,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...overrides,
   };
   const app = await buildServer(config);
+  await beforeListen?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -140,8 +140,10 @@ describe('account and sign-in', () => {
     expect(await page.$eval('#btn-user', (b) => b.classList.contains('logged-in'))).toBe(false);
     expect(requestsTo(opened, '/api/auth/logout')).toBe(1);
     // The backend has ended the session too.
+    // The sign-in check may be answered before reload() returns: listen first.
+    const me = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
     await page.reload();
-    await page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+    expect((await me).status()).toBe(401);
     expect(await text(page, '#user-label')).toBe('Войти');
     expect(opened.problems).toEqual([]);
     await opened.context.close();

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -58,8 +58,24 @@ export function minimalStyle(name: string): object {
   };
 }
 
-/** Hosts of outside map services; every request to them is answered by a fixture. */
-const OUTSIDE = /^https:\/\/([a-z0-9-]+\.)*(maptiler\.com|opentopomap\.org|cartocdn\.com|arcgisonline\.com|waymarkedtrails\.org)\//;
+/** Hosts of outside map services; every request to them is answered by a fixture (or refused). */
+export const OUTSIDE = /^https:\/\/([a-z0-9-]+\.)*(maptiler\.com|opentopomap\.org|cartocdn\.com|arcgisonline\.com|waymarkedtrails\.org)\//;
+
+/** Answers every outside map request of the context with a fixture (or refuses it), noting its address. */
+export async function answerOutside(context: BrowserContext, mode: 'fixtures' | 'abort', seen: string[] = []): Promise<void> {
+  await context.route(OUTSIDE, async (route) => {
+    const url = route.request().url();
+    seen.push(url);
+    if (mode === 'abort') return route.abort('internetdisconnected');
+    if (/style\.json/.test(url)) {
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(minimalStyle(url)) });
+    }
+    if (/\.(png|jpg|jpeg|webp)(\?|$)/.test(url) || /\/tile\//.test(url)) {
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+}
 
 export interface OpenedPage {
   page: Page;
@@ -68,6 +84,10 @@ export interface OpenedPage {
   problems: string[];
   /** Requests the page sent, in order. */
   requests: Request[];
+  /** Responses the page received, in order (outside fixtures included). */
+  responses: Response[];
+  /** Messages the page logged as errors. */
+  consoleErrors: string[];
   outsideRequests: string[];
 }
 
@@ -77,6 +97,8 @@ export interface PageOptions {
   permissions?: string[];
   /** Runs in the page before its own script (e.g. to seed localStorage). */
   initScript?: string;
+  /** 'abort' makes every outside map service unreachable instead of answering with fixtures. */
+  outside?: 'fixtures' | 'abort';
 }
 
 export async function openPage(browser: Browser, server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenedPage> {
@@ -88,28 +110,22 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
   });
   const problems: string[] = [];
   const requests: Request[] = [];
+  const responses: Response[] = [];
+  const consoleErrors: string[] = [];
   const outsideRequests: string[] = [];
-  await context.route(OUTSIDE, async (route) => {
-    const url = route.request().url();
-    outsideRequests.push(url);
-    if (/style\.json/.test(url)) {
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(minimalStyle(url)) });
-    }
-    if (/\.(png|jpg|jpeg|webp)(\?|$)/.test(url) || /\/tile\//.test(url)) {
-      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
-    }
-    return route.fulfill({ status: 404, body: '' });
-  });
+  await answerOutside(context, options.outside ?? 'fixtures', outsideRequests);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('console', (msg) => {
     const text = msg.text();
     if (/Content Security Policy|Refused to/i.test(text)) problems.push(`csp: ${text}`);
+    if (msg.type() === 'error') consoleErrors.push(text);
   });
   page.on('pageerror', (err) => problems.push(`error: ${err.message}`));
   page.on('request', (r) => requests.push(r));
+  page.on('response', (r) => responses.push(r));
   await page.goto(server.baseUrl + path);
-  return { page, context, problems, requests, outsideRequests };
+  return { page, context, problems, requests, responses, consoleErrors, outsideRequests };
 }
 
 /** Waits for the map's first load (the page marks its root element then). */

@@ -25,6 +25,9 @@ describe('start-up', () => {
     const api = requests.map((r) => new URL(r.url()).pathname).filter((p) => p.startsWith('/api/'));
     expect(api.indexOf('/api/auth/me')).toBeGreaterThanOrEqual(0);
     expect(api.indexOf('/api/auth/me')).toBeLessThan(api.indexOf('/api/config'));
+    // The page's own calls take the replies the browser fetched ahead: one request each.
+    expect(api.filter((p) => p === '/api/auth/me')).toHaveLength(1);
+    expect(api.filter((p) => p === '/api/config')).toHaveLength(1);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -44,6 +47,84 @@ describe('start-up', () => {
     expect(outsideRequests).toContain('https://api.maptiler.com/maps/outdoor-v2/style.json?key=test-key-123');
     expect(outsideRequests.some((u) => u.includes('opentopomap'))).toBe(false);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['/u/someone'],
+    ['/u/%D0%B0%D0%BD%D0%BD%D0%B0'],
+    ['/?collab=12'],
+  ])('answers the page itself at %s and loads the map', async (path) => {
+    const { page, problems, context } = await openPage(browser, plain, path);
+    await waitForMapLoad(page);
+    expect(await page.title()).toBe('Trelka — маршруты и треки');
+    expect(await page.locator('#map canvas').count()).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('gets the security headers on every answer of its own server', async () => {
+    const { page, responses, problems, context } = await openPage(browser, plain);
+    await waitForMapLoad(page);
+    const own = responses.filter((r) => r.url().startsWith(plain.baseUrl));
+    const paths = own.map((r) => new URL(r.url()).pathname);
+    expect(paths).toEqual(expect.arrayContaining(['/', '/api/auth/me', '/api/config', '/icon-192.svg']));
+    expect(paths.some((p) => /^\/assets\/.+\.js$/.test(p))).toBe(true);
+    expect(paths.some((p) => /^\/assets\/.+\.css$/.test(p))).toBe(true);
+    for (const r of own) {
+      const headers = await r.allHeaders();
+      expect(headers['content-security-policy'], r.url()).toMatch(/object-src 'none'.*base-uri 'none'.*frame-ancestors 'none'/);
+      expect(headers['x-content-type-options'], r.url()).toBe('nosniff');
+      expect(headers['referrer-policy'], r.url()).toBe('strict-origin-when-cross-origin');
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('reports a violation of the page policy, so the other tests would see one', async () => {
+    const { page, problems, context } = await openPage(browser, plain);
+    await waitForMapLoad(page);
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.appendChild(s);
+      const img = new Image();
+      img.src = 'https://elsewhere.invalid/pixel.png';
+      document.body.appendChild(img);
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
+    expect(problems.filter((p) => p.startsWith('csp:')).length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+
+  const NETWORK_FAILURE = /Failed to load resource|net::ERR_|Failed to fetch|AJAXError/;
+
+  it('starts without anything thrown when the outside map services are unreachable', async () => {
+    const { page, problems, consoleErrors, outsideRequests, context } = await openPage(browser, plain, '/', { outside: 'abort' });
+    await waitForMapLoad(page);
+    expect(outsideRequests.some((u) => u.includes('opentopomap'))).toBe(true);
+    // The page still works: the status line follows, the layers switch.
+    await page.click('.layer-btn[data-layer="streets"]');
+    await page.click('.layer-btn[data-layer="satellite"]');
+    await page.click('.maplibregl-ctrl-zoom-in');
+    await page.waitForFunction(() => document.getElementById('zoom-label')?.textContent === 'z12.0');
+    await page.waitForTimeout(500);
+    expect(problems).toEqual([]);
+    expect(consoleErrors.filter((e) => !NETWORK_FAILURE.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('starts without anything thrown when the MapTiler style cannot be reached', async () => {
+    const { page, problems, consoleErrors, outsideRequests, context } = await openPage(browser, keyed, '/', { outside: 'abort' });
+    await page.waitForSelector('#map canvas');
+    for (let i = 0; i < 50 && !outsideRequests.some((u) => u.includes('outdoor-v2')); i++) await page.waitForTimeout(100);
+    expect(outsideRequests).toContain('https://api.maptiler.com/maps/outdoor-v2/style.json?key=test-key-123');
+    await page.click('.layer-btn[data-layer="satellite"]');
+    await page.waitForTimeout(800);
+    expect(await page.textContent('#coords')).toBe('43.07000, 76.95000');
+    expect(problems).toEqual([]);
+    expect(consoleErrors.filter((e) => !NETWORK_FAILURE.test(e))).toEqual([]);
     await context.close();
   });
 });

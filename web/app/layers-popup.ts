@@ -33,7 +33,7 @@ export function fillLayersPopup(): void {
   if (overlays) {
     mirrorRow(overlays, [...document.querySelectorAll<HTMLElement>('.overlay-btn')], (s) => {
       const key = s.dataset.overlay ?? '';
-      return OVERLAY_POPUP_LABELS[key] ?? labelOf(s);
+      return Object.hasOwn(OVERLAY_POPUP_LABELS, key) ? OVERLAY_POPUP_LABELS[key] : labelOf(s);
     });
   }
 }

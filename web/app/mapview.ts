@@ -9,6 +9,9 @@ export let currentBaseLayer: BaseLayerKey | 'offline' = 'outdoor';
 export let baseStyles: Record<BaseLayerKey, MapStyle>;
 let hadSavedView = false;
 
+/** User-timing mark set at the map's first load event (read by the load benchmark and developer tools). */
+export const MAP_LOAD_MARK = 'trelka:map-load';
+
 type StyleRestorer = () => void;
 const styleRestorers: StyleRestorer[] = [];
 
@@ -38,6 +41,8 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
   mapView.addControl(new maplibregl.NavigationControl({ showZoom: true, showCompass: true }), 'top-right');
   mapView.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left');
   mapView.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+  // Registered before every feature's load handler, so the mark is the moment of the event itself.
+  mapView.once('load', () => performance.mark(MAP_LOAD_MARK));
   mapView.on('moveend', () => {
     const c = mapView.getCenter();
     saveView({ center: [c.lng, c.lat], zoom: mapView.getZoom() });
@@ -48,29 +53,61 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
 /** Load handler: the geolocate control, triggered once when there was no saved view and permission is already granted. */
 export function addGeolocateControl(): void {
   geolocateControl = new maplibregl.GeolocateControl({
-    positionOptions: { enableHighAccuracy: true },
+    positionOptions: { enableHighAccuracy: true, maximumAge: 0, timeout: 6000 },
     trackUserLocation: false,
     showUserLocation: true,
     fitBoundsOptions: { maxZoom: 13 },
   });
   mapView.addControl(geolocateControl, 'top-right');
-  if (hadSavedView) return;
-  const control = geolocateControl;
-  navigator.permissions
-    ?.query({ name: 'geolocation' as PermissionName })
-    .then((status) => {
-      if (status.state === 'granted') control.trigger();
-    })
-    .catch(() => {});
+  if (!hadSavedView) void locateIfPermitted(geolocateControl, navigator.permissions);
 }
+
+interface Triggerable {
+  /** False while the control is still setting itself up. */
+  trigger(): boolean;
+}
+
+const SETUP_RETRY_MS = 100;
+const SETUP_RETRIES = 20;
+
+/**
+ * Triggers the control once when the position permission is already granted.
+ * The control finishes its own setup asynchronously (after its own permission
+ * query), so a trigger that comes too early is retried a bounded number of times.
+ * Any failure of the query is ignored: the user can still press the button.
+ */
+export async function locateIfPermitted(
+  control: Triggerable,
+  permissions: Pick<Permissions, 'query'> | undefined,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<boolean> {
+  let state: PermissionState;
+  try {
+    if (!permissions) return false;
+    state = (await permissions.query({ name: 'geolocation' as PermissionName })).state;
+  } catch {
+    return false;
+  }
+  if (state !== 'granted') return false;
+  for (let attempt = 0; attempt <= SETUP_RETRIES; attempt++) {
+    await wait(attempt === 0 ? 0 : SETUP_RETRY_MS);
+    if (control.trigger()) return true;
+  }
+  return false;
+}
+
+export const LOCATE_ACTIVE_MS = 2000;
 
 export function wireLocateButton(): void {
   const btn = document.getElementById('btn-locate');
+  let unmark: ReturnType<typeof setTimeout> | undefined;
   btn?.addEventListener('click', () => {
     if (!geolocateControl) return;
     geolocateControl.trigger();
     btn.classList.add('active');
-    setTimeout(() => btn.classList.remove('active'), 2000);
+    // A second press restarts the two seconds rather than being cut short by the first.
+    clearTimeout(unmark);
+    unmark = setTimeout(() => btn.classList.remove('active'), LOCATE_ACTIVE_MS);
   });
 }
 
@@ -90,19 +127,42 @@ export function wireStatusLine(): void {
   update();
 }
 
+/** The part of the map a style switch uses. */
+export interface StyleHost {
+  setStyle(style: MapStyle, options: { diff: false }): unknown;
+  once(type: 'styledata', listener: () => void): unknown;
+}
+
+let styleSwitches = 0;
+
 /**
- * Shows a base layer: the key, the `active` mark, the style; then at the
- * first style-data event everything registered with `onBaseLayerRestored`.
+ * Replaces the map's style and, at the first style-data event of the new
+ * style, runs the restorers in order. The style is rebuilt rather than diffed,
+ * so the old style is detached at once and cannot answer that event in the
+ * new one's place; after quick successive switches only the latest restores.
  */
+export function switchStyle(map: StyleHost, style: MapStyle, restorers: readonly StyleRestorer[]): void {
+  const thisSwitch = ++styleSwitches;
+  map.setStyle(style, { diff: false });
+  map.once('styledata', () => {
+    if (thisSwitch !== styleSwitches) return;
+    for (const fn of restorers) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[map] restoring layers after a base-layer change failed', err);
+      }
+    }
+  });
+}
+
+/** Shows a base layer: the key, the `active` mark, the style, then what the features put back. */
 export function applyBaseLayer(key: BaseLayerKey | 'offline', style: MapStyle, button: Element): void {
   if (key === currentBaseLayer) return;
   currentBaseLayer = key;
   document.querySelectorAll('.layer-btn').forEach((b) => b.classList.remove('active'));
   button.classList.add('active');
-  mapView.setStyle(style);
-  mapView.once('styledata', () => {
-    for (const fn of styleRestorers) fn();
-  });
+  switchStyle(mapView, style, styleRestorers);
 }
 
 export function wireBaseLayerButtons(): void {

@@ -14,7 +14,8 @@ export function loadSavedView(storage: Storage = localStorage): SavedView | null
     const v = JSON.parse(raw) as Partial<SavedView> | null;
     if (!v || !Array.isArray(v.center) || v.center.length < 2) return null;
     const [lng, lat] = v.center.map(Number);
-    if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null;
+    // The map refuses a latitude outside ±90 outright; such a view is as unreadable as garbage.
+    if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lat) > 90) return null;
     if (typeof v.zoom !== 'number' || !v.zoom || !Number.isFinite(v.zoom)) return null;
     return { center: [lng, lat], zoom: v.zoom };
   } catch {
