@@ -1,4 +1,5 @@
 import { deflateSync } from 'node:zlib';
+import { paeth } from '../services/png.js';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -86,12 +87,3 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   return chunk(type, data);
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  if (pb <= pc) return b;
-  return c;
-}

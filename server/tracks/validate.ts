@@ -1,16 +1,9 @@
 /** Checks of what the recorder sends: a fix is either valid as a whole or left out. */
 import { DEFAULT_TRACK_TITLE } from '../../wire/tracks.js';
+import type { TrackPointsTable } from './tables.js';
 
 /** A fix as it is stored. */
-export interface StoredFix {
-  lat: number;
-  lon: number;
-  ele: number;
-  accuracy: number | null;
-  speed: number | null;
-  heading: number | null;
-  /** normalised ISO 8601 UTC text */
-  ts: string;
+export interface StoredFix extends Omit<TrackPointsTable, 'track_id'> {
   /** ms since the epoch, the same instant as `ts` */
   t: number;
   /** The recording this fix names, if any (flushes only). */
