@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, type OpenedPage } from './harness.js';
+import { openPage, startAppServer, type OpenedPage, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 let serial = 0;

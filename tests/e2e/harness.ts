@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -131,4 +132,17 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
 /** Waits for the map's first load (the page marks its root element then). */
 export async function waitForMapLoad(page: Page): Promise<void> {
   await page.waitForSelector('html[data-map="loaded"]', { state: 'attached', timeout: 20_000 });
+}
+
+/** One browser and one app server for a whole test file, handed to `take` once both are up. */
+export function useBrowserAndServer(take: (browser: Browser, server: TestServer) => void, overrides: Partial<ServerConfig> = {}): void {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer(overrides)]);
+    take(browser, server);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()]);
+  });
 }

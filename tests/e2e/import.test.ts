@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad } from './harness.js';
+import { openPage, waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { isRouting, routingBodies, waitForRequests } from './planner-page.js';
 import { card, createRoute, lineOf, openLibrary, openSignedIn, ownRoutes, toastAppears, type LibraryPage } from './library-page.js';
@@ -10,11 +10,9 @@ import { ERR_NOT_XML, ERR_NO_LINE } from '../../server/library/gpx-import.js';
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const isImport = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/routes/import/gpx';

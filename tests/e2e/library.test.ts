@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad } from './harness.js';
+import { openPage, waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
 import { makeFixes } from '../../server/tracks/testing.js';
@@ -24,11 +24,9 @@ import {
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const OFFLINE_BANNER = '📡 Офлайн — показана последняя загруженная копия';

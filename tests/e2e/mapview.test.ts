@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type PageOptions } from './harness.js';
+import { openPage, waitForMapLoad, type PageOptions, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const HERE = { latitude: 46.5, longitude: 8.25 };

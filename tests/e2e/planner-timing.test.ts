@@ -1,8 +1,8 @@
 // Timers, cancellation and fallbacks of routing and elevation. Where a test needs to
 // hold or fail a reply it answers the planning requests in the page; all else is the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Request, Route } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { openPage, waitForMapLoad, type OpenedPage, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import type { RoutingReply } from '../../wire/planning.js';
 import { clickMap, dragMarker, isElevation, isRouting, routeLinePixels, routingBodies, startDrawing, statCards, waitForRequests } from './planner-page.js';
@@ -10,11 +10,9 @@ import { clickMap, dragMarker, isElevation, isRouting, routeLinePixels, routingB
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 async function open(): Promise<OpenedPage> {

@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { openPage, waitForMapLoad, type OpenedPage, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import type { RouteRecord } from '../../wire/routes.js';
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 /** The map opens on the equator at a zoom where a pixel is an exact binary fraction of a degree. */
@@ -77,6 +75,21 @@ async function draw(page: Page, offsets: [number, number][]): Promise<void> {
   for (const [dx, dy] of offsets) await page.mouse.click(cx + dx, cy + dy);
 }
 
+/** Signed in, in draw mode with segments mode on. */
+async function openInSegmentsMode(): Promise<Planner> {
+  const p = await openPlanner();
+  await signUp(p.context);
+  await p.page.click('#btn-draw');
+  await p.page.click('#btn-seg-toggle');
+  return p;
+}
+
+/** Draws, then waits for the routing of the new points to be applied. */
+async function drawRouted(page: Page, offsets: [number, number][]): Promise<void> {
+  await draw(page, offsets);
+  await settle(page);
+}
+
 /** Waits until the routing that follows the last change has been answered and applied. */
 async function settle(page: Page): Promise<void> {
   await page.waitForResponse((r) => r.url().includes('/api/routing'));
@@ -99,8 +112,7 @@ describe('saving', () => {
   it('asks for a title and creates at the first save, then updates without asking', async () => {
     const p = await openPlanner();
     await signUp(p.context);
-    await draw(p.page, [[0, 0], [128, 0], [128, -64]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[0, 0], [128, 0], [128, -64]]);
 
     await clickSave(p, ['Озеро']);
     await toastAppears(p.page, 'Маршрут «Озеро» сохранён');
@@ -117,8 +129,7 @@ describe('saving', () => {
     const [saved] = await ownRoutes(p.context);
     expect(saved.title).toBe('Озеро');
 
-    await draw(p.page, [[128, 64]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[128, 64]]);
     await clickSave(p);
     await toastAppears(p.page, 'Маршрут обновлён');
     expect(p.dialogs).toHaveLength(1);
@@ -134,8 +145,7 @@ describe('saving', () => {
 
   it('an empty or cancelled title gives "Маршрут"; a failed save says so and changes nothing', async () => {
     const p = await openPlanner();
-    await draw(p.page, [[0, 0], [64, 64]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[0, 0], [64, 64]]);
     // Signed out: the backend refuses.
     await clickSave(p, [null]);
     await toastAppears(p.page, 'Ошибка сохранения', true);
@@ -150,8 +160,7 @@ describe('saving', () => {
   it('an update refused as not yours asks again and creates a new route, which later saves update', async () => {
     const p = await openPlanner();
     await signUp(p.context);
-    await draw(p.page, [[0, 0], [96, 32]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[0, 0], [96, 32]]);
     await clickSave(p, ['Чужой']);
     await toastAppears(p.page, 'Маршрут «Чужой» сохранён');
     const foreignId = (await ownRoutes(p.context))[0].id;
@@ -182,23 +191,17 @@ describe('saving', () => {
   });
 
   it('two finished parts and the current line in segments mode are saved as three, with the edited label', async () => {
-    const p = await openPlanner();
-    await signUp(p.context);
-    await p.page.click('#btn-draw');
-    await p.page.click('#btn-seg-toggle');
-    await draw(p.page, [[0, 0], [64, 0]]);
-    await settle(p.page);
+    const p = await openInSegmentsMode();
+    await drawRouted(p.page, [[0, 0], [64, 0]]);
     await p.page.click('#btn-seg-finish');
     await toastAppears(p.page, 'Сегмент 1 добавлен');
-    await draw(p.page, [[64, 0], [128, 32]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[64, 0], [128, 32]]);
     await p.page.click('#btn-seg-finish');
     await toastAppears(p.page, 'Сегмент 2 добавлен');
     expect(await p.page.locator('#segment-list .segment-row').count()).toBe(2);
     await p.page.locator('#segment-list .segment-row input').first().fill('Подъём <b>к</b> озеру');
     await p.page.locator('#segment-list .segment-row input').first().press('Enter');
-    await draw(p.page, [[128, 32], [160, 96]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[128, 32], [160, 96]]);
 
     await clickSave(p, ['Три дня']);
     await toastAppears(p.page, 'Маршрут «Три дня» сохранён (3 сегмента)');
@@ -219,12 +222,8 @@ describe('saving', () => {
   });
 
   it('exactly one part gives segments null', async () => {
-    const p = await openPlanner();
-    await signUp(p.context);
-    await p.page.click('#btn-draw');
-    await p.page.click('#btn-seg-toggle');
-    await draw(p.page, [[0, 0], [64, 0]]);
-    await settle(p.page);
+    const p = await openInSegmentsMode();
+    await drawRouted(p.page, [[0, 0], [64, 0]]);
     await clickSave(p, ['Один день']);
     await toastAppears(p.page, 'Маршрут «Один день» сохранён');
     const body = p.saves[0].postDataJSON();
@@ -234,12 +233,8 @@ describe('saving', () => {
   });
 
   it('finished parts with segments mode off and fewer than 2 waypoints: neither save nor GPX does anything', async () => {
-    const p = await openPlanner();
-    await signUp(p.context);
-    await p.page.click('#btn-draw');
-    await p.page.click('#btn-seg-toggle');
-    await draw(p.page, [[0, 0], [64, 0]]);
-    await settle(p.page);
+    const p = await openInSegmentsMode();
+    await drawRouted(p.page, [[0, 0], [64, 0]]);
     await p.page.click('#btn-seg-finish');
     await p.page.click('#btn-seg-toggle');
     let downloads = 0;
@@ -254,17 +249,12 @@ describe('saving', () => {
 
 describe('GPX export', () => {
   it('builds the file on the device, byte for byte, and opens the backend file once the route is saved', async () => {
-    const p = await openPlanner();
-    await signUp(p.context);
-    await p.page.click('#btn-draw');
-    await p.page.click('#btn-seg-toggle');
-    await draw(p.page, [[0, 0], [128, 0]]);
-    await settle(p.page);
+    const p = await openInSegmentsMode();
+    await drawRouted(p.page, [[0, 0], [128, 0]]);
     await p.page.click('#btn-seg-finish');
     await p.page.locator('#segment-list .segment-row input').first().fill('Подъём -- «вершина» & <спуск>');
     await p.page.locator('#segment-list .segment-row input').first().press('Enter');
-    await draw(p.page, [[128, 0], [256, 0]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[128, 0], [256, 0]]);
 
     const [download] = await Promise.all([p.page.waitForEvent('download'), p.page.click('#btn-export')]);
     expect(download.suggestedFilename()).toBe('route.gpx');
@@ -288,8 +278,7 @@ describe('GPX export', () => {
 
   it('is disabled after clear', async () => {
     const p = await openPlanner();
-    await draw(p.page, [[0, 0], [64, 0]]);
-    await settle(p.page);
+    await drawRouted(p.page, [[0, 0], [64, 0]]);
     expect(await p.page.locator('#btn-export').isDisabled()).toBe(false);
     await p.page.click('#btn-clear');
     expect(await p.page.locator('#btn-export').isDisabled()).toBe(true);
