@@ -14,6 +14,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Outside services pointed at a closed loopback port, unless a test starts a fake for one. */
+export const NO_OUTSIDE_SERVICES = {
+  orsBaseUrl: 'http://127.0.0.1:9',
+  elevationTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+  weatherBaseUrl: 'http://127.0.0.1:9',
+  peaksBaseUrl: 'http://127.0.0.1:9',
+  searchBaseUrl: 'http://127.0.0.1:9',
+} satisfies Partial<ServerConfig>;
+
 /** A real server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -26,12 +35,7 @@ export async function startTestServer(
     port: 0,
     dataDir,
     logger: false,
-    // Outside services point nowhere unless a test starts a fake for them.
-    orsBaseUrl: 'http://127.0.0.1:9',
-    elevationTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
-    weatherBaseUrl: 'http://127.0.0.1:9',
-    peaksBaseUrl: 'http://127.0.0.1:9',
-    searchBaseUrl: 'http://127.0.0.1:9',
+    ...NO_OUTSIDE_SERVICES,
     // Every test client comes from 127.0.0.1; suites that register many users
     // would trip the per-address limit. The limit's own tests set it.
     authAttemptsPerMinute: 100_000,

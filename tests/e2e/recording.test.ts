@@ -8,7 +8,7 @@ import { WEB_ROOT, launchBrowser, openPage, waitForMapLoad, type OpenedPage } fr
 import { buildServer } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { freePort } from '../../server/testing/child-server.js';
-import type { TestServer } from '../../server/testing/server.js';
+import { NO_OUTSIDE_SERVICES, type TestServer } from '../../server/testing/server.js';
 
 /**
  * The real server on a fixed port that can be stopped and started again on
@@ -30,11 +30,7 @@ class RestartableServer {
       dataDir: this.dataDir,
       webRoot: WEB_ROOT,
       logger: false,
-      orsBaseUrl: 'http://127.0.0.1:9',
-      elevationTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
-      weatherBaseUrl: 'http://127.0.0.1:9',
-      peaksBaseUrl: 'http://127.0.0.1:9',
-      searchBaseUrl: 'http://127.0.0.1:9',
+      ...NO_OUTSIDE_SERVICES,
     });
     await this.app.listen({ host: '127.0.0.1', port: this.port });
   }
