@@ -8,7 +8,7 @@
 import { startTestServer } from '../server/testing/server.js';
 import { startFakeUpstream } from '../server/testing/fake-upstream.js';
 import { fakeDirections } from '../server/testing/fake-ors.js';
-import { chunkWaypoints } from '../server/services/routing.js';
+import { chunkWaypoints } from '../server/adapters/routing.js';
 
 type Point = [number, number];
 

@@ -9,6 +9,7 @@
  * confirmed; nothing may be lost and nothing doubled.
  *
  *   node --import tsx bench/tracks.ts            (SQLite)
+import { APP_MIGRATIONS } from '../server/domains.js';
  *   DATABASE_URL=postgres://… node --import tsx bench/tracks.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000).
  */
@@ -17,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startChildServer, freePort, type ChildServer } from '../server/testing/child-server.js';
-import { openDatabase } from '../server/db/database.js';
+import { openDatabase } from '../server/platform/db/database.js';
+import { APP_MIGRATIONS } from '../server/domains.js';
 import type { TrackPoint } from '../wire/tracks.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 20;
@@ -178,7 +180,7 @@ async function run(n: number, killAt: number | null): Promise<void> {
   await server.kill('SIGTERM');
   clearTimeout(deadline);
 
-  const db = await openDatabase({ dataDir, databaseUrl });
+  const db = await openDatabase({ dataDir, databaseUrl }, APP_MIGRATIONS);
   let stored = 0;
   let distinct = 0;
   let lost = 0;

@@ -6,15 +6,15 @@ import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
-import { openDatabase } from './db/database.js';
-import { AppEvents } from './events.js';
-import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './ws/hub.js';
-import { registerSecurityHeaders } from './http/security.js';
-import { registerErrorHandling, isApiPath } from './http/errors.js';
-import { registerCrossSiteCheck } from './http/cross-site.js';
-import { registerRefusedUpgradeClose } from './http/upgrades.js';
-import { createIdentityResolver } from './auth/identity.js';
-import { DOMAINS } from './domains.js';
+import { openDatabase } from './platform/db/database.js';
+import { AppEvents } from './platform/events.js';
+import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './platform/ws/hub.js';
+import { registerSecurityHeaders } from './platform/http/security.js';
+import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
+import { registerCrossSiteCheck } from './platform/http/cross-site.js';
+import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
+import { createIdentityResolver } from './domains/auth/identity.js';
+import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,7 +59,7 @@ export interface BuildOptions {
 
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, APP_MIGRATIONS);
   const app = Fastify({
     logger: config.logger
       ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
@@ -88,7 +88,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
-  for (const register of DOMAINS) await register(app, ctx);
+  for (const domain of DOMAINS) await app.register(async (scope) => domain.register(scope, ctx));
 
   // Who is connecting is settled before the upgrade, so the handler can take the
   // socket over at once: a message sent right after the open is never missed.

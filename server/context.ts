@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
-import type { Db } from './db/database.js';
-import type { SocketHub } from './ws/hub.js';
-import type { AppEvents } from './events.js';
+import type { Db } from './platform/db/database.js';
+import type { SocketHub } from './platform/ws/hub.js';
+import type { AppEvents } from './platform/events.js';
 
 /** Who sent a request or opened a socket. */
 export interface Identity {

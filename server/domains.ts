@@ -1,20 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context.js';
-import { registerConfigRoutes } from './app-config/routes.js';
-import { registerAuthRoutes } from './auth/routes.js';
-import { registerPlanningServiceRoutes } from './services/routes.js';
-import { registerRoutesRoutes } from './routes/routes.js';
-import { registerLibraryRoutes } from './library/routes.js';
-import { registerTrackRoutes } from './tracks/routes.js';
+import type { Domain } from './domain.js';
+import type { MigrationGroup } from './platform/db/migrations.js';
+import { coreMigrations } from './platform/db/core-migrations.js';
+import { registerConfigRoutes } from './domains/app-config/routes.js';
+import { registerAuthRoutes } from './domains/auth/routes.js';
+import { authMigrations } from './domains/auth/migrations.js';
+import { registerPlanningServiceRoutes } from './domains/planning/routes.js';
+import { registerSavedRouteRoutes } from './domains/saved-routes/routes.js';
+import { routesMigrations } from './domains/saved-routes/migrations.js';
+import { registerLibraryRoutes } from './domains/library/routes.js';
+import { registerTrackRoutes } from './domains/tracks/routes.js';
+import { trackMigrations } from './domains/tracks/migrations.js';
 
-export type DomainRegistrar = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
-
-/** Every domain's HTTP routes and socket messages, registered in this order. */
-export const DOMAINS: DomainRegistrar[] = [
-  registerConfigRoutes,
-  registerAuthRoutes,
-  registerPlanningServiceRoutes,
-  registerRoutesRoutes,
-  registerLibraryRoutes,
-  registerTrackRoutes,
+/** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
+export const DOMAINS: Domain[] = [
+  { name: 'app-config', register: registerConfigRoutes },
+  { name: 'auth', migrations: authMigrations, register: registerAuthRoutes },
+  { name: 'planning', register: registerPlanningServiceRoutes },
+  { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
+  { name: 'library', register: registerLibraryRoutes },
+  { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
 ];
+
+/** The schema of the whole application: the platform's own table, then every domain's. */
+export const APP_MIGRATIONS: MigrationGroup[] = [coreMigrations, ...DOMAINS.flatMap((d) => (d.migrations ? [d.migrations] : []))];

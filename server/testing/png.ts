@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { paeth } from '../services/png.js';
+import { paeth } from '../adapters/png.js';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);

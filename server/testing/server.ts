@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
-import type { DialectUnderTest } from '../db/testing.js';
+import type { DialectUnderTest } from '../platform/db/testing.js';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -6,7 +6,7 @@ import type { TestServer } from '../../server/testing/server.js';
 import type { RouteCreateBody, RouteRecord } from '../../wire/routes.js';
 import type { TrackPoint, TrackRecord } from '../../wire/tracks.js';
 import { TestClient } from '../../server/testing/client.js';
-import { RecorderSocket } from '../../server/tracks/testing.js';
+import { RecorderSocket } from '../../server/domains/tracks/testing.js';
 
 export interface Dialog {
   type: string;

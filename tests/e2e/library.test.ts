@@ -3,7 +3,7 @@ import type { Browser, Request } from 'playwright-core';
 import { openPage, waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
-import { makeFixes } from '../../server/tracks/testing.js';
+import { makeFixes } from '../../server/domains/tracks/testing.js';
 import type { TrackRecord } from '../../wire/tracks.js';
 import {
   card,

@@ -4,6 +4,7 @@
 // implementation, so the planner runs alone and its owners never edit it.
 import type { LinePoint, SurfaceSegment } from '../../wire/planning';
 import type { Waypoint } from './state';
+import { emitPlanner } from './events';
 
 // ---- Segments ----
 
@@ -92,10 +93,26 @@ export function registerCollabClient(client: CollabEditSink | null): void {
   collabSink = client;
 }
 const connectedSink = (): CollabEditSink | null => (collabSink?.connected ? collabSink : null);
-export const notifyWpAdd = (index: number, point: Waypoint): void => connectedSink()?.wpAdd(index, point);
-export const notifyWpMove = (index: number, point: Waypoint): void => connectedSink()?.wpMove(index, point);
-export const notifyWpDelete = (index: number): void => connectedSink()?.wpDelete(index);
-export const notifyWpClear = (): void => connectedSink()?.wpClear();
+export const notifyWpAdd = (index: number, point: Waypoint): void => {
+  connectedSink()?.wpAdd(index, point);
+  emitPlanner('local-edit', { kind: 'add', index, point });
+  emitPlanner('waypoints-changed');
+};
+export const notifyWpMove = (index: number, point: Waypoint): void => {
+  connectedSink()?.wpMove(index, point);
+  emitPlanner('local-edit', { kind: 'move', index, point });
+  emitPlanner('waypoints-changed');
+};
+export const notifyWpDelete = (index: number): void => {
+  connectedSink()?.wpDelete(index);
+  emitPlanner('local-edit', { kind: 'delete', index });
+  emitPlanner('waypoints-changed');
+};
+export const notifyWpClear = (): void => {
+  connectedSink()?.wpClear();
+  emitPlanner('local-edit', { kind: 'clear' });
+  emitPlanner('waypoints-changed');
+};
 
 // ---- Navigation, marks, flyover ----
 
@@ -104,7 +121,10 @@ let navigationStopper: () => void = () => {};
 export function registerNavigationStop(fn: () => void): void {
   navigationStopper = fn;
 }
-export const stopNavigation = (): void => navigationStopper();
+export const stopNavigation = (): void => {
+  navigationStopper();
+  emitPlanner('cleared');
+};
 
 let markPlacingStopper: () => void = () => {};
 /** Switching draw mode on stops mark placing (and takes `active` off its button) through this. */
@@ -118,4 +138,7 @@ let flyoverRowUpdater: () => void = () => {};
 export function registerFlyoverRowUpdate(fn: () => void): void {
   flyoverRowUpdater = fn;
 }
-export const updateFlyoverRow = (): void => flyoverRowUpdater();
+export const updateFlyoverRow = (): void => {
+  flyoverRowUpdater();
+  emitPlanner('route-changed');
+};

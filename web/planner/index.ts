@@ -75,3 +75,4 @@ export function onPlannerMapLoad(): void {
   ensureRouteLayers();
   if (hasSegments()) redrawSegmentLayers();
 }
+export { onPlanner, type PlannerEventMap, type LocalWaypointEdit } from './events';

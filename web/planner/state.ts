@@ -3,6 +3,7 @@
 // that others set has a setter here.
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning';
 import { savedRouteIdChanging } from './save-link';
+import { emitPlanner } from './events';
 
 export type Waypoint = [number, number];
 
@@ -57,13 +58,17 @@ export function setRouteClimb(climb: RouteClimb | null): void {
 }
 
 export function setSavedRouteId(id: string | number | null | undefined): void {
+  const previous = savedRouteId;
   savedRouteId = id === null || id === undefined || id === '' ? null : String(id);
+  const changed = previous !== savedRouteId;
   savedRouteIdChanging(savedRouteId);
+  if (changed) emitPlanner('saved-route-changed', { id: savedRouteId });
 }
 
 /** Only the draw-mode switch (drawing.ts) calls this; others call `setDrawMode`. */
 export function setDrawModeFlag(on: boolean): void {
   drawMode = on;
+  emitPlanner('draw-mode', { on });
 }
 
 export function setShowingStoredLineOnly(on: boolean): void {

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { HttpError } from '../../platform/http/errors.js';
+import { hashPassword, verifyPassword, dummyHash } from './password.js';
+import { createSession, deleteSession, newToken, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
+import { clearSessionCookie, cookieOptions, refreshSlidSessionCookie, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
+import { AttemptLimiter } from './limiter.js';
+import { accountProblem } from './rules.js';
+
+export const WRONG_LOGIN = 'Неверный email или пароль';
+export const TOO_MANY_ATTEMPTS = 'Слишком много попыток. Попробуйте снова через минуту';
+export const EMAIL_TAKEN = 'Этот email уже зарегистрирован';
+export const USERNAME_TAKEN = 'Это имя пользователя уже занято';
+export const NOT_SIGNED_IN_ME = 'Не выполнен вход';
+
+const ATTEMPT_WINDOW_MS = 60_000;
+
+const registerBody = {
+  type: 'object',
+  required: ['email', 'username', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    username: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  // Guessing passwords (sign-in) and probing which e-mails exist (registration)
+  // are slowed per client address and per e-mail, each kind on its own count.
+  const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
+  function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): void {
+    const email = (request.body as { email?: unknown } | undefined)?.email;
+    const keys = [`${kind} ip ${request.ip}`];
+    if (typeof email === 'string') keys.push(`${kind} email ${email.trim().toLowerCase()}`);
+    const waitMs = limiter.attempt(keys);
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    }
+  }
+
+  // Every browser gets a visitor key at its first API call, so that what it
+  // records before signing in can be handed to the account it signs in with.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    if (!request.cookies[VISITOR_COOKIE]) {
+      const key = newToken();
+      request.cookies[VISITOR_COOKIE] = key;
+      reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
+    }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    refreshSlidSessionCookie(request, reply);
+    return payload;
+  });
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+    // A fresh token at every sign-in: a token planted before cannot be carried over.
+    const old = request.cookies[SESSION_COOKIE];
+    if (old) await deleteSession(db, old);
+    setSessionCookie(request, reply, await createSession(db, userId));
+    const { visitorKey } = await ctx.identity.identify(request);
+    const errors = await ctx.events.emit('signed-in', { userId, visitorKey });
+    for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
+  }
+
+  app.post('/api/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
+    limitAttempts('register', request, reply);
+    const body = request.body as { email: string; username: string; password: string };
+    const problem = accountProblem(body);
+    if (problem) throw new HttpError(400, problem);
+    const email = body.email.trim();
+    const taken = await db.kysely
+      .selectFrom('users')
+      .select(['email_key', 'username_key'])
+      .where((eb) => eb.or([eb('email_key', '=', email.toLowerCase()), eb('username_key', '=', body.username.toLowerCase())]))
+      .execute();
+    if (taken.some((r) => r.email_key === email.toLowerCase())) throw new HttpError(409, EMAIL_TAKEN);
+    if (taken.length) throw new HttpError(409, USERNAME_TAKEN);
+    const passwordHash = await hashPassword(body.password);
+    let id: number;
+    try {
+      const row = await db.kysely
+        .insertInto('users')
+        .values({
+          email,
+          email_key: email.toLowerCase(),
+          username: body.username,
+          username_key: body.username.toLowerCase(),
+          password_hash: passwordHash,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = Number(row.id);
+    } catch (err) {
+      // Two registrations raced for the same name or e-mail.
+      if (isUniqueViolation(err)) throw new HttpError(409, 'Email или имя пользователя уже заняты');
+      throw err;
+    }
+    await signIn(request, reply, id);
+    return reply.status(201).send({ user: { id, username: body.username } });
+  });
+
+  app.post('/api/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+    limitAttempts('login', request, reply);
+    const body = request.body as { email: string; password: string };
+    const user = await db.kysely
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash'])
+      .where('email_key', '=', body.email.trim().toLowerCase())
+      .executeTakeFirst();
+    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
+    await signIn(request, reply, Number(user.id));
+    return { user: { id: Number(user.id), username: user.username } };
+  });
+
+  app.get('/api/auth/me', async (request, reply) => {
+    const { user } = await ctx.identity.identify(request);
+    if (!user) return reply.status(401).send({ error: NOT_SIGNED_IN_ME });
+    return { user };
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await deleteSession(db, token);
+    clearSessionCookie(request, reply);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { ElevationReply, RoutingReply, WeatherReply } from '../../../wire/planning.js';
+import type { AppContext } from '../../context.js';
+import { HttpError } from '../../platform/http/errors.js';
+import { isLatLng, parseDecimal } from '../../adapters/coords.js';
+import { ElevationService, parseElevationPoints } from '../../adapters/elevation.js';
+import { parseRoutingRequest, routeWaypoints } from '../../adapters/routing.js';
+import { UpstreamError } from '../../adapters/upstream.js';
+import { WeatherService, weatherFailureText } from '../../adapters/weather.js';
+
+/** A 1000-waypoint body is about 40 KiB; twice that leaves room for formatting. */
+const ROUTING_BODY_LIMIT = 128 * 1024;
+
+/** POST /api/routing, GET /api/elevation, GET /api/weather: the planner's outside services. */
+export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  const elevation = new ElevationService(config);
+  const weather = new WeatherService(config);
+
+  app.post('/api/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request): Promise<RoutingReply> => {
+    const parsed = parseRoutingRequest(request.body);
+    if (typeof parsed === 'string') throw new HttpError(400, parsed);
+    try {
+      return await routeWaypoints(parsed, config);
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 502) request.log.warn({ err: err.message }, 'routing failed');
+      throw err;
+    }
+  });
+
+  app.get('/api/elevation', async (request): Promise<ElevationReply> => {
+    const points = parseElevationPoints((request.query as Record<string, unknown>).points);
+    if (typeof points === 'string') throw new HttpError(400, points);
+    try {
+      return { elevations: await elevation.lookup(points) };
+    } catch (err) {
+      if (!(err instanceof UpstreamError)) throw err;
+      request.log.warn({ err: err.message }, 'elevation tiles failed');
+      throw new HttpError(502, err.kind === 'timeout' ? 'Сервис высот не ответил вовремя' : 'Сервис высот недоступен');
+    }
+  });
+
+  app.get('/api/weather', async (request): Promise<WeatherReply> => {
+    const query = request.query as Record<string, unknown>;
+    const lat = parseDecimal(query.lat);
+    const lng = parseDecimal(query.lng);
+    if (!isLatLng(lat, lng)) throw new HttpError(400, 'Нужны широта lat и долгота lng');
+    try {
+      return await weather.forecast(lat, lng);
+    } catch (err) {
+      if (!(err instanceof UpstreamError)) throw err;
+      request.log.warn({ err: err.message }, 'weather failed');
+      throw new HttpError(502, weatherFailureText(err));
+    }
+  });
+}

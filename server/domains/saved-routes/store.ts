@@ -1,0 +1,119 @@
+import type { LinePoint } from '../../../wire/planning.js';
+import type { RouteGeometry, RouteRecord, RouteVisibility, SavedSegment } from '../../../wire/routes.js';
+import type { Db } from '../../platform/db/database.js';
+import type { RoutesTable } from './tables.js';
+import type { NewRoute, RouteChanges } from './validate.js';
+import { normalizeTitle } from './validate.js';
+
+export interface BoundingBox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+export function lineBounds(points: readonly LinePoint[]): BoundingBox {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const [lng, lat] of points) {
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  }
+  return { west, south, east, north };
+}
+
+function geometryText(points: readonly LinePoint[]): string {
+  const geometry: RouteGeometry = { type: 'LineString', coordinates: points as LinePoint[] };
+  return JSON.stringify(geometry);
+}
+
+/**
+ * Stores a new private route of the user and returns its id and title. The
+ * content must already be valid (see `parseCreateBody`); the title is
+ * normalised here, so callers may pass it as the user typed it.
+ */
+export async function storeRoute(db: Db, userId: number, route: NewRoute): Promise<{ id: number; title: string }> {
+  const now = new Date().toISOString();
+  const title = normalizeTitle(route.title);
+  const row = await db.kysely
+    .insertInto('routes')
+    .values({
+      user_id: userId,
+      title,
+      geojson: geometryText(route.coordinates),
+      distance_m: route.distance_m,
+      ascent_m: route.ascent_m,
+      descent_m: route.descent_m,
+      segments: route.segments ? JSON.stringify(route.segments) : null,
+      visibility: 'private',
+      ...lineBounds(route.coordinates),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id), title };
+}
+
+/** Applies the changes; returns the row as it is afterwards, or undefined when the route is gone. */
+export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
+  const set: Partial<Omit<RoutesTable, 'id'>> = { updated_at: new Date().toISOString() };
+  if (changes.title !== undefined) set.title = changes.title;
+  if (changes.coordinates) {
+    set.geojson = geometryText(changes.coordinates);
+    Object.assign(set, lineBounds(changes.coordinates));
+  }
+  if (changes.distance_m !== undefined) set.distance_m = changes.distance_m;
+  if (changes.ascent_m !== undefined) set.ascent_m = changes.ascent_m;
+  if (changes.descent_m !== undefined) set.descent_m = changes.descent_m;
+  if (changes.segments !== undefined) set.segments = changes.segments ? JSON.stringify(changes.segments) : null;
+  if (changes.visibility !== undefined) set.visibility = changes.visibility;
+  await db.kysely.updateTable('routes').set(set).where('id', '=', id).execute();
+  return findRouteRow(db, id);
+}
+
+export function findRouteRow(db: Db, id: number) {
+  return db.kysely.selectFrom('routes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function deleteRoute(db: Db, id: number): Promise<void> {
+  await db.kysely.deleteFrom('routes').where('id', '=', id).execute();
+}
+
+type ListedRow = Omit<RoutesTable, 'id' | 'segments'> & { id: number };
+
+export function toRouteRecord(row: ListedRow): RouteRecord {
+  const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
+  return {
+    id: Number(row.id),
+    user_id: Number(row.user_id),
+    title: row.title,
+    distance_m: Number(row.distance_m),
+    ascent_m: nullable(row.ascent_m),
+    descent_m: nullable(row.descent_m),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    visibility: row.visibility as RouteVisibility,
+    geojson: JSON.parse(row.geojson) as RouteGeometry,
+  };
+}
+
+/** The user's own routes, newest first. */
+export async function listUserRoutes(db: Db, userId: number): Promise<RouteRecord[]> {
+  const rows = await db.kysely
+    .selectFrom('routes')
+    .select(['id', 'user_id', 'title', 'geojson', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'west', 'south', 'east', 'north', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(toRouteRecord);
+}
+
+export function storedSegments(row: { segments: string | null }): SavedSegment[] | null {
+  return row.segments ? (JSON.parse(row.segments) as SavedSegment[]) : null;
+}

@@ -1,0 +1,110 @@
+/**
+ * Stores fixes with group commits: fixes handed in by all sockets while a
+ * commit is under way are written together in the next transaction, so one
+ * disk flush confirms many of them. A write resolves only after its
+ * transaction committed. Large writes are cut into chunks that each wait
+ * their turn, so a day-long flush never holds the database for long at once
+ * and live fixes of other sockets get in between its chunks.
+ */
+import type { Transaction } from 'kysely';
+import type { Db } from '../../platform/db/database.js';
+import type { Database } from '../../platform/db/schema.js';
+import type { TrackPointsTable } from './tables.js';
+
+export type PointRow = TrackPointsTable;
+
+/** Rows per transaction at most (8 values each keeps a statement well under both engines' parameter limits). */
+export const MAX_ROWS_PER_COMMIT = 1000;
+const ROWS_PER_STATEMENT = 500;
+
+interface Pending {
+  rows: PointRow[];
+  resolve: (stored: number) => void;
+  reject: (err: unknown) => void;
+}
+
+export class PointWriter {
+  private queue: Pending[] = [];
+  private running = false;
+
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Stores the rows (a repeat of a stored fix, same track and time, is left
+   * as it is) and resolves with the number of new rows once all are
+   * committed. Rows of tracks that no longer exist are skipped.
+   */
+  async write(rows: readonly PointRow[]): Promise<number> {
+    let stored = 0;
+    for (let i = 0; i < rows.length; i += MAX_ROWS_PER_COMMIT) {
+      const chunk = rows.slice(i, i + MAX_ROWS_PER_COMMIT);
+      stored += await new Promise<number>((resolve, reject) => {
+        this.queue.push({ rows: chunk, resolve, reject });
+        this.kick();
+      });
+    }
+    return stored;
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = true;
+    // Let the sockets that are ready hand in their fixes before the commit.
+    setImmediate(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const batch: Pending[] = [];
+        let count = 0;
+        while (this.queue.length && (batch.length === 0 || count + this.queue[0].rows.length <= MAX_ROWS_PER_COMMIT)) {
+          const next = this.queue.shift()!;
+          batch.push(next);
+          count += next.rows.length;
+        }
+        await this.commit(batch);
+        // Give other work (sockets, HTTP) a turn between commits.
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      this.running = false;
+      if (this.queue.length) this.kick();
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    try {
+      const counts = await this.db.kysely.transaction().execute(async (trx) => {
+        const trackIds = [...new Set(batch.flatMap((p) => p.rows.map((r) => r.track_id)))];
+        const live = new Set(
+          (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
+        );
+        const out: number[] = [];
+        for (const pending of batch) out.push(await insertRows(trx, pending.rows.filter((r) => live.has(r.track_id))));
+        return out;
+      });
+      batch.forEach((p, i) => p.resolve(counts[i]));
+    } catch (err) {
+      if (batch.length === 1) {
+        batch[0].reject(err);
+        return;
+      }
+      // One bad write (a track deleted meanwhile, say) must not fail the others: each on its own.
+      for (const pending of batch) await this.commit([pending]);
+    }
+  }
+}
+
+async function insertRows(trx: Transaction<Database>, rows: PointRow[]): Promise<number> {
+  let stored = 0;
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const result = await trx
+      .insertInto('track_points')
+      .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+      .onConflict((oc) => oc.columns(['track_id', 'ts']).doNothing())
+      .executeTakeFirst();
+    stored += Number(result?.numInsertedOrUpdatedRows ?? 0);
+  }
+  return stored;
+}

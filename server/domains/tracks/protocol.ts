@@ -1,0 +1,208 @@
+/**
+ * The recording protocol on /ws: "start", "point", "flush", "stop".
+ * Every acknowledgement ("started", "flushed", "stopped") leaves only after
+ * what it confirms has been committed, so the device may drop what it holds.
+ */
+import type { AppContext } from '../../context.js';
+import { POLICY_VIOLATION, type SocketConnection, type SocketMessage } from '../../platform/ws/hub.js';
+import { MAX_FLUSH_POINTS } from '../../../wire/tracks.js';
+import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../../wire/tracks.js';
+import { cleanTitle, isRecordingId, parseFix, parseTrackId, type StoredFix } from './validate.js';
+import { findOrCreateTrack, handOverVisitorTracks, hashVisitorKey, mayWrite, settleTrack, trackById, type TrackOwner, type TrackRow } from './store.js';
+import { PointWriter, type PointRow } from './point-writer.js';
+import type { TrackElevationSource } from './elevations.js';
+
+/** What the protocol keeps for one connection. */
+interface RecorderState {
+  /** Starts as the identity of the upgrade; a sign-in in the same browser gives it the user. */
+  owner: TrackOwner;
+  /** The track of the latest "start" on this connection; points with a null trackId count to it. */
+  current: number | null;
+  /** Tracks this connection may write (checked once, then remembered). */
+  writable: Set<number>;
+  /** Tracks that got fixes over this connection and were not stopped here: settled when it closes. */
+  touched: Set<number>;
+}
+
+const STATE_KEY = 'tracks';
+export const NOT_YOUR_TRACK = 'Трек не найден или принадлежит другому пользователю';
+export const NO_OWNER = 'Нет сеанса браузера: запись не к кому привязать';
+
+export interface RecordingProtocol {
+  writer: PointWriter;
+}
+
+export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElevationSource): RecordingProtocol {
+  const { db, sockets } = ctx;
+  const writer = new PointWriter(db);
+  const log = (err: unknown) => console.error('[tracks]', err);
+
+  function stateOf(conn: SocketConnection): RecorderState {
+    let state = conn.state.get(STATE_KEY) as RecorderState | undefined;
+    if (!state) {
+      const { user, visitorKey } = conn.identity;
+      state = {
+        owner: { userId: user?.id ?? null, visitorHash: visitorKey ? hashVisitorKey(visitorKey) : null },
+        current: null,
+        writable: new Set(),
+        touched: new Set(),
+      };
+      conn.state.set(STATE_KEY, state);
+      conn.onClose(() => {
+        for (const id of state!.touched) {
+          settleTrack(db, id, { close: false, elevations }).catch((err) => {
+            // At shutdown the database may already be closed; the fixes are stored, only the figures wait.
+            if (!/destroyed/.test(String(err))) log(err);
+          });
+        }
+      });
+    }
+    return state;
+  }
+
+  function violation(conn: SocketConnection, reason: string): void {
+    conn.close(POLICY_VIOLATION, reason);
+  }
+
+  /** A track created for a visitor while that browser was signing in goes to the user right away. */
+  async function ownedNow(track: TrackRow, state: RecorderState): Promise<TrackRow> {
+    if (track.user_id !== null || state.owner.userId === null) return track;
+    const row = await db.kysely
+      .updateTable('tracks')
+      .set({ user_id: state.owner.userId, visitor_hash: null })
+      .where('id', '=', track.id)
+      .where('user_id', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    return row ?? track;
+  }
+
+  async function mayWriteTrack(state: RecorderState, id: number): Promise<boolean> {
+    if (state.writable.has(id)) return true;
+    const row = await trackById(db, id);
+    if (!row || !mayWrite(row, state.owner)) return false;
+    state.writable.add(id);
+    return true;
+  }
+
+  function refuse(conn: SocketConnection, trackId: number | null, error = NOT_YOUR_TRACK): void {
+    conn.send({ type: 'refused', trackId, error } satisfies RefusedMessage);
+  }
+
+  const rowOf = (trackId: number, f: StoredFix): PointRow => ({
+    track_id: trackId,
+    ts: f.ts,
+    lat: f.lat,
+    lon: f.lon,
+    ele: f.ele,
+    accuracy: f.accuracy,
+    speed: f.speed,
+    heading: f.heading,
+  });
+
+  sockets.on('start', async (conn, msg: SocketMessage) => {
+    if (msg.title !== undefined && msg.title !== null && typeof msg.title !== 'string') return violation(conn, 'title');
+    if (msg.rec !== undefined && msg.rec !== null && !isRecordingId(msg.rec)) return violation(conn, 'rec');
+    const state = stateOf(conn);
+    if (state.owner.userId === null && state.owner.visitorHash === null) return refuse(conn, null, NO_OWNER);
+    const rec = (msg.rec as string | undefined) ?? null;
+    let track = await findOrCreateTrack(db, state.owner, cleanTitle(msg.title), rec);
+    if (!track) return refuse(conn, null);
+    track = await ownedNow(track, state);
+    const id = Number(track.id);
+    state.current = id;
+    state.writable.add(id);
+    conn.send({ type: 'started', trackId: id, ...(rec ? { rec } : {}) } satisfies StartedMessage);
+  });
+
+  sockets.on('point', async (conn, msg) => {
+    const given = parseTrackId(msg.trackId);
+    if (given === undefined) return;
+    const state = stateOf(conn);
+    const id = given ?? state.current;
+    if (id === null) return;
+    const fix = parseFix({ ...msg, rec: undefined, title: undefined });
+    if (!fix) return;
+    if (!(await mayWriteTrack(state, id))) return refuse(conn, id);
+    await writer.write([rowOf(id, fix)]);
+    state.touched.add(id);
+    // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
+    conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
+  });
+
+  sockets.on('flush', async (conn, msg) => {
+    const given = parseTrackId(msg.trackId);
+    if (given === undefined) return violation(conn, 'trackId');
+    if (!Array.isArray(msg.points)) return violation(conn, 'points');
+    if (msg.points.length > MAX_FLUSH_POINTS) return violation(conn, 'too many points');
+    if (msg.rec !== undefined && msg.rec !== null && !isRecordingId(msg.rec)) return violation(conn, 'rec');
+    const flushId = typeof msg.flushId === 'number' && Number.isSafeInteger(msg.flushId) ? msg.flushId : undefined;
+    const state = stateOf(conn);
+    const id = given ?? state.current;
+    if (id === null || !(await mayWriteTrack(state, id))) return refuse(conn, id);
+    const main = await trackById(db, id);
+    const ownRec = main?.client_rec ?? (msg.rec as string | undefined) ?? null;
+
+    // Fixes of this recording, and fixes that earlier recordings left in the device buffer, by recording.
+    const mine: PointRow[] = [];
+    const earlier = new Map<string, StoredFix[]>();
+    let rejected = 0;
+    for (const raw of msg.points as unknown[]) {
+      const fix = parseFix(raw);
+      if (!fix) rejected++;
+      else if (!fix.rec || fix.rec === ownRec) mine.push(rowOf(id, fix));
+      else {
+        const list = earlier.get(fix.rec);
+        if (list) list.push(fix);
+        else earlier.set(fix.rec, [fix]);
+      }
+    }
+    let stored = await writer.write(mine);
+    state.touched.add(id);
+    // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
+    if (main?.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
+    for (const [rec, fixes] of earlier) {
+      let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
+      if (!track) {
+        rejected += fixes.length;
+        continue;
+      }
+      track = await ownedNow(track, state);
+      const otherId = Number(track.id);
+      state.writable.add(otherId);
+      stored += await writer.write(fixes.map((f) => rowOf(otherId, f)));
+      // That recording is over on the device (its fixes were left behind), so its track is closed now.
+      await settleTrack(db, otherId, { close: true, elevations });
+    }
+    conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
+  });
+
+  sockets.on('stop', async (conn, msg) => {
+    const given = parseTrackId(msg.trackId);
+    if (given === undefined) return violation(conn, 'trackId');
+    const state = stateOf(conn);
+    const id = given ?? state.current;
+    if (id === null || !(await mayWriteTrack(state, id))) {
+      conn.send({ type: 'stopped', trackId: id, track: null } satisfies StoppedMessage);
+      return;
+    }
+    const track = await settleTrack(db, id, { close: true, elevations });
+    state.touched.delete(id);
+    if (state.current === id) state.current = null;
+    conn.send({ type: 'stopped', trackId: id, track } satisfies StoppedMessage);
+  });
+
+  // What a visitor recorded goes to the account that signs in from the same browser,
+  // including recordings still running over sockets opened before the sign-in.
+  ctx.events.on('signed-in', async ({ userId, visitorKey }) => {
+    if (!visitorKey) return;
+    const visitorHash = hashVisitorKey(visitorKey);
+    for (const conn of sockets.connections()) {
+      if (conn.identity.user || conn.identity.visitorKey !== visitorKey) continue;
+      stateOf(conn).owner = { userId, visitorHash };
+    }
+    await handOverVisitorTracks(db, visitorHash, userId);
+  });
+
+  return { writer };
+}

@@ -1,0 +1,184 @@
+/** Tracks in the database: creating, finding, settling (figures and line), listing, handing over. */
+import { createHash } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from '../../platform/db/database.js';
+import type { TrackGeometry, TrackRecord } from '../../../wire/tracks.js';
+import type { TracksTable } from './tables.js';
+import { trackFigures, type TimedFix } from './stats.js';
+import type { TrackElevationSource } from './elevations.js';
+
+export type TrackRow = Selectable<TracksTable>;
+
+/** Who a track belongs to: a user, or (signed out) a visitor identified by the hash of its key. */
+export interface TrackOwner {
+  userId: number | null;
+  visitorHash: string | null;
+}
+
+export function hashVisitorKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+export function mayWrite(track: Pick<TrackRow, 'user_id' | 'visitor_hash'>, owner: TrackOwner): boolean {
+  if (track.user_id !== null && track.user_id !== undefined) return owner.userId !== null && Number(track.user_id) === owner.userId;
+  return owner.visitorHash !== null && track.visitor_hash === owner.visitorHash;
+}
+
+const EMPTY_LINE = JSON.stringify({ type: 'LineString', coordinates: [] });
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
+}
+
+export async function trackById(db: Db, id: number): Promise<TrackRow | undefined> {
+  return db.kysely.selectFrom('tracks').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function trackByRec(db: Db, rec: string): Promise<TrackRow | undefined> {
+  return db.kysely.selectFrom('tracks').selectAll().where('client_rec', '=', rec).executeTakeFirst();
+}
+
+/**
+ * The track of the recording `rec` if it exists, else a new one. Committed
+ * when it resolves. Resolves with null when `rec` names a track of someone else.
+ */
+export async function findOrCreateTrack(
+  db: Db,
+  owner: TrackOwner,
+  title: string,
+  rec: string | null,
+  now = new Date(),
+): Promise<TrackRow | null> {
+  if (rec) {
+    const existing = await trackByRec(db, rec);
+    if (existing) return mayWrite(existing, owner) ? existing : null;
+  }
+  const stamp = now.toISOString();
+  try {
+    return await db.kysely
+      .insertInto('tracks')
+      .values({
+        user_id: owner.userId,
+        visitor_hash: owner.userId === null ? owner.visitorHash : null,
+        client_rec: rec,
+        title,
+        geojson: EMPTY_LINE,
+        distance_m: 0,
+        duration_s: 0,
+        ascent_m: null,
+        descent_m: null,
+        point_count: 0,
+        started_at: stamp,
+        created_at: stamp,
+        stopped_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    // Two sockets of one device started the same recording at the same moment.
+    if (rec && isUniqueViolation(err)) {
+      const existing = await trackByRec(db, rec);
+      if (existing) return mayWrite(existing, owner) ? existing : null;
+    }
+    throw err;
+  }
+}
+
+/** Coordinates of the saved line: about 1 cm and 1 dm are plenty for a GPS fix and keep lists small. */
+const round = (v: number, digits: number) => {
+  const f = 10 ** digits;
+  return Math.round(v * f) / f;
+};
+
+/**
+ * Recomputes the line and the figures of a track from all its stored fixes
+ * (in time order) and stores them; with `close`, the track is marked stopped.
+ * Resolves with the saved record after the update committed.
+ */
+export async function settleTrack(
+  db: Db,
+  id: number,
+  options: { close: boolean; elevations?: TrackElevationSource; now?: Date },
+): Promise<TrackRecord | null> {
+  const rows = await db.kysely
+    .selectFrom('track_points')
+    .select(['ts', 'lat', 'lon', 'ele'])
+    .where('track_id', '=', id)
+    .orderBy('ts')
+    .execute();
+  const fixes: TimedFix[] = rows.map((r) => ({ lat: Number(r.lat), lon: Number(r.lon), ele: Number(r.ele), t: Date.parse(r.ts) }));
+  let better: (number | null)[] | null = null;
+  if (options.elevations && fixes.length) better = await options.elevations.elevationsFor(fixes).catch(() => null);
+  const figures = trackFigures(fixes, better ?? undefined);
+  const line: TrackGeometry = {
+    type: 'LineString',
+    coordinates: fixes.map((f) => [round(f.lon, 7), round(f.lat, 7), round(f.ele, 1)]),
+  };
+  const current = await trackById(db, id);
+  if (!current) return null;
+  const first = rows[0]?.ts;
+  const update = {
+    geojson: JSON.stringify(line),
+    distance_m: figures.distance_m,
+    duration_s: figures.duration_s,
+    // Without fixes there is nothing to climb; null says "unknown", as for routes.
+    ascent_m: fixes.length ? figures.ascent_m : null,
+    descent_m: fixes.length ? figures.descent_m : null,
+    point_count: fixes.length,
+    // The recording began with its first fix when that came before the server heard of it (recorded offline).
+    started_at: first && first < current.started_at ? first : current.started_at,
+    ...(options.close ? { stopped_at: (options.now ?? new Date()).toISOString() } : {}),
+  };
+  const saved = await db.kysely.updateTable('tracks').set(update).where('id', '=', id).returningAll().executeTakeFirst();
+  return saved ? toTrackRecord(saved) : null;
+}
+
+export function toTrackRecord(row: TrackRow): TrackRecord {
+  return {
+    id: Number(row.id),
+    user_id: row.user_id === null ? null : Number(row.user_id),
+    title: row.title,
+    distance_m: Number(row.distance_m),
+    ascent_m: row.ascent_m === null ? null : Number(row.ascent_m),
+    descent_m: row.descent_m === null ? null : Number(row.descent_m),
+    duration_s: Number(row.duration_s),
+    started_at: row.started_at,
+    created_at: row.created_at,
+    stopped_at: row.stopped_at,
+    point_count: Number(row.point_count),
+    geojson: JSON.parse(row.geojson) as TrackGeometry,
+  };
+}
+
+/** The user's own tracks, newest recording first. */
+export async function tracksOfUser(db: Db, userId: number): Promise<TrackRecord[]> {
+  const rows = await db.kysely
+    .selectFrom('tracks')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('started_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(toTrackRecord);
+}
+
+/** Gives every track a signed-out visitor recorded to the user; resolves with how many. */
+export async function handOverVisitorTracks(db: Db, visitorHash: string, userId: number): Promise<number> {
+  const result = await db.kysely
+    .updateTable('tracks')
+    .set({ user_id: userId, visitor_hash: null })
+    .where('visitor_hash', '=', visitorHash)
+    .where('user_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows ?? 0);
+}
+
+export async function trackFixes(db: Db, id: number) {
+  return db.kysely
+    .selectFrom('track_points')
+    .select(['ts', 'lat', 'lon', 'ele'])
+    .where('track_id', '=', id)
+    .orderBy('ts')
+    .execute();
+}

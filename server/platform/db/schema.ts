@@ -1,0 +1,19 @@
+import type { AuthTables } from '../../domains/auth/tables.js';
+import type { RoutesTables } from '../../domains/saved-routes/tables.js';
+import type { TrackTables } from '../../domains/tracks/tables.js';
+
+/**
+ * Table types for Kysely. Each domain declares its tables next to its code and
+ * adds them here. Conventions that keep both engines alike: times are ISO-8601
+ * texts, JSON values are texts, flags are integers 0/1, keys are integers.
+ */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface CoreTables {
+  meta: MetaTable;
+}
+
+export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables {}

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../../testing/server.js';
+import { staticCacheControl } from '../../app.js';
+
+// A built page in miniature: the document, one hashed asset, and the real manifest and icons.
+const PAGE = '<!doctype html><html><head><title>Trelka</title></head><body><main id="map"></main></body></html>';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+let webRoot: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), 'trelka-web-'));
+  mkdirSync(join(webRoot, 'assets'));
+  writeFileSync(join(webRoot, 'index.html'), PAGE);
+  writeFileSync(join(webRoot, 'assets', 'index-AbC123.js'), 'console.log(1);\n');
+  writeFileSync(join(webRoot, 'assets', 'index-AbC123.css'), 'body{margin:0}\n');
+  for (const name of ['manifest.json', 'icon-192.svg', 'icon-512.svg']) {
+    copyFileSync(resolve('web/public', name), join(webRoot, name));
+  }
+  server = await startTestServer({ webRoot });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+describe('the page and its files', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/u/someone', 'text/html', 'no-cache'],
+    ['/u/%D0%B0%D0%BD%D0%BD%D0%B0', 'text/html', 'no-cache'],
+    ['/s/abc123?x=1', 'text/html', 'no-cache'],
+    ['/no/such/page', 'text/html', 'no-cache'],
+    ['/assets/index-AbC123.js', 'javascript', IMMUTABLE],
+    ['/assets/index-AbC123.css', 'text/css', IMMUTABLE],
+    ['/manifest.json', 'application/json', 'no-cache'],
+    ['/icon-192.svg', 'image/svg+xml', 'no-cache'],
+    ['/icon-512.svg', 'image/svg+xml', 'no-cache'],
+  ])('GET %s answers %s with Cache-Control %s and the security headers', async (path, type, cache) => {
+    const res = await fetch(server.baseUrl + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const body = await res.text();
+    if (type === 'text/html') {
+      expect(body).toBe(PAGE);
+      // The start-up requests are announced with the page, the sign-in check first.
+      expect(res.headers.get('link')).toBe(
+        '</api/auth/me>; rel=preload; as=fetch; crossorigin=anonymous, </api/config>; rel=preload; as=fetch; crossorigin=anonymous',
+      );
+    } else {
+      expect(res.headers.get('link')).toBeNull();
+    }
+  });
+
+  it('serves the real manifest with its icons', async () => {
+    const manifest = (await (await fetch(`${server.baseUrl}/manifest.json`)).json()) as { icons: { src: string }[] };
+    const srcs = manifest.icons.map((i) => i.src);
+    expect(srcs).toEqual(['/icon-192.svg', '/icon-512.svg']);
+    for (const src of srcs) expect((await fetch(server.baseUrl + src)).status).toBe(200);
+  });
+
+  it.each([
+    ['a missing asset', '/assets/index-Missing.js'],
+    ['a missing file at the root', '/favicon.ico'],
+  ])('answers %s with 404, not the page', async (_name, path) => {
+    const res = await fetch(server.baseUrl + path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<html');
+  });
+
+  it('answers a page address sent by POST with 404', async () => {
+    const res = await fetch(`${server.baseUrl}/u/someone`, { method: 'POST' });
+    expect(res.status).toBe(404);
+  });
+
+  it.each([
+    ['assets/index-AbC123.js', IMMUTABLE],
+    ['assets/sub/chunk-x.js', IMMUTABLE],
+    ['index.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['not-assets/x.js', 'no-cache'],
+    ['xassets/x.js', 'no-cache'],
+  ])('caches %s as %s', (path, expected) => {
+    expect(staticCacheControl(path)).toBe(expected);
+  });
+});
+
+describe('/ws', () => {
+  it('upgrades to a WebSocket with status 101, and the hub forgets the connection once it closes', async () => {
+    const ws = new WebSocket(server.wsUrl);
+    const upgraded = new Promise<number>((resolve) => ws.once('upgrade', (res) => resolve(res.statusCode ?? 0)));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    expect(await upgraded).toBe(101);
+    expect(server.app.ctx.sockets.connections().size).toBe(1);
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.close(1000, 'done');
+    expect(await closed).toBe(1000);
+    for (let i = 0; i < 50 && server.app.ctx.sockets.connections().size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(server.app.ctx.sockets.connections().size).toBe(0);
+  });
+
+  it('refuses a plain request to /ws without upgrading', async () => {
+    const res = await fetch(`${server.baseUrl}/ws`);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.headers.get('upgrade')).toBeNull();
+  });
+});

@@ -1,0 +1,96 @@
+import type { WebSocket } from 'ws';
+import type { Identity } from '../../context.js';
+
+export type SocketMessage = { type: string } & Record<string, unknown>;
+
+/** One open `/ws` connection. Messages of one connection are handled strictly one after another. */
+export interface SocketConnection {
+  readonly id: number;
+  readonly identity: Identity;
+  /** Per-connection state owned by the protocols (keyed by protocol name). */
+  readonly state: Map<string, unknown>;
+  send(message: object): void;
+  close(code: number, reason: string): void;
+  onClose(fn: () => void): void;
+}
+
+export type SocketHandler = (conn: SocketConnection, message: SocketMessage) => void | Promise<void>;
+
+/** WebSocket close code for a message that breaks the protocol. */
+export const POLICY_VIOLATION = 1008;
+/** Largest message accepted on `/ws` (a whole day of buffered fixes fits). */
+export const MAX_SOCKET_MESSAGE_BYTES = 40 * 1024 * 1024;
+
+/**
+ * Routes socket messages by their `type` to the protocol that registered it.
+ * Unknown types are ignored; a message that is not a JSON object is ignored.
+ */
+export class SocketHub {
+  private handlers = new Map<string, SocketHandler>();
+  private nextId = 1;
+  private open = new Set<SocketConnection>();
+
+  on(type: string, handler: SocketHandler): void {
+    if (this.handlers.has(type)) throw new Error(`socket message type ${type} registered twice`);
+    this.handlers.set(type, handler);
+  }
+
+  connections(): ReadonlySet<SocketConnection> {
+    return this.open;
+  }
+
+  /** Takes over a freshly upgraded socket. */
+  attach(socket: WebSocket, identity: Identity, log: (err: unknown) => void): SocketConnection {
+    const closeFns: (() => void)[] = [];
+    const conn: SocketConnection = {
+      id: this.nextId++,
+      identity,
+      state: new Map(),
+      send: (message) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+      close: (code, reason) => socket.close(code, reason),
+      onClose: (fn) => closeFns.push(fn),
+    };
+    this.open.add(conn);
+    let queue: Promise<void> = Promise.resolve();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseMessage(data.toString());
+      if (!message) return;
+      const handler = this.handlers.get(message.type);
+      if (!handler) return;
+      queue = queue.then(() => handler(conn, message)).catch((err) => {
+        log(err);
+      });
+    });
+    socket.on('close', () => {
+      this.open.delete(conn);
+      // Let messages already received finish before the protocols clean up.
+      queue = queue.then(() => {
+        for (const fn of closeFns) {
+          try {
+            fn();
+          } catch (err) {
+            log(err);
+          }
+        }
+      });
+    });
+    socket.on('error', log);
+    return conn;
+  }
+}
+
+function parseMessage(text: string): SocketMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === 'string' ? (value as SocketMessage) : null;
+}
+

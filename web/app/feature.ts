@@ -1,0 +1,74 @@
+// The contract every feature of the page follows. Start-up (main.ts) runs the
+// list in features.ts: each feature's `wire` in list order, then, at the map's
+// first load, each `onMapLoad` in the order of its load slot, and after every
+// base-layer change each `onStyleRestored` in list order.
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { BaseLayerKey, MapStyle } from './styles';
+
+export interface FeatureContext {
+  readonly map: MapLibreMap;
+  /** From the backend configuration; empty when there is none. */
+  readonly maptilerKey: string;
+  readonly styles: Record<BaseLayerKey, MapStyle>;
+}
+
+/**
+ * The handlers of the map's first load run in this order, whatever the order
+ * in which their features were wired.
+ */
+export const LOAD_SLOTS = {
+  geolocate: 1,
+  routeLayers: 2,
+  liveTrack: 3,
+  navigator: 4,
+  overlays: 5,
+  marks: 6,
+  offlineEstimate: 7,
+  terrain: 8,
+  collabJoin: 9,
+  welcome: 10,
+} as const;
+export type LoadSlot = keyof typeof LOAD_SLOTS;
+
+export interface Feature {
+  /** Short name, for the developer console and the start-up test. */
+  readonly name: string;
+  /** Wires the feature's controls; runs once, in list order. The map exists, its style may still be loading. */
+  wire?(ctx: FeatureContext): void;
+  /** Work that needs the loaded map; runs once at the first load, in slot order. */
+  onMapLoad?: { slot: LoadSlot; run(ctx: FeatureContext): void };
+  /** After a base-layer change replaced the style: put back what this feature drew. */
+  onStyleRestored?(ctx: FeatureContext): void;
+}
+
+/**
+ * A module fetched on first use and kept: every later call gets the same
+ * promise, so the chunk loads once however often its button is pressed.
+ */
+export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((err) => {
+      // A failed fetch (offline, a new release) may succeed on the next press.
+      pending = null;
+      throw err;
+    });
+    return pending;
+  };
+}
+
+/**
+ * Wires a button (by id) to a chunk loaded on first use: the first click
+ * fetches the module, every click then runs `use` with it.
+ */
+export function onFirstUse<T>(buttonId: string, load: () => Promise<T>, use: (mod: T, button: HTMLElement) => void): void {
+  const button = document.getElementById(buttonId);
+  if (!button) return;
+  button.addEventListener('click', async () => {
+    try {
+      use(await load(), button);
+    } catch (err) {
+      console.error(`[${buttonId}]`, err);
+    }
+  });
+}

@@ -1,0 +1,42 @@
+// Every feature of the page, in the order start-up wires them. A new feature
+// is one entry here (its heavy parts in a chunk of its own, loaded on first
+// use through `lazyModule` / `onFirstUse`); nothing else in start-up changes.
+import type { Feature } from './feature';
+import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
+import { wireLayersPopup } from './layers-popup';
+import { onPlannerMapLoad, wirePlanner } from '../planner';
+import { wireImport, wireLibrary } from '../library';
+import { wireRecordingControls } from '../tracks/controls';
+import { ensureLiveTrackLayers } from '../tracks/live-track';
+
+export const FEATURES: Feature[] = [
+  // 7. The map view's buttons and status line; the geolocate control at load.
+  {
+    name: 'map-view',
+    wire: () => {
+      wireBaseLayerButtons();
+      wireLocateButton();
+      wireStatusLine();
+    },
+    onMapLoad: { slot: 'geolocate', run: () => addGeolocateControl() },
+  },
+  // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
+  { name: 'planner', wire: () => wirePlanner(), onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() } },
+  // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  {
+    name: 'recording',
+    wire: () => wireRecordingControls(),
+    onMapLoad: { slot: 'liveTrack', run: ({ map }) => ensureLiveTrackLayers(map) },
+    // A base-layer change removes every source: the live line comes back with what it showed.
+    onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
+  },
+  // 10. The offline request proxy.
+  // 11. Import, offline panel, terrain panel, AR button.
+  { name: 'import', wire: () => wireImport() },
+  // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
+  { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  // 13. Shared editing.
+  // 14. Library, sharing, feed and catalogue, profile and comments.
+  { name: 'library', wire: () => wireLibrary() },
+  // 15. Gear, place search, bottom bar, install offer, welcome card.
+];
