@@ -14,6 +14,9 @@ import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
+import { identityPlugin } from './domains/auth/plugin.js';
+import { ElevationService } from './adapters/elevation.js';
+import { WeatherService } from './adapters/weather.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
 declare module 'fastify' {
@@ -62,8 +65,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = await openDatabase(config, APP_MIGRATIONS);
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
+      ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
+    // A body field declared as text must arrive as text: ["secret"] or 123456 is refused, not turned into "secret" or "123456".
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -74,6 +79,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     sockets: new SocketHub(),
     events: new AppEvents(),
     identity: createIdentityResolver(db),
+    services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
@@ -86,9 +92,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerRefusedUpgradeClose(app);
   registerCrossSiteCheck(app, config.trustedOrigins);
   await app.register(fastifyCookie);
+  await app.register(identityPlugin, { ctx });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
-  for (const domain of DOMAINS) await app.register(async (scope) => domain.register(scope, ctx));
+  for (const domain of DOMAINS) await app.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
 
   // Who is connecting is settled before the upgrade, so the handler can take the
   // socket over at once: a message sent right after the open is never missed.

@@ -23,7 +23,7 @@ beforeAll(async () => {
       done();
     },
   });
-  const config = { ...loadConfig({}), dataDir, logger: true, authAttemptsPerMinute: 1000 };
+  const config = { ...loadConfig({}), dataDir, logger: true, logLevel: 'info' as const, passwordCost: 4, authAttemptsPerMinute: 1000 };
   app = await buildServer(config, { logStream: stream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
