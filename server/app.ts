@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
@@ -26,6 +28,8 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Smaller replies gain less from compression than its work costs. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -95,7 +99,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(identityPlugin, { ctx });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
-  for (const domain of DOMAINS) await app.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
+  await app.register(async (api) => {
+    // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that
+    // accepts it, brotli at a middle quality (the highest costs more time than it saves on the way).
+    // The built files are outside this scope: they have their copies compressed at build time.
+    await api.register(fastifyCompress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
+  });
 
   // Who is connecting is settled before the upgrade, so the handler can take the
   // socket over at once: a message sent right after the open is never missed.
@@ -123,8 +137,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build wrote brotli and gzip copies beside the files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        const inRoot = relative(config.webRoot, path);
+        const inRoot = relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '');
         res.setHeader('Cache-Control', staticCacheControl(inRoot));
         if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
       },
