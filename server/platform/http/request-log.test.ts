@@ -1,23 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../app.js';
 import { loadConfig } from '../../config.js';
+import { capturedLog } from '../../testing/log.js';
 
-const lines: string[] = [];
+const { stream, lines } = capturedLog();
 let app: FastifyInstance;
 let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'trelka-log-'));
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
   // The settings a person running the server locally has: nothing set.
   app = await buildServer({ ...loadConfig({}), dataDir, passwordCost: 4 }, { logStream: stream });
   app.get('/api/test-failure', async () => {
