@@ -1,7 +1,7 @@
 // Every feature of the page, in the order start-up wires them. A new feature
 // is one entry here (its heavy parts in a chunk of its own, loaded on first
 // use through `lazyModule` / `onFirstUse`); nothing else in start-up changes.
-import type { Feature } from './feature';
+import { lazyModule, onFirstUse, type Feature } from './feature';
 import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
 import { wireLayersPopup } from './layers-popup';
 import { onPlannerMapLoad, wirePlanner } from '../planner';
@@ -33,6 +33,7 @@ export const FEATURES: Feature[] = [
   // 10. The offline request proxy.
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
+  { name: 'ar', wire: () => onFirstUse('btn-ar', lazyModule(() => import('../ar')), (ar) => ar.pressArButton()) },
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // 13. Shared editing.
