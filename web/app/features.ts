@@ -1,7 +1,7 @@
 // Every feature of the page, in the order start-up wires them. A new feature
 // is one entry here (its heavy parts in a chunk of its own, loaded on first
 // use through `lazyModule` / `onFirstUse`); nothing else in start-up changes.
-import { lazyModule, onFirstUse, type Feature } from './feature';
+import type { Feature } from './feature';
 import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
 import { wireLayersPopup } from './layers-popup';
 import { onPlannerMapLoad, wirePlanner } from '../planner';
@@ -10,6 +10,7 @@ import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
+import { arFeature } from '../ar/feature';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -36,7 +37,7 @@ export const FEATURES: Feature[] = [
   // 10. The offline request proxy.
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
-  { name: 'ar', wire: () => onFirstUse('btn-ar', lazyModule(() => import('../ar')), (ar) => ar.pressArButton()) },
+  arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // The trail overlays' buttons act once their manager exists (the map's first load).
