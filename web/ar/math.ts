@@ -78,6 +78,16 @@ export function orientationMatrix(alphaDeg: number, betaDeg: number, gammaDeg: n
   return out;
 }
 
+/** (w, x, y, z) scaled to unit length into `out` (left as is when it is all zeros). */
+function normalizedInto(out: Quat, w: number, x: number, y: number, z: number): Quat {
+  const len = Math.hypot(w, x, y, z) || 1;
+  out.w = w / len;
+  out.x = x / len;
+  out.y = y / len;
+  out.z = z / len;
+  return out;
+}
+
 export function matrixToQuaternion(m: Mat3, out: Quat = { w: 1, x: 0, y: 0, z: 0 }): Quat {
   const [m11, m12, m13, m21, m22, m23, m31, m32, m33] = m;
   const t = m11 + m22 + m33;
@@ -107,12 +117,7 @@ export function matrixToQuaternion(m: Mat3, out: Quat = { w: 1, x: 0, y: 0, z: 0
     y = (m23 + m32) / s;
     z = 0.25 * s;
   }
-  const len = Math.hypot(w, x, y, z) || 1;
-  out.w = w / len;
-  out.x = x / len;
-  out.y = y / len;
-  out.z = z / len;
-  return out;
+  return normalizedInto(out, w, x, y, z);
 }
 
 export function quaternionToMatrix(q: Quat, out: Mat3 = new Float64Array(9)): Mat3 {
@@ -161,12 +166,7 @@ export function slerp(a: Quat, b: Quat, t: number, out: Quat = { w: 1, x: 0, y: 
   const x = ka * a.x + kb * bx;
   const y = ka * a.y + kb * by;
   const z = ka * a.z + kb * bz;
-  const len = Math.hypot(w, x, y, z) || 1;
-  out.w = w / len;
-  out.x = x / len;
-  out.y = y / len;
-  out.z = z / len;
-  return out;
+  return normalizedInto(out, w, x, y, z);
 }
 
 /** M · (x, y, z) into `out`. */
