@@ -1,11 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import { existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
@@ -15,6 +14,7 @@ import { registerSecurityHeaders } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
+import { PageFile } from './platform/http/page.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { identityPlugin } from './domains/auth/plugin.js';
 import { ElevationService } from './adapters/elevation.js';
@@ -129,20 +129,21 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
   );
 
-  const indexFile = join(config.webRoot, 'index.html');
-  const hasPage = existsSync(indexFile);
-  if (hasPage) {
+  const page = PageFile.load(config.webRoot);
+  const pageHeaders = { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS };
+  if (page) {
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply, pageHeaders);
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
     await app.register(fastifyStatic, {
       root: config.webRoot,
-      index: ['index.html'],
+      index: false,
       wildcard: true,
       cacheControl: false,
       // The build wrote brotli and gzip copies beside the files; the one the browser accepts is sent.
       preCompressed: true,
       setHeaders: (res, path) => {
-        const inRoot = relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '');
-        res.setHeader('Cache-Control', staticCacheControl(inRoot));
-        if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
+        res.setHeader('Cache-Control', staticCacheControl(relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '')));
       },
     });
   }
@@ -151,8 +152,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (isApiPath(request.url)) return reply.status(404).send({ error: 'not_found' });
     // Page addresses such as /u/{name} and /s/{slug} are the page itself.
     const path = request.url.split('?')[0];
-    if (hasPage && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (page && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
+      return page.send(request, reply, pageHeaders);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

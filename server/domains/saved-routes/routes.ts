@@ -7,7 +7,7 @@ import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseCreateBody, parsePatchBody } from './validate.js';
-import { deleteRoute, findRouteRow, listUserRoutes, storeRoute, storedSegments, updateRoute } from './store.js';
+import { deleteRoute, findRouteRow, listUserRoutesJson, storeRoute, storedSegments, updateRoute } from './store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 
 /** A whole route of 100 000 points, its parts repeating the line, fits well within this. */
@@ -36,7 +36,9 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     return { user, id, row };
   }
 
-  app.get('/', { onRequest: signedIn }, async (request) => listUserRoutes(db, request.signedInUser!.id));
+  app.get('/', { onRequest: signedIn }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await listUserRoutesJson(db, request.signedInUser!.id)),
+  );
 
   app.post(
     '/',

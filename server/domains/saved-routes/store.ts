@@ -84,11 +84,18 @@ export async function deleteRoute(db: Db, id: number): Promise<void> {
   await db.kysely.deleteFrom('routes').where('id', '=', id).execute();
 }
 
-type ListedRow = Omit<RoutesTable, 'id' | 'segments'> & { id: number };
+type ListedRow = Pick<RoutesTable, 'user_id' | 'title' | 'geojson' | 'distance_m' | 'ascent_m' | 'descent_m' | 'visibility' | 'created_at' | 'updated_at'> & {
+  id: number;
+};
 
-export function toRouteRecord(row: ListedRow): RouteRecord {
+/**
+ * One route of the list as JSON text. The stored line is JSON this server wrote
+ * (`geometryText`), so it goes into the reply as it is: parsing and writing again
+ * every line of a long list was most of the list's time.
+ */
+export function routeRecordJson(row: ListedRow): string {
   const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
-  return {
+  const fields: Omit<RouteRecord, 'geojson'> = {
     id: Number(row.id),
     user_id: Number(row.user_id),
     title: row.title,
@@ -98,20 +105,20 @@ export function toRouteRecord(row: ListedRow): RouteRecord {
     created_at: row.created_at,
     updated_at: row.updated_at,
     visibility: row.visibility as RouteVisibility,
-    geojson: JSON.parse(row.geojson) as RouteGeometry,
   };
+  return `${JSON.stringify(fields).slice(0, -1)},"geojson":${row.geojson}}`;
 }
 
-/** The user's own routes, newest first. */
-export async function listUserRoutes(db: Db, userId: number): Promise<RouteRecord[]> {
+/** The user's own routes, newest first, as the JSON array text of their records. */
+export async function listUserRoutesJson(db: Db, userId: number): Promise<string> {
   const rows = await db.kysely
     .selectFrom('routes')
-    .select(['id', 'user_id', 'title', 'geojson', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'west', 'south', 'east', 'north', 'created_at', 'updated_at'])
+    .select(['id', 'user_id', 'title', 'geojson', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'created_at', 'updated_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return rows.map(toRouteRecord);
+  return `[${rows.map(routeRecordJson).join(',')}]`;
 }
 
 export function storedSegments(row: { segments: string | null }): SavedSegment[] | null {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './errors.js';
 
 /** Outside map services the page talks to directly (styles, tiles, glyphs, sprites). */
 export const MAP_SERVICE_ORIGINS = [
@@ -34,10 +35,18 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
+/**
+ * API replies are data, never a document to run: they take this short policy
+ * (in case one is ever opened as a page) instead of the page's kilobyte.
+ */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
+  // The page's policy goes with the page and with its files: a script may start a
+  // worker, and a worker's policy is the one its own reply carries.
   const csp = contentSecurityPolicy();
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Content-Security-Policy', isApiPath(request.url) ? API_CONTENT_SECURITY_POLICY : csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
