@@ -9,5 +9,6 @@ const shutdown = async () => {
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
-await app.listen({ host: config.host, port: config.port });
-console.log(`Trelka: http://${config.host}:${config.port} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);
+// The address actually bound: PORT=0 takes a free port, and whoever started the server reads it here.
+const address = await app.listen({ host: config.host, port: config.port });
+console.log(`Trelka: ${address} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);
