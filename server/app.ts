@@ -15,6 +15,7 @@ import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { PageFile } from './platform/http/page.js';
+import { JSON_BROTLI_QUALITY } from './platform/http/encodings.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { identityPlugin } from './domains/auth/plugin.js';
 import { ElevationService } from './adapters/elevation.js';
@@ -106,7 +107,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(fastifyCompress, {
       threshold: COMPRESS_THRESHOLD,
       encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: JSON_BROTLI_QUALITY } },
     });
     for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
   });

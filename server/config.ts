@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_DB_POOL_SIZE } from './platform/db/database.js';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
 export interface ServerConfig {
@@ -8,6 +9,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when empty. */
   databaseUrl: string;
+  /** PostgreSQL connections the server keeps at most. */
+  dbPoolSize: number;
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
@@ -71,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: intSetting(env.TRELKA_DB_POOL_SIZE, DEFAULT_DB_POOL_SIZE, 1, 1000),
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
     orsApiKey: env.ORS_API_KEY || '',

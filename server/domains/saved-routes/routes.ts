@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js';
 import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { sendJsonText } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseCreateBody, parsePatchBody } from './validate.js';
 import { deleteRoute, findRouteRow, listUserRoutesJson, storeRoute, storedSegments, updateRoute } from './store.js';
@@ -36,9 +37,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     return { user, id, row };
   }
 
-  app.get('/', { onRequest: signedIn }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await listUserRoutesJson(db, request.signedInUser!.id)),
-  );
+  app.get('/', { onRequest: signedIn }, async (request, reply) => sendJsonText(request, reply, await listUserRoutesJson(db, request.signedInUser!.id)));
 
   app.post(
     '/',

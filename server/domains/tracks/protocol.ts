@@ -8,7 +8,7 @@ import type { SocketConnection } from '../../platform/ws/hub.js';
 import { FlushMessage, PointMessage, StartMessage, StopMessage } from '../../../wire/tracks.js';
 import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../../wire/tracks.js';
 import { cleanTitle, parseFix, type StoredFix } from './validate.js';
-import { findOrCreateTrack, handOverVisitorTracks, hashVisitorKey, mayWrite, settleTrack, trackById, type TrackOwner, type TrackRow } from './store.js';
+import { findOrCreateTrack, handOverVisitorTracks, hashVisitorKey, mayWrite, settleTrack, trackAccess, type TrackOwner, type TrackRow } from './store.js';
 import { PointWriter, type PointRow } from './point-writer.js';
 import type { TrackElevationSource } from './elevations.js';
 
@@ -75,7 +75,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
 
   async function mayWriteTrack(state: RecorderState, id: number): Promise<boolean> {
     if (state.writable.has(id)) return true;
-    const row = await trackById(db, id);
+    const row = await trackAccess(db, id);
     if (!row || !mayWrite(row, state.owner)) return false;
     state.writable.add(id);
     return true;
@@ -128,9 +128,13 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const flushId = typeof msg.flushId === 'number' && Number.isSafeInteger(msg.flushId) ? msg.flushId : undefined;
     const state = stateOf(conn);
     const id = msg.trackId ?? state.current;
-    if (id === null || !(await mayWriteTrack(state, id))) return refuse(conn, id);
-    const main = await trackById(db, id);
-    const ownRec = main?.client_rec ?? msg.rec ?? null;
+    if (id === null) return refuse(conn, id);
+    // One read answers both whether this socket may write the track and what the flush needs of it:
+    // after a restart every recorder flushes at once, each on a socket that has checked nothing yet.
+    const main = await trackAccess(db, id);
+    if (!main || !mayWrite(main, state.owner)) return refuse(conn, id);
+    state.writable.add(id);
+    const ownRec = main.client_rec ?? msg.rec ?? null;
 
     // Fixes of this recording, and fixes that earlier recordings left in the device buffer, by recording.
     const mine: PointRow[] = [];
@@ -149,7 +153,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     let stored = await writer.write(mine);
     state.touched.add(id);
     // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
-    if (main?.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
+    if (main.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
     for (const [rec, fixes] of earlier) {
       let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
       if (!track) {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncodings } from './encodings.js';
 
 /** One form of the page as it goes on the wire. */
 interface PageCopy {
@@ -46,17 +47,6 @@ export class PageFile {
     if (matchesEtag(request.headers['if-none-match'], copy.etag)) return reply.status(304).send();
     return reply.send(copy.body);
   }
-}
-
-/** The codings of an Accept-Encoding header, without those refused with q=0. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
-  }
-  return accepted;
 }
 
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
