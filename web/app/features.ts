@@ -5,7 +5,8 @@ import type { Feature } from './feature';
 import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
 import { wireLayersPopup } from './layers-popup';
 import { onPlannerMapLoad, wirePlanner } from '../planner';
-import { wireImport, wireLibrary } from '../library';
+// The library's start wiring only: its panel and the import are a chunk loaded on first use.
+import { wireImport, wireLibrary } from '../library/start';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { navigationFeature } from '../navigation';
