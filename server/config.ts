@@ -11,6 +11,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** PostgreSQL connections the server keeps at most. */
   dbPoolSize: number;
+  /** Redis, when several instances serve one site (with PostgreSQL); empty for one instance. */
+  redisUrl: string;
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: intSetting(env.TRELKA_DB_POOL_SIZE, DEFAULT_DB_POOL_SIZE, 1, 1000),
+    redisUrl: env.REDIS_URL || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
     orsApiKey: env.ORS_API_KEY || '',
