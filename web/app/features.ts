@@ -5,8 +5,7 @@ import type { Feature } from './feature';
 import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
 import { wireLayersPopup } from './layers-popup';
 import { onPlannerMapLoad, wirePlanner } from '../planner';
-// The library's start wiring only: its panel and the import are a chunk loaded on first use.
-import { wireImport, wireLibrary } from '../library/start';
+import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { terrainFeature } from '../terrain/terrain-feature';

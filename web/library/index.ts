@@ -1,7 +1,6 @@
 // The library and file import: what start-up and other features use.
-export { wireLibrary, wireImport } from './start';
-export { loadLibrary, renderLibrary, toggleLibrary, closeLibrary, libraryTab } from './panel';
-export { importFile } from './import';
+export { wireLibrary, loadLibrary, renderLibrary, toggleLibrary, closeLibrary, libraryTab } from './panel';
+export { wireImport, importFile } from './import';
 export { onRouteVisibilityChanged } from './card-actions';
 export { formatCardDate, formatCardDistance, formatCardDuration } from './format';
 export type { LibraryRecord, LibraryTab } from './records';

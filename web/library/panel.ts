@@ -1,5 +1,4 @@
 // The library panel: the user's routes and tracks, with the last loaded list kept for offline reading.
-import './library.css';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
@@ -75,7 +74,7 @@ export async function loadLibrary(): Promise<void> {
   else renderLibrary(result.records, result.offline, tab);
 }
 
-export function selectTab(tab: LibraryTab): void {
+function selectTab(tab: LibraryTab): void {
   libraryTab = tab;
   document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
     t.classList.toggle('active', t.dataset.tab === tab);
@@ -92,4 +91,15 @@ export function toggleLibrary(): void {
   if (!el) return;
   const opened = el.classList.toggle('open');
   if (opened) void loadLibrary();
+}
+
+export function wireLibrary(): void {
+  document.getElementById('btn-library')?.addEventListener('click', () => toggleLibrary());
+  document.getElementById('library-close')?.addEventListener('click', () => closeLibrary());
+  document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
+    t.addEventListener('click', () => {
+      const tab = t.dataset.tab;
+      if (tab === 'routes' || tab === 'tracks') selectTab(tab);
+    });
+  });
 }

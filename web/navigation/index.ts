@@ -1,5 +1,6 @@
 // Start-up wiring of turn-by-turn navigation: the "Вести" button now; the navigator's
-// code is a chunk fetched on the first press, once the map has first loaded.
+// code is a chunk fetched after the map's first load (so guidance works offline once
+// the page has loaded), or on the press when that fetch had failed.
 import { lazyModule, type Feature, type FeatureContext } from '../app/feature';
 import { onPlanner, routeCoords, routeSteps, setDrawMode } from '../planner';
 import type { TurnNavigator } from './navigator';
@@ -35,6 +36,7 @@ export const navigationFeature: Feature = {
     slot: 'navigator',
     run: ({ map }) => {
       loadedMap = map;
+      navigatorModule().catch(() => {});
     },
   },
 };

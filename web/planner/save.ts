@@ -98,8 +98,13 @@ export function exportGpx(): void {
     .catch((err) => console.error('[gpx export]', err));
 }
 
-/** The GPX writer is a chunk of its own, fetched on the first export. */
+/** The GPX writer is a chunk of its own, kept out of the first screen's script. */
 const gpxWriter = lazyModule(() => import('./gpx-export'));
+
+/** Fetches the writer ahead of the first export (a failed fetch is tried again by the export). */
+export function prefetchGpxWriter(): void {
+  gpxWriter().catch(() => {});
+}
 
 export function wireSaving(): void {
   document.getElementById('btn-save')?.addEventListener('click', () => {
