@@ -1,6 +1,8 @@
 // Builds the server to JavaScript in dist/server, so that `npm start` runs it with plain node
-// (no TypeScript loader at start). Our own modules are bundled into one file per entry;
-// packages stay imports of node_modules. Development and the tests run the TypeScript through tsx.
+// (no TypeScript loader at start). Our modules and the pure-JavaScript packages are bundled
+// into one file per entry: loading hundreds of small package files was most of the start.
+// Native and optional packages stay imports of node_modules. Development and the tests run
+// the TypeScript through tsx.
 import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
@@ -17,7 +19,10 @@ await build({
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
-  packages: 'external',
+  // Native addons, and drivers loaded only when their engine or service is in use.
+  external: ['better-sqlite3', 'pg', 'pg-native', 'ioredis', 'sharp', '@resvg/resvg-js'],
+  // Bundled CommonJS packages require Node's own modules.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   platform: 'node',
   format: 'esm',
   target: 'node20',
