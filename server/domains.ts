@@ -10,6 +10,8 @@ import { routesMigrations } from './domains/saved-routes/migrations.js';
 import { registerLibraryRoutes } from './domains/library/routes.js';
 import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
+import { registerMarkRoutes } from './domains/marks/routes.js';
+import { marksMigrations } from './domains/marks/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -19,6 +21,7 @@ export const DOMAINS: Domain[] = [
   { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
   { name: 'library', register: registerLibraryRoutes },
   { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'marks', migrations: marksMigrations, register: registerMarkRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */
