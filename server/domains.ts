@@ -12,6 +12,8 @@ import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
 import { registerMarkRoutes } from './domains/marks/routes.js';
 import { marksMigrations } from './domains/marks/migrations.js';
+import { registerGearRoutes } from './domains/gear/routes.js';
+import { gearMigrations } from './domains/gear/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -22,6 +24,7 @@ export const DOMAINS: Domain[] = [
   { name: 'library', register: registerLibraryRoutes },
   { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
   { name: 'marks', migrations: marksMigrations, register: registerMarkRoutes },
+  { name: 'gear', migrations: gearMigrations, register: registerGearRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */
