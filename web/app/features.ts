@@ -9,6 +9,7 @@ import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { onMarksMapLoad, wireMarks } from '../marks';
+import { wireGear } from '../gear';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -42,4 +43,5 @@ export const FEATURES: Feature[] = [
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  { name: 'gear', wire: () => wireGear() },
 ];
