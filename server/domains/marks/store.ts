@@ -101,9 +101,11 @@ async function newestIdsIn(db: Db, south: number, north: number, west: number, e
     select count(*) as n from (select id from pois where ${inBox} limit ${DENSE_BOX}) as box`.execute(db.kysely);
   const matches = Number(counted.rows[0]?.n ?? 0);
   if (matches === 0) return [];
-  // A unary plus keeps the planner (of either engine) off the position index, so it
-  // walks the primary key from the newest mark and stops at the 500th match.
-  const where = matches < DENSE_BOX ? inBox : sql<boolean>`+lat between ${south} and ${north} and +lng between ${west} and ${east}`;
+  // Dense: walk the primary key from the newest mark and stop at the 500th match.
+  // PostgreSQL's planner picks that walk itself from its statistics; SQLite's is
+  // kept off the position index by a unary plus.
+  const dense = db.dialect === 'sqlite' ? sql<boolean>`+lat between ${south} and ${north} and +lng between ${west} and ${east}` : inBox;
+  const where = matches < DENSE_BOX ? inBox : dense;
   const rows = await sql<{ id: number }>`select id from pois where ${where} order by id desc limit ${BOX_LIMIT}`.execute(db.kysely);
   return rows.rows.map((r) => Number(r.id));
 }
