@@ -38,7 +38,7 @@ async function openGearPage(signedIn = true): Promise<GearPage> {
 }
 
 const query = (r: Request) => Object.fromEntries(new URL(r.url()).searchParams);
-const slotTitles = (page: Page) => page.$$eval('#gear-grid .gear-slot:not(.gear-slot-empty)', (els) => els.length);
+const filledSlots = (page: Page) => page.$$eval('#gear-grid .gear-slot:not(.gear-slot-empty)', (els) => els.length);
 
 async function waitForGrid(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -101,7 +101,7 @@ describe('gear inventory', () => {
     const stove = await catalogItem(page, 'MSR PocketRocket 2');
     const stoves = (await page.request.get(`${server.baseUrl}/api/gear/categories`).then((r) => r.json())).find((c: { slug: string }) => c.slug === 'stoves');
     expect(posts[0].postDataJSON()).toEqual({ gearItemId: stove.id, categoryId: stoves.id, tripType: 'trekking', routeId: null });
-    await expect.poll(() => slotTitles(page)).toBe(1);
+    await expect.poll(() => filledSlots(page)).toBe(1);
 
     // The same item again: one slot with ×2; by a name of one's own.
     await page.click('#btn-gear-add');
@@ -117,14 +117,14 @@ describe('gear inventory', () => {
     await page.click('#gear-add-custom-btn');
     await toastShown(page, '«Бабушкин свитер» добавлен в инвентарь', false);
     expect(posts.at(-1)!.postDataJSON()).toMatchObject({ customTitle: 'Бабушкин свитер', tripType: 'trekking', routeId: null });
-    await expect.poll(() => slotTitles(page)).toBe(2);
+    await expect.poll(() => filledSlots(page)).toBe(2);
     expect(await page.textContent('#gear-weight')).toBe('⚖️ Общий вес: 0.15 кг2 предметов');
 
     // The hover card; removal without asking.
     await page.hover('#gear-grid .gear-slot:first-child');
     expect(await page.textContent('.gear-tooltip')).toMatch(/^MSR PocketRocket 2MSR · 73 г · \d+ RUB$/);
     await page.click('#gear-grid .gear-slot:first-child .gear-slot-remove');
-    await expect.poll(() => slotTitles(page)).toBe(1);
+    await expect.poll(() => filledSlots(page)).toBe(1);
     // The removed item's card is gone (the slot now under the pointer may show its own).
     expect(await page.locator('.gear-tooltip', { hasText: 'PocketRocket' }).count()).toBe(0);
     await page.mouse.move(5, 5);
@@ -133,13 +133,13 @@ describe('gear inventory', () => {
     // Another tab, another list; back again.
     await page.click('#gear-trip-tabs .gear-tab[data-trip="mtb"]');
     await expect.poll(() => query(inventoryGets.at(-1)!)).toEqual({ tripType: 'mtb' });
-    await expect.poll(() => slotTitles(page)).toBe(0);
+    await expect.poll(() => filledSlots(page)).toBe(0);
     expect(await page.locator('#gear-trip-tabs .gear-tab.active').getAttribute('data-trip')).toBe('mtb');
     await page.click('#gear-close');
     await page.click('#btn-gear');
     await expect.poll(() => query(inventoryGets.at(-1)!)).toEqual({ tripType: 'mtb' });
     await page.click('#gear-trip-tabs .gear-tab[data-trip="trekking"]');
-    await expect.poll(() => slotTitles(page)).toBe(1);
+    await expect.poll(() => filledSlots(page)).toBe(1);
     await context.close();
   });
 
@@ -162,13 +162,13 @@ describe('gear inventory', () => {
     await page.click('#btn-gear-add');
     await page.fill('#gear-add-custom', 'Карта района');
     await page.click('#gear-add-custom-btn');
-    await expect.poll(() => slotTitles(page)).toBe(1);
+    await expect.poll(() => filledSlots(page)).toBe(1);
     expect(posts[0].postDataJSON()).toEqual({ customTitle: 'Карта района', categoryId: expect.any(Number), routeId: String(route.id) });
     await page.click('#btn-gear');
     await expect.poll(() => query(inventoryGets.at(-1)!)).toEqual({ tripType: 'trekking' });
     expect(await page.textContent('#gear-title')).toBe('🎒 Инвентарь');
     expect(await page.locator('#gear-trip-tabs').isVisible()).toBe(true);
-    await expect.poll(() => slotTitles(page)).toBe(0);
+    await expect.poll(() => filledSlots(page)).toBe(0);
     await context.close();
   });
 
@@ -192,9 +192,9 @@ describe('gear inventory', () => {
     await page.request.post(`${server.baseUrl}/api/gear/inventory`, { data: { customTitle: '<img src=x onerror="window.__hacked=1">', tripType: 'camping', routeId: null } });
     await openPanel(page);
     await page.click('#gear-trip-tabs .gear-tab[data-trip="camping"]');
-    await expect.poll(() => slotTitles(page)).toBe(6);
+    await expect.poll(() => filledSlots(page)).toBe(6);
     const borders = await page.$$eval('#gear-grid .gear-slot:not(.gear-slot-empty)', (els) =>
-      els.map((el) => [el.className.split(' ').find((c) => c.startsWith('gear-tier-')), getComputedStyle(el).borderTopColor]),
+      els.map((el) => [el.className.split(' ').find((c: string) => c.startsWith('gear-tier-')), getComputedStyle(el).borderTopColor]),
     );
     expect(borders).toEqual([
       ['gear-tier-common', 'rgb(107, 114, 128)'],
