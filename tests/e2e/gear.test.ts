@@ -53,6 +53,13 @@ async function openPanel(page: Page): Promise<void> {
   await waitForGrid(page);
 }
 
+async function drawTwoPoints(page: Page): Promise<void> {
+  await page.click('#btn-draw');
+  const box = (await page.locator('#map canvas').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2 + 100, box.y + box.height / 2);
+}
+
 async function catalogItem(page: Page, title: string): Promise<GearCatalogItem> {
   const res = await page.request.get(`${server.baseUrl}/api/gear/catalog?q=${encodeURIComponent(title)}`);
   return ((await res.json()) as GearCatalogItem[]).find((i) => i.title === title)!;
@@ -69,10 +76,7 @@ describe('gear inventory', () => {
 
   it('the route button before a save says to save first, even signed in', async () => {
     const { page, context } = await openGearPage();
-    await page.click('#btn-draw');
-    const box = (await page.locator('#map canvas').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.click(box.x + box.width / 2 + 100, box.y + box.height / 2);
+    await drawTwoPoints(page);
     await page.waitForSelector('#route-panel:not([hidden])');
     await page.click('#btn-route-gear');
     await toastShown(page, 'Сначала сохраните маршрут', true);
@@ -145,10 +149,7 @@ describe('gear inventory', () => {
 
   it("a saved route's gear: route mode from the route button, then back to trip mode", async () => {
     const { page, context, inventoryGets, posts } = await openGearPage();
-    await page.click('#btn-draw');
-    const box = (await page.locator('#map canvas').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.click(box.x + box.width / 2 + 100, box.y + box.height / 2);
+    await drawTwoPoints(page);
     await page.waitForSelector('#btn-save:not([disabled])');
     await page.click('#btn-save');
     await toastShown(page, 'Маршрут «Поход за снаряжением» сохранён', false);

@@ -14,14 +14,8 @@ export const BOX_LIMIT = 500;
  */
 export const DENSE_BOX = 20_000;
 
-export interface NewPoi {
-  lat: number;
-  lng: number;
-  icon: string;
-  title: string;
-  body: string;
-  image_file: string | null;
-}
+/** The fields a save writes. */
+export type NewPoi = Omit<PoisTable, 'id' | 'user_id' | 'created_at' | 'updated_at'>;
 
 type Row = Omit<PoisTable, 'id'> & { id: number; username: string };
 
