@@ -1,5 +1,6 @@
 // The seed data of the gear domain: plain JSON files beside this module.
-import { readFileSync } from 'node:fs';
+import categoriesFile from './seed/categories.json' with { type: 'json' };
+import catalogFile from './seed/catalog.json' with { type: 'json' };
 
 export interface SeedCategory {
   slug: string;
@@ -15,16 +16,12 @@ export interface SeedItem {
   price: number;
 }
 
-function readSeed<T>(name: string): T {
-  return JSON.parse(readFileSync(new URL(`./seed/${name}`, import.meta.url), 'utf8')) as T;
-}
-
 export function seedCategories(): SeedCategory[] {
-  return readSeed<{ categories: SeedCategory[] }>('categories.json').categories;
+  return (categoriesFile as { categories: SeedCategory[] }).categories;
 }
 
 export function seedCatalog(): { currency: string; items: SeedItem[] } {
-  return readSeed<{ currency: string; items: SeedItem[] }>('catalog.json');
+  return catalogFile as { currency: string; items: SeedItem[] };
 }
 
 /** The text a search compares with: brand and title, lower-cased with the full Unicode rules. */
