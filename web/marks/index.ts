@@ -1,74 +1,50 @@
-// Map marks: the layer (created at start-up), the toolbar button, placing.
-import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import { currentUser } from '../app/account';
-import { showToast } from '../app/toast';
-import { drawMode, onPlanner, setDrawMode } from '../planner';
-import { PoiLayer } from './layer';
+// Map marks at start-up: the layer and its controls are a chunk fetched at the
+// map's first load (or at the first press of the button, whichever is first),
+// so the first screen carries none of it.
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { lazyModule } from '../app/feature';
+import type { PoiLayer } from './layer';
 
-export { POI_TYPES, poiPinIcon } from './kinds';
-export { PoiLayer } from './layer';
+type Controls = typeof import('./controls');
 
-export const SIGN_IN_TO_MARK = 'Войдите, чтобы добавлять метки';
-export const PLACING_HINT = 'Кликните по карте, чтобы поставить метку';
+const loadControls = lazyModule(() => import('./controls'));
+let layerReady: Promise<{ controls: Controls; layer: PoiLayer }> | null = null;
 
-/** Absent until start-up creates it. */
+/** Absent until its chunk has arrived. */
 export let poiLayer: PoiLayer | null = null;
 
-const button = () => document.getElementById('btn-poi');
-
-function setButtonMarked(on: boolean): void {
-  button()?.classList.toggle('active', on);
+function withLayer(map: MapLibreMap, use: (controls: Controls, layer: PoiLayer) => void): void {
+  layerReady ??= loadControls().then((controls) => {
+    poiLayer = controls.createPoiLayer(map);
+    return { controls, layer: poiLayer };
+  });
+  layerReady
+    .then(({ controls, layer }) => use(controls, layer))
+    .catch((err) => {
+      layerReady = null;
+      console.error('[marks]', err);
+    });
 }
 
-function stopPlacing(): void {
-  poiLayer?.stopPlacing();
-  setButtonMarked(false);
-}
+let wiredMap: MapLibreMap | null = null;
 
-/** `btn-poi` (and the mobile sheet's item): placing on or off. */
-export function toggleMarkPlacing(): void {
-  const layer = poiLayer;
-  if (!layer) return;
-  if (!currentUser) {
-    showToast(SIGN_IN_TO_MARK, true);
-    return;
-  }
-  if (layer.placing) {
-    stopPlacing();
-    return;
-  }
-  if (drawMode) setDrawMode(false);
-  layer.startPlacing();
-  setButtonMarked(true);
-  showToast(PLACING_HINT);
-}
-
-/** The context menu's "Добавить метку здесь": the editor for a new mark at that point. */
+/** The context menu's "Добавить метку здесь" at a map point. */
 export function startMarkPlacingAt(lngLat: { lng: number; lat: number }): void {
-  if (!poiLayer) return;
-  if (!currentUser) {
-    showToast(SIGN_IN_TO_MARK, true);
-    return;
-  }
-  poiLayer.openModal({ lat: lngLat.lat, lng: lngLat.lng });
+  if (wiredMap) withLayer(wiredMap, (controls, layer) => controls.openMarkEditorAt(layer, lngLat));
 }
 
-/** Start-up: the layer, the button, and placing ending when draw mode starts. */
+/** `btn-poi`, also for the mobile sheet's "📍 Поставить метку". */
+export function toggleMarkPlacing(): void {
+  if (wiredMap) withLayer(wiredMap, (controls, layer) => controls.toggleMarkPlacing(layer));
+}
+
+/** Start-up step: the toolbar button. */
 export function wireMarks(map: MapLibreMap): void {
-  poiLayer = new PoiLayer(map);
-  button()?.addEventListener('click', toggleMarkPlacing);
-  onPlanner('draw-mode', ({ on }) => {
-    if (on) stopPlacing();
-  });
-  map.on('click', (e: MapMouseEvent) => {
-    if (poiLayer?.handleClick(e.lngLat)) setButtonMarked(false);
-  });
+  wiredMap = map;
+  document.getElementById('btn-poi')?.addEventListener('click', toggleMarkPlacing);
 }
 
-/** The map's first load: the marks of the visible area, and again after every move. */
+/** The map's first load: the layer and the marks of the visible area, then after every move. */
 export function onMarksMapLoad(map: MapLibreMap): void {
-  const layer = poiLayer;
-  if (!layer) return;
-  void layer.loadVisible();
-  map.on('moveend', () => void layer.loadVisible());
+  withLayer(map, (controls, layer) => controls.followVisibleArea(layer));
 }
