@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { HttpError } from '../../platform/http/errors.js';
-import { ERR_PHOTO, ERR_PHOTO_PIXELS, decodeDataUrl, encodePhoto, sniffPhotoKind } from './photo.js';
+import { ERR_PHOTO, ERR_PHOTO_PIXELS, decodeDataUrl, encodePhoto, sniffPhotoKind, taskLimiter } from './photo.js';
 import { dataUrl, jpegWithGps, pngClaiming } from './testing.js';
 
 const MiB = 1024 * 1024;
@@ -76,5 +76,27 @@ describe('encodePhoto', () => {
 
   it('refuses bytes that start like a JPEG but are not one', async () => {
     await expect(encodePhoto(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))).rejects.toThrow(new HttpError(400, ERR_PHOTO));
+  });
+});
+
+describe('taskLimiter', () => {
+  it('runs at most the limit at once and every task in turn', async () => {
+    const limit = taskLimiter(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (i: number) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setImmediate(r));
+      running--;
+      order.push(i);
+      if (i === 3) throw new Error('fails alone');
+      return i;
+    };
+    const results = await Promise.allSettled([1, 2, 3, 4, 5].map((i) => limit(task(i))));
+    expect(most).toBe(2);
+    expect(order.sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
   });
 });

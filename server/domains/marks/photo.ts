@@ -10,7 +10,28 @@ export const ERR_PHOTO_PIXELS = 'Фото слишком большое: не б
 export const MAX_PHOTO_PIXELS = 40_000_000;
 export const MAX_PHOTO_SIDE = 2048;
 
+/** Photos decoded at once: a 40-megapixel image takes up to 160 MB while it is re-encoded. */
+export const PHOTO_WORKERS = 2;
+
 export type PhotoKind = 'jpeg' | 'png' | 'webp';
+
+/** Runs at most `limit` tasks at a time; the others wait their turn in order. */
+export function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+const photoSlot = taskLimiter(PHOTO_WORKERS);
 
 /** The image type by its first bytes; the media type written in the data URL is never trusted. */
 export function sniffPhotoKind(bytes: Uint8Array): PhotoKind | null {
@@ -54,7 +75,11 @@ export interface EncodedPhoto {
  * longer than 2048 px. The pixel count is read from the header before any
  * decoding, so a small file claiming a huge image costs no memory.
  */
-export async function encodePhoto(bytes: Buffer): Promise<EncodedPhoto> {
+export function encodePhoto(bytes: Buffer): Promise<EncodedPhoto> {
+  return photoSlot(() => encodeNow(bytes));
+}
+
+async function encodeNow(bytes: Buffer): Promise<EncodedPhoto> {
   const kind = sniffPhotoKind(bytes);
   if (!kind) throw new HttpError(400, ERR_PHOTO);
   const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' as const };
@@ -68,7 +93,7 @@ export async function encodePhoto(bytes: Buffer): Promise<EncodedPhoto> {
   if (meta.format !== kind) throw new HttpError(400, ERR_PHOTO);
   if (!meta.width || !meta.height) throw new HttpError(400, ERR_PHOTO);
   if (meta.width * meta.height > MAX_PHOTO_PIXELS) throw new HttpError(400, ERR_PHOTO_PIXELS);
-  const pipeline = sharp(bytes, { ...options, animated: false })
+  const pipeline = sharp(bytes, { ...options, animated: false, sequentialRead: true })
     .rotate()
     .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: 'inside', withoutEnlargement: true });
   try {
