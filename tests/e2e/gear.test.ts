@@ -217,4 +217,34 @@ describe('gear inventory', () => {
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
     await context.close();
   });
+  it('failure texts: inventory, catalogue, nothing found, and categories asked again after a failure', async () => {
+    const { page, context, requests } = await openGearPage();
+    const categoryGets = () => requests.filter((r) => new URL(r.url()).pathname === '/api/gear/categories').length;
+    await page.route('**/api/gear/categories', (route) => route.abort());
+    await page.route('**/api/gear/inventory?*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }));
+    await page.click('#btn-gear');
+    await expect.poll(() => page.textContent('#gear-grid')).toBe('Ошибка загрузки инвентаря');
+    expect(await page.$$eval('#gear-add-category option', (o) => o.map((x) => x.textContent))).toEqual(['Все категории']);
+    expect(await page.locator('#gear-add-custom-cat option').count()).toBe(0);
+    await page.unroute('**/api/gear/categories');
+    await page.unroute('**/api/gear/inventory?*');
+    await page.click('#gear-close');
+    await page.click('#btn-gear');
+    await waitForGrid(page);
+    expect(categoryGets()).toBe(2);
+    await expect.poll(() => page.locator('#gear-add-custom-cat option').count()).toBeGreaterThan(10);
+
+    await page.click('#btn-gear-add');
+    await page.waitForSelector('#gear-add-list .gear-add-item');
+    await page.fill('#gear-add-q', 'нет такого снаряжения');
+    await expect.poll(() => page.textContent('#gear-add-list')).toBe('Ничего не найдено');
+    await page.route('**/api/gear/catalog?*', (route) => route.abort());
+    await page.selectOption('#gear-add-category', 'tents');
+    await expect.poll(() => page.textContent('#gear-add-list')).toBe('Ошибка загрузки каталога');
+    // The categories stay loaded for the page's life.
+    await page.click('#gear-add-close');
+    await page.click('#btn-gear');
+    expect(categoryGets()).toBe(2);
+    await context.close();
+  });
 });
