@@ -178,15 +178,17 @@ describe('gear inventory', () => {
     const db = server.app.ctx.db.kysely;
     const category = await db.selectFrom('gear_categories').select('id').where('slug', '=', 'other').executeTakeFirstOrThrow();
     const prices = [2999, 3000, 14999, 15000, 35000];
+    // A brand of this run's own, so a second run does not find the first's items.
+    const brand = `Tier${Date.now().toString(36)}`;
     for (const price of prices) {
       await db
         .insertInto('gear_items')
-        .values({ category_id: category.id, brand: 'Tier', title: `Tier ${price} <b>x</b>`, search_key: `tier tier ${price}`, weight_g: 100, price_value: price, price_currency: 'RUB' })
+        .values({ category_id: category.id, brand, title: `${brand} ${price} <b>x</b>`, search_key: `${brand} ${brand} ${price}`.toLowerCase(), weight_g: 100, price_value: price, price_currency: 'RUB' })
         .execute();
     }
-    const items = (await (await page.request.get(`${server.baseUrl}/api/gear/catalog?q=tier&limit=100`)).json()) as GearCatalogItem[];
+    const items = (await (await page.request.get(`${server.baseUrl}/api/gear/catalog?q=${brand}&limit=100`)).json()) as GearCatalogItem[];
     for (const price of prices) {
-      const item = items.find((i) => i.title.startsWith(`Tier ${price} `))!;
+      const item = items.find((i) => i.title.startsWith(`${brand} ${price} `))!;
       const res = await page.request.post(`${server.baseUrl}/api/gear/inventory`, { data: { gearItemId: item.id, tripType: 'camping', routeId: null } });
       expect(res.status()).toBe(201);
     }
@@ -208,11 +210,11 @@ describe('gear inventory', () => {
     await page.hover('#gear-grid .gear-slot:nth-child(6)');
     expect(await page.textContent('.gear-tooltip-title')).toBe('<img src=x onerror="window.__hacked=1">');
     await page.hover('#gear-grid .gear-slot:nth-child(1)');
-    expect(await page.textContent('.gear-tooltip-title')).toBe('Tier 2999 <b>x</b>');
+    expect(await page.textContent('.gear-tooltip-title')).toBe(`${brand} 2999 <b>x</b>`);
     await page.click('#btn-gear-add');
-    await page.fill('#gear-add-q', 'tier 35000');
+    await page.fill('#gear-add-q', `${brand} 35000`);
     await page.waitForFunction(() => document.querySelectorAll('#gear-add-list .gear-add-item').length === 1);
-    expect(await page.textContent('#gear-add-list .gear-add-name')).toBe('Tier 35000 <b>x</b>');
+    expect(await page.textContent('#gear-add-list .gear-add-name')).toBe(`${brand} 35000 <b>x</b>`);
     expect(await page.locator('#gear-panel img, #gear-panel b, .gear-tooltip b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
     await context.close();

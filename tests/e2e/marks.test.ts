@@ -45,6 +45,10 @@ async function openMarks(lng: number, signedIn = true): Promise<MarksPage> {
   return marks;
 }
 
+/** A longitude of its own for each test run (a retry included), so no run sees another's marks. */
+let runs = 0;
+const freshLng = () => 10 + runs++ * 3;
+
 const markerCount = (page: Page) => page.locator('.poi-marker').count();
 
 async function placeByButton(page: Page): Promise<void> {
@@ -74,7 +78,7 @@ async function smallJpeg(): Promise<Buffer> {
 
 describe('map marks', () => {
   it('signed out: the button gives the error toast and placing does not start', async () => {
-    const { page, context } = await openMarks(10, false);
+    const { page, context } = await openMarks(freshLng(), false);
     await page.click('#btn-poi');
     await toastShown(page, 'Войдите, чтобы добавлять метки', true);
     expect(await page.locator('#btn-poi.active').count()).toBe(0);
@@ -82,7 +86,8 @@ describe('map marks', () => {
   });
 
   it('places a mark by the button, edits it (image null), adds a photo with the 5 MB rule, and deletes it', async () => {
-    const { page, context, saves, confirms } = await openMarks(20);
+    const lng = freshLng();
+    const { page, context, saves, confirms } = await openMarks(lng);
     await placeByButton(page);
     expect(await page.locator('#btn-poi.active').count()).toBe(0);
     expect(await page.textContent('#poi-modal .poi-modal-title')).toBe('Добавить метку');
@@ -93,7 +98,7 @@ describe('map marks', () => {
     await page.fill('#poi-body', 'Вода круглый год');
     const created = await saveEditor(page, saves);
     expect(saves[0].method()).toBe('POST');
-    expect(created).toEqual({ lat: expect.closeTo(0, 2), lng: expect.closeTo(20, 2), icon: 'water', title: 'Родник', body: 'Вода круглый год' });
+    expect(created).toEqual({ lat: expect.closeTo(0, 2), lng: expect.closeTo(lng, 2), icon: 'water', title: 'Родник', body: 'Вода круглый год' });
     await expect.poll(() => markerCount(page)).toBe(1);
     const id = Number(await page.getAttribute('.poi-marker', 'data-poi-id'));
 
@@ -151,9 +156,10 @@ describe('map marks', () => {
   it("shows a stranger's mark with its author and no buttons, escaped, and an unknown kind as a note", async () => {
     const stranger = new TestClient(server);
     const { username } = await stranger.register();
-    const res = await stranger.json<PoiRecord>('/api/pois', { method: 'POST', json: { lat: 0, lng: 30, icon: 'dragon', title: '<b>Пещера</b>' } });
-    const untitled = await stranger.json<PoiRecord>('/api/pois', { method: 'POST', json: { lat: 0.02, lng: 30.02, icon: 'peak' } });
-    const { page, context } = await openMarks(30);
+    const lng = freshLng();
+    const res = await stranger.json<PoiRecord>('/api/pois', { method: 'POST', json: { lat: 0, lng, icon: 'dragon', title: '<b>Пещера</b>' } });
+    const untitled = await stranger.json<PoiRecord>('/api/pois', { method: 'POST', json: { lat: 0.02, lng: lng + 0.02, icon: 'peak' } });
+    const { page, context } = await openMarks(lng);
     await expect.poll(() => markerCount(page)).toBe(2);
     await openCard(page, res.body.id);
     expect(await page.textContent('.poi-popup-title')).toBe('<b>Пещера</b>');
@@ -170,34 +176,33 @@ describe('map marks', () => {
   });
 
   it('reloads the marks after every move: a mark leaving the area loses its marker, and comes back', async () => {
+    const lng = freshLng();
     const stranger = new TestClient(server);
     await stranger.register();
-    await stranger.json('/api/pois', { method: 'POST', json: { lat: 0, lng: 40, title: 'центр' } });
-    const { page, context, loads } = await openMarks(40);
+    await stranger.json('/api/pois', { method: 'POST', json: { lat: 0, lng: lng + 0.08, title: 'у края' } });
+    const { page, context, loads } = await openMarks(lng);
     await expect.poll(() => markerCount(page)).toBe(1);
     const bbox = new URL(loads[0].url()).searchParams.get('bbox')!;
     expect(bbox).toMatch(/^-?\d+\.\d{4},-?\d+\.\d{4},-?\d+\.\d{4},-?\d+\.\d{4}$/);
-    const box = await mapBox(page);
-    const drag = async (fromX: number, toX: number) => {
+    // The zoom buttons move the map by a fixed amount (a drag's inertia would not).
+    const zoomTo = async (button: 'in' | 'out', zoom: number) => {
       const before = loads.length;
-      // Grabbed below the mark, whose pin would take the press.
-      const y = box.y + box.height * 0.8;
-      await page.mouse.move(box.x + box.width * fromX, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * toX, y, { steps: 8 });
-      await page.mouse.up();
-      // The move ends after the drag's inertia.
-      await expect.poll(() => loads.length, { timeout: 10_000 }).toBeGreaterThan(before);
+      await page.click(`.maplibregl-ctrl-zoom-${button}`);
+      await page.waitForFunction((z) => document.getElementById('zoom-label')?.textContent === `z${z}.0`, zoom);
+      await expect.poll(() => loads.length).toBeGreaterThan(before);
     };
-    await drag(0.95, 0.05);
+    await zoomTo('in', 13);
+    await zoomTo('in', 14);
+    // At zoom 14 the view is about 0.05° wide: the mark 0.08° east of the centre is outside.
     await expect.poll(() => markerCount(page)).toBe(0);
-    await drag(0.05, 0.95);
+    await zoomTo('out', 13);
+    await zoomTo('out', 12);
     await expect.poll(() => markerCount(page)).toBe(1);
     await context.close();
   });
 
   it('placing and drawing are never on together', async () => {
-    const { page, context } = await openMarks(50);
+    const { page, context } = await openMarks(freshLng());
     await page.click('#btn-poi');
     await expect.poll(() => page.locator('#btn-poi.active').count()).toBe(1);
     await page.click('#btn-draw');
@@ -216,7 +221,7 @@ describe('map marks', () => {
   });
 
   it('a refused save shows the answer in the editor; cancel closes it without saving', async () => {
-    const { page, context, saves } = await openMarks(60);
+    const { page, context, saves } = await openMarks(freshLng());
     await placeByButton(page);
     await page.$eval('#poi-title', (el) => el.removeAttribute('maxlength'));
     await page.fill('#poi-title', 'я'.repeat(201));
