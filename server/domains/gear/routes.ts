@@ -1,10 +1,13 @@
-/** Gear: the categories and catalogue, and each user's inventories by trip type and by saved route. */
+/** Under /api/gear: the categories and catalogue, and each user's inventories by trip type and by saved route. */
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import type { GearCatalogItem, GearCategory, InventoryReply } from '../../../wire/gear.js';
 import type { Db } from '../../platform/db/database.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
+import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { ERR_ITEM, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
@@ -38,31 +41,30 @@ async function scopeFor(db: Db, userId: number, input: { tripType?: unknown; rou
   return { userId, tripType: null, routeId: target.routeId };
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const;
+/** The fields are checked by `validate.ts`, each with its own Russian text. */
+const AnyObject = Type.Object({});
 
-export async function registerGearRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const signedIn = signedInOnly(ctx);
 
-  app.get('/api/gear/categories', async (): Promise<GearCategory[]> => listCategories(db));
+  app.get('/categories', async (): Promise<GearCategory[]> => listCategories(db));
 
-  app.get('/api/gear/catalog', async (request): Promise<GearCatalogItem[]> => {
+  app.get('/catalog', async (request): Promise<GearCatalogItem[]> => {
     const query = request.query as Record<string, unknown>;
     const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
     const category = typeof query.category === 'string' ? query.category.slice(0, 50) : '';
     return searchCatalog(db, { q, category, limit: catalogLimit(query.limit) });
   });
 
-  app.get('/api/gear/inventory', async (request): Promise<InventoryReply> => {
-    const user = await requireUser(ctx, request);
+  app.get('/inventory', { onRequest: signedIn }, async (request): Promise<InventoryReply> => {
+    const user = request.signedInUser!;
     return inventory(db, await scopeFor(db, user.id, request.query as Record<string, unknown>));
   });
 
-  app.post('/api/gear/inventory', { schema: { body: { type: 'object' } } }, async (request, reply) => {
-    const user = await requireUser(ctx, request);
+  app.post('/inventory', { onRequest: signedIn, schema: { body: AnyObject } }, async (request, reply) => {
+    const user = request.signedInUser!;
     const body = request.body as Record<string, unknown>;
     const scope = await scopeFor(db, user.id, body);
     const gearItemId = optionalId(body.gearItemId);
@@ -80,9 +82,9 @@ export async function registerGearRoutes(app: FastifyInstance, ctx: AppContext):
     return reply.status(201).send(await addCustomItem(db, scope, title, Number(category.id)));
   });
 
-  app.delete('/api/gear/inventory/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    const id = Number((request.params as { id: string }).id);
+  app.delete('/inventory/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+    const user = request.signedInUser!;
+    const id = parsePathId(request.params.id, ITEM_NOT_FOUND);
     const line = await inventoryLine(db, id);
     if (!line) throw new HttpError(404, ITEM_NOT_FOUND);
     assertOwner(line.user_id, user);

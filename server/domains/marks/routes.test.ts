@@ -81,7 +81,7 @@ describe.each(dialects)('marks on $name', (dialect) => {
       ['PUT', 'anon', 'own', 401, 'Требуется вход'],
       ['PUT', 'other', 'own', 403, NOT_YOUR_POI],
       ['PUT', 'author', 'missing', 404, POI_NOT_FOUND],
-      ['PUT', 'author', 'zero', 400, 'Неверные данные запроса'],
+      ['PUT', 'author', 'zero', 404, POI_NOT_FOUND],
       ['DELETE', 'anon', 'own', 401, 'Требуется вход'],
       ['DELETE', 'other', 'own', 403, NOT_YOUR_POI],
       ['DELETE', 'author', 'missing', 404, POI_NOT_FOUND],

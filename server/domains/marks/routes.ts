@@ -1,9 +1,12 @@
-/** Map marks: everyone's marks by area, the author's changes, and their photos. */
+/** Under /api/pois: everyone's marks by area, the author's changes, and their photos. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import type { PoiRecord } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
+import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseBbox, parsePoiBody, type PoiFields } from './validate.js';
 import { decodeDataUrl, encodePhoto } from './photo.js';
 import { PhotoFiles } from './photo-files.js';
@@ -14,19 +17,18 @@ export const NOT_YOUR_POI = 'Это не ваша метка';
 /** A 5 MiB photo as base64 in JSON, with the other fields. */
 export const POI_BODY_LIMIT = 8 * 1024 * 1024;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const;
-const saveSchema = { body: { type: 'object' } } as const;
+/** The fields are checked by `validate.ts`, each with its own Russian text. */
+const AnyObject = Type.Object({});
+const PhotoParams = Type.Object({ name: Type.String() });
 
 function fieldsToRow(fields: PoiFields, imageFile: string | null): NewPoi {
   return { lat: fields.lat, lng: fields.lng, icon: fields.icon, title: fields.title, body: fields.body, image_file: imageFile };
 }
 
-export async function registerMarkRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const signedIn = signedInOnly(ctx);
   const files = new PhotoFiles(ctx.config.dataDir);
 
   /** Re-encodes and stores the photo of a save; null when the save carries none. */
@@ -46,23 +48,24 @@ export async function registerMarkRoutes(app: FastifyInstance, ctx: AppContext):
     }
   }
 
-  async function authorsPoi(request: FastifyRequest) {
-    const user = await requireUser(ctx, request);
-    const id = Number((request.params as { id: string }).id);
+  /** The signed-in author's mark, or 404 / 403. */
+  async function authorsPoi(request: FastifyRequest, rawId: string) {
+    const user = request.signedInUser!;
+    const id = parsePathId(rawId, POI_NOT_FOUND);
     const row = await findPoi(db, id);
     if (!row) throw new HttpError(404, POI_NOT_FOUND);
     assertOwner(row.user_id, user, NOT_YOUR_POI);
     return { user, id, row };
   }
 
-  app.get('/api/pois', async (request): Promise<PoiRecord[]> => {
+  app.get('/', async (request): Promise<PoiRecord[]> => {
     const box = parseBbox((request.query as { bbox?: unknown }).bbox);
-    const { user } = await ctx.identity.identify(request);
+    const { user } = await request.identity();
     return poisInBox(db, box, user?.id ?? null);
   });
 
-  app.post('/api/pois', { bodyLimit: POI_BODY_LIMIT, schema: saveSchema }, async (request, reply) => {
-    const user = await requireUser(ctx, request);
+  app.post('/', { onRequest: signedIn, bodyLimit: POI_BODY_LIMIT, schema: { body: AnyObject } }, async (request, reply) => {
+    const user = request.signedInUser!;
     const fields = parsePoiBody(request.body);
     const photo = await storeNewPhoto(fields);
     const record = await withPhoto(photo, async () => {
@@ -72,8 +75,8 @@ export async function registerMarkRoutes(app: FastifyInstance, ctx: AppContext):
     return reply.status(201).send(record);
   });
 
-  app.put('/api/pois/:id', { bodyLimit: POI_BODY_LIMIT, schema: { ...saveSchema, params: idParams } }, async (request) => {
-    const { user, id, row } = await authorsPoi(request);
+  app.put('/:id', { onRequest: signedIn, bodyLimit: POI_BODY_LIMIT, schema: { body: AnyObject, params: IdParams } }, async (request) => {
+    const { user, id, row } = await authorsPoi(request, request.params.id);
     const fields = parsePoiBody(request.body);
     const photo = await storeNewPhoto(fields);
     const imageFile = fields.image === undefined ? row.image_file : photo;
@@ -85,14 +88,14 @@ export async function registerMarkRoutes(app: FastifyInstance, ctx: AppContext):
     return record;
   });
 
-  app.delete('/api/pois/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const { id, row } = await authorsPoi(request);
+  app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+    const { id, row } = await authorsPoi(request, request.params.id);
     await deletePoi(db, id);
     await files.remove(row.image_file);
     return reply.status(204).send();
   });
 
-  app.get<{ Params: { name: string } }>('/api/pois/images/:name', async (request, reply) => {
+  app.get('/images/:name', { schema: { params: PhotoParams } }, async (request, reply) => {
     const photo = await files.read(request.params.name);
     if (!photo) throw new HttpError(404, 'Фото не найдено');
     // Names are random and never reused, so a stored photo never changes under its address.
