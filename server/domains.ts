@@ -10,6 +10,9 @@ import { routesMigrations } from './domains/saved-routes/migrations.js';
 import { registerLibraryRoutes } from './domains/library/routes.js';
 import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
+import { registerPlacesRoutes } from './domains/places/routes.js';
+import { registerOfflineRoutes } from './domains/offline/routes.js';
+import { offlineMigrations } from './domains/offline/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -19,6 +22,8 @@ export const DOMAINS: Domain[] = [
   { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
   { name: 'library', register: registerLibraryRoutes },
   { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'places', register: registerPlacesRoutes },
+  { name: 'offline', migrations: offlineMigrations, register: registerOfflineRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */
