@@ -8,6 +8,9 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { onOfflineMapLoad, wireOffline } from '../offline';
+import { registerServiceWorker } from '../offline/sw-register';
+import { wireSearch } from '../search';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -31,12 +34,15 @@ export const FEATURES: Feature[] = [
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
   },
   // 10. The offline request proxy.
+  { name: 'request-proxy', wire: () => registerServiceWorker() },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
+  { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // 13. Shared editing.
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  { name: 'search', wire: () => wireSearch() },
 ];

@@ -32,7 +32,7 @@ describe('the peaks cache', () => {
     const fetchFn = vi.fn(async () => new Response(JSON.stringify({ peaks: [peak('Воттоваара')] })));
     vi.stubGlobal('fetch', fetchFn);
     await prefetchPeaks({ west: 30.0, south: 59.9, east: 30.5, north: 60.0 });
-    const url = new URL(String(fetchFn.mock.calls[0][0]), 'http://page');
+    const url = new URL(String((fetchFn.mock.calls[0] as unknown[])[0]), 'http://page');
     expect(url.pathname).toBe('/api/peaks');
     expect([...url.searchParams.keys()]).toEqual(['lat', 'lng', 'radius']);
     expect(url.searchParams.get('lat')).toBe('59.95');
