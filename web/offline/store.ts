@@ -50,7 +50,8 @@ export async function getStoredTile(key: string): Promise<ArrayBuffer | undefine
 
 export async function putStoredTile(key: string, bytes: ArrayBuffer): Promise<void> {
   const db = await openOfflineDb();
-  const tx = db.transaction(TILES, 'readwrite');
+  // A tile lost to a power cut is fetched again on the next download; no need to wait for the disk.
+  const tx = db.transaction(TILES, 'readwrite', { durability: 'relaxed' });
   await Promise.all([tx.store.put(bytes, key), tx.done]);
 }
 
