@@ -228,6 +228,20 @@ describe('offline maps', () => {
     expect(await page.textContent('#offline-net-status')).toBe('● Онлайн');
   });
 
+  it('keeps "↓ Кеш" when the panel is closed while it is the base layer, and removes it otherwise', async () => {
+    const cacheButton = page.locator('.layer-switcher .layer-btn[data-layer="offline"]');
+    await page.click('#offline-close');
+    expect(await page.locator('#offline-panel.open').count()).toBe(0);
+    expect(await cacheButton.count()).toBe(1);
+    await page.click('.layer-btn[data-layer="streets"]');
+    expect(await cacheButton.getAttribute('class')).not.toContain('active');
+    await page.click('#btn-offline');
+    await page.click('#offline-close');
+    expect(await cacheButton.count()).toBe(0);
+    await page.click('#btn-offline');
+    expect(await cacheButton.count()).toBe(1);
+  });
+
   it('keeps the tiles that another pack still lists when a pack is deleted', async () => {
     await setZooms(8, 10);
     tiles.reset();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openPage, useBrowserAndServer, waitForMapLoad } from './harness.js';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { WEB_ROOT, openPage, startAppServer, useBrowserAndServer, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
 let browser: Browser;
@@ -17,16 +20,50 @@ const cacheContents = () =>
     Promise.all(names.map(async (n) => [n, (await (await caches.open(n)).keys()).map((r) => r.url)] as [string, string[]])),
   );
 
+/** Waits until the page is controlled by an activated proxy. */
+const controlled = () =>
+  navigator.serviceWorker.ready.then(async () => {
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+
 describe('the request proxy', () => {
+  it('drops the older shell cache when a newer build activates, and keeps the tile cache', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'trelka-web-'));
+    cpSync(WEB_ROOT, root, { recursive: true });
+    const own = await startAppServer({ webRoot: root });
+    try {
+      const { page, context } = await openPage(browser, own, '/', { serviceWorkers: 'allow' });
+      await waitForMapLoad(page);
+      await page.evaluate(controlled);
+      await page.reload();
+      await waitForMapLoad(page);
+      await expect.poll(async () => ((await page.evaluate(cacheContents)).find(([n]) => n === 'trelka-tiles-v1')?.[1] ?? []).length).toBeGreaterThan(0);
+      const before = Object.fromEntries(await page.evaluate(cacheContents));
+      const oldShell = Object.keys(before).find((n) => n !== 'trelka-tiles-v1')!;
+      // The next build: the same script with another stamp.
+      const script = readFileSync(join(root, 'sw.js'), 'utf8');
+      writeFileSync(join(root, 'sw.js'), script.replace(oldShell.slice('trelka-'.length), 'zz9next0'));
+      await page.evaluate(async () => {
+        const changed = new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        await (await navigator.serviceWorker.getRegistration())!.update();
+        await changed;
+      });
+      await expect.poll(async () => (await page.evaluate(cacheNames)).sort()).toEqual(['trelka-tiles-v1', 'trelka-zz9next0']);
+      const after = Object.fromEntries(await page.evaluate(cacheContents));
+      expect(after['trelka-tiles-v1']).toEqual(expect.arrayContaining(before['trelka-tiles-v1']));
+      await context.close();
+    } finally {
+      await own.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('serves the application and the tiles it has shown without a network, and never keeps /api/', async () => {
     const { page, context, problems } = await openPage(browser, server, '/', { serviceWorkers: 'allow' });
     await waitForMapLoad(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-      }
-    });
+    await page.evaluate(controlled);
     // A load under the proxy's control puts the script, the style sheet and the tiles into its caches.
     await page.reload();
     await waitForMapLoad(page);
