@@ -11,6 +11,8 @@ import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { onOfflineMapLoad, wireOffline } from '../offline';
 import { registerServiceWorker } from '../offline/sw-register';
 import { wireSearch } from '../search';
+import { navigationFeature } from '../navigation';
+import { overlaysFeature } from '../terrain/overlay-feature';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -26,6 +28,7 @@ export const FEATURES: Feature[] = [
   // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
   { name: 'planner', wire: () => wirePlanner(), onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() } },
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  navigationFeature,
   {
     name: 'recording',
     wire: () => wireRecordingControls(),
@@ -40,6 +43,8 @@ export const FEATURES: Feature[] = [
   { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  // The trail overlays' buttons act once their manager exists (the map's first load).
+  overlaysFeature,
   // 13. Shared editing.
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
