@@ -74,7 +74,8 @@ describe('the request proxy', () => {
       }, { timeout: 15_000 })
       .toBeGreaterThan(0);
     const names = await page.evaluate(cacheNames);
-    expect(names.sort()).toEqual([expect.stringMatching(/^trelka-[a-z0-9]{8}$/), 'trelka-tiles-v1'].sort());
+    expect(names).toHaveLength(2);
+    expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/^trelka-[a-z0-9]{8}$/), 'trelka-tiles-v1']));
     const online = Object.fromEntries(await page.evaluate(cacheContents));
     const shell = online[names.find((n) => n !== 'trelka-tiles-v1')!];
     expect(shell).toEqual(expect.arrayContaining([`${server.baseUrl}/`, `${server.baseUrl}/manifest.json`]));
