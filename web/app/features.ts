@@ -37,7 +37,7 @@ export const FEATURES: Feature[] = [
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
   },
   // 10. The offline request proxy.
-  { name: 'request-proxy', wire: () => registerServiceWorker() },
+  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map) },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
   { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },

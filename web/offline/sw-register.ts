@@ -1,15 +1,22 @@
 /**
  * Registers the background request proxy from its fixed address at the site
- * root, after the page has loaded so that it never competes with the first
- * map. Unsupported or refused: the page works without it.
+ * root. It waits for the map's first load and then for an idle moment, so
+ * that installing it (which fetches the page again) never competes with the
+ * first map. Unsupported or refused: the page works without it.
  */
 export const SERVICE_WORKER_URL = '/sw.js';
+const IDLE_TIMEOUT_MS = 3000;
 
-export function registerServiceWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
+export function registerServiceWorker(
+  map: { once(type: 'load', listener: () => void): unknown },
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+): void {
   if (!container) return;
   const register = () => {
     container.register(SERVICE_WORKER_URL, { scope: '/' }).catch((err) => console.warn('[sw] registration failed', err));
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  map.once('load', () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(register, 0);
+  });
 }
