@@ -98,6 +98,10 @@ describe('the request proxy', () => {
     const api = await page.evaluate(() => fetch('/api/config').then((r) => r.status, () => 'failed'));
     expect(api).toBe('failed');
     expect(fromProxy.filter((u) => u.includes('/api/'))).toEqual([]);
+    // The offline panel opens although it was never opened online: its chunk was kept while online.
+    await page.click('#btn-offline');
+    await expect.poll(() => page.locator('#offline-panel.open').count()).toBe(1);
+    expect(await page.locator('.layer-btn[data-layer="offline"]').count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -8,7 +8,7 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
-import { onOfflineMapLoad, wireOffline } from '../offline';
+import { onOfflineMapLoad, warmOfflineChunks, wireOffline } from '../offline';
 import { registerServiceWorker } from '../offline/sw-register';
 import { wireSearch } from '../search';
 import { navigationFeature } from '../navigation';
@@ -37,7 +37,7 @@ export const FEATURES: Feature[] = [
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
   },
   // 10. The offline request proxy.
-  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map) },
+  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map, warmOfflineChunks) },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
   { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },

@@ -8,6 +8,16 @@ import { updateTileEstimate } from './estimate';
 
 const panelChunk = lazyModule(() => import('./panel'));
 
+/**
+ * Fetches the panel and the tile store while online and under the request
+ * proxy, so that its cache holds them: offline, the panel must still open and
+ * the offline layer still draw, even if neither was used in this release yet.
+ */
+export function warmOfflineChunks(): void {
+  panelChunk().catch(() => undefined);
+  import('./store').catch(() => undefined);
+}
+
 export function wireOffline(): void {
   wireNetworkStatus();
   onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel());
