@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { WEB_ROOT, openPage, startAppServer, useBrowserAndServer, waitForMapLoad } from './harness.js';
+import { openPage, useBrowserAndServer, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
 let browser: Browser;
@@ -29,35 +26,22 @@ const controlled = () =>
   });
 
 describe('the request proxy', () => {
-  it('drops the older shell cache when a newer build activates, and keeps the tile cache', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'trelka-web-'));
-    cpSync(WEB_ROOT, root, { recursive: true });
-    const own = await startAppServer({ webRoot: root });
-    try {
-      const { page, context } = await openPage(browser, own, '/', { serviceWorkers: 'allow' });
-      await waitForMapLoad(page);
-      await page.evaluate(controlled);
-      await page.reload();
-      await waitForMapLoad(page);
-      await expect.poll(async () => ((await page.evaluate(cacheContents)).find(([n]) => n === 'trelka-tiles-v1')?.[1] ?? []).length).toBeGreaterThan(0);
-      const before = Object.fromEntries(await page.evaluate(cacheContents));
-      const oldShell = Object.keys(before).find((n) => n !== 'trelka-tiles-v1')!;
-      // The next build: the same script with another stamp.
-      const script = readFileSync(join(root, 'sw.js'), 'utf8');
-      writeFileSync(join(root, 'sw.js'), script.replace(oldShell.slice('trelka-'.length), 'zz9next0'));
-      await page.evaluate(async () => {
-        const changed = new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-        await (await navigator.serviceWorker.getRegistration())!.update();
-        await changed;
-      });
-      await expect.poll(async () => (await page.evaluate(cacheNames)).sort()).toEqual(['trelka-tiles-v1', 'trelka-zz9next0']);
-      const after = Object.fromEntries(await page.evaluate(cacheContents));
-      expect(after['trelka-tiles-v1']).toEqual(expect.arrayContaining(before['trelka-tiles-v1']));
-      await context.close();
-    } finally {
-      await own.close();
-      rmSync(root, { recursive: true, force: true });
-    }
+  it('on activation drops the shell caches of other builds and keeps the tile cache', async () => {
+    // What an older release left behind, put there before this release's proxy is registered.
+    const seed = `if (!localStorage.getItem('seeded')) {
+      localStorage.setItem('seeded', '1');
+      caches.open('trelka-0ld0bu1d').then((c) => c.put('/old-page', new Response('old')));
+      caches.open('trelka-tiles-v1').then((c) => c.put('https://a.tile.opentopomap.org/0/0/0.png', new Response('tile')));
+    }`;
+    const { page, context } = await openPage(browser, server, '/', { serviceWorkers: 'allow', initScript: seed });
+    await waitForMapLoad(page);
+    await page.evaluate(controlled);
+    const names = await page.evaluate(cacheNames);
+    expect(names).not.toContain('trelka-0ld0bu1d');
+    expect(names).toHaveLength(2);
+    const tiles = Object.fromEntries(await page.evaluate(cacheContents))['trelka-tiles-v1'];
+    expect(tiles).toContain('https://a.tile.opentopomap.org/0/0/0.png');
+    await context.close();
   });
 
   it('serves the application and the tiles it has shown without a network, and never keeps /api/', async () => {

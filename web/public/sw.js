@@ -38,24 +38,29 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(networkFirst(event));
 });
 
-/** A copy into a cache, kept alive past the answer; a failed write is ignored. */
-function keepCopy(event, cacheName, request, response) {
-  const copy = response.clone();
+/**
+ * Reads a successful answer once and gives the page a fresh one, keeping a
+ * copy in the cache (alive past the answer; a failed write is ignored). A
+ * cloned answer would wait for the page to read it, and the page may never
+ * (a tile request cancelled by the map, a page closed meanwhile): the write,
+ * and with it the next release's activation, would then wait for ever.
+ */
+async function withCopy(event, cacheName, request, response) {
+  const body = await response.blob();
+  const init = { status: response.status, statusText: response.statusText, headers: response.headers };
   event.waitUntil(
     caches
       .open(cacheName)
-      .then((cache) => cache.put(request, copy))
+      .then((cache) => cache.put(request, new Response(body, init)))
       .catch(() => undefined),
   );
+  return new Response(body, init);
 }
 
 async function tileFirst(event) {
   const request = event.request;
   const cached = await caches.open(TILE_CACHE).then((cache) => cache.match(request));
-  const network = fetch(request).then((response) => {
-    if (response.ok) keepCopy(event, TILE_CACHE, request, response);
-    return response;
-  });
+  const network = fetch(request).then((response) => (response.ok ? withCopy(event, TILE_CACHE, request, response) : response));
   if (cached) {
     event.waitUntil(network.catch(() => undefined));
     return cached;
@@ -67,8 +72,7 @@ async function networkFirst(event) {
   const request = event.request;
   try {
     const response = await fetch(request);
-    if (response.ok) keepCopy(event, SHELL_CACHE, request, response);
-    return response;
+    return response.ok ? await withCopy(event, SHELL_CACHE, request, response) : response;
   } catch (err) {
     const cached = await caches.match(request);
     if (cached) return cached;
