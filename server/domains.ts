@@ -16,14 +16,14 @@ import { offlineMigrations } from './domains/offline/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
-  { name: 'app-config', register: registerConfigRoutes },
-  { name: 'auth', migrations: authMigrations, register: registerAuthRoutes },
-  { name: 'planning', register: registerPlanningServiceRoutes },
-  { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
-  { name: 'library', register: registerLibraryRoutes },
-  { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
-  { name: 'places', register: registerPlacesRoutes },
-  { name: 'offline', migrations: offlineMigrations, register: registerOfflineRoutes },
+  { name: 'app-config', prefix: '/api', register: registerConfigRoutes },
+  { name: 'auth', prefix: '/api/auth', migrations: authMigrations, register: registerAuthRoutes },
+  { name: 'planning', prefix: '/api', register: registerPlanningServiceRoutes },
+  { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
+  { name: 'library', prefix: '/api/routes/import', register: registerLibraryRoutes },
+  { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'places', prefix: '/api', register: registerPlacesRoutes },
+  { name: 'offline', prefix: '/api/offline/packs', migrations: offlineMigrations, register: registerOfflineRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

@@ -11,8 +11,10 @@ import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { onOfflineMapLoad, warmOfflineChunks, wireOffline } from '../offline';
 import { registerServiceWorker } from '../offline/sw-register';
 import { wireSearch } from '../search';
+import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
+import { arFeature } from '../ar/feature';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -41,6 +43,8 @@ export const FEATURES: Feature[] = [
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
   { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
+  terrainFeature,
+  arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // The trail overlays' buttons act once their manager exists (the map's first load).

@@ -1,9 +1,9 @@
-/** Offline-pack notices: the page tells the server which regions a signed-in user keeps on a device. */
+/** Offline-pack notices under /api/offline/packs: the page tells the server which regions a signed-in user keeps on a device. */
 import type { FastifyInstance } from 'fastify';
 import { PackNotice, type PackNoticeRecord } from '../../../wire/offline.js';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { signedInOnly } from '../auth/guard.js';
 import { forgetPack, packsOfUser, recordPack } from './store.js';
 
 export const ERR_ZOOMS = 'Минимальный зум больше максимального';
@@ -17,14 +17,12 @@ const idParams = {
 
 export async function registerOfflineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
+  const signedIn = signedInOnly(ctx);
 
-  app.get('/api/offline/packs', async (request): Promise<PackNoticeRecord[]> => {
-    const user = await requireUser(ctx, request);
-    return packsOfUser(db, user.id);
-  });
+  app.get('/', { onRequest: signedIn }, async (request): Promise<PackNoticeRecord[]> => packsOfUser(db, request.signedInUser!.id));
 
-  app.post('/api/offline/packs', { schema: { body: PackNotice }, bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const user = await requireUser(ctx, request);
+  app.post('/', { onRequest: signedIn, schema: { body: PackNotice }, bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const user = request.signedInUser!;
     const notice = request.body as PackNotice;
     if (notice.minZoom > notice.maxZoom) throw new HttpError(400, ERR_ZOOMS);
     if (notice.bbox.south > notice.bbox.north) throw new HttpError(400, ERR_BOX);
@@ -33,8 +31,8 @@ export async function registerOfflineRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   // Idempotent: deleting a pack the server never heard of (or already forgot) is no error.
-  app.delete('/api/offline/packs/:id', { schema: { params: idParams } }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.delete('/:id', { onRequest: signedIn, schema: { params: idParams } }, async (request) => {
+    const user = request.signedInUser!;
     const id = Number((request.params as { id: string }).id);
     if (Number.isSafeInteger(id)) await forgetPack(db, user.id, id);
     return { ok: true };

@@ -59,7 +59,7 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
   const search = new SearchService(ctx.config);
   const peaks = new PeaksService(ctx.config);
 
-  app.get('/api/search', async (request, reply): Promise<SearchResult[]> => {
+  app.get('/search', async (request, reply): Promise<SearchResult[]> => {
     const query = parseSearchQuery(request.query as Query);
     if (typeof query === 'string') throw new HttpError(400, query);
     try {
@@ -70,7 +70,7 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
     }
   });
 
-  app.get('/api/peaks', async (request): Promise<PeaksReply> => {
+  app.get('/peaks', async (request): Promise<PeaksReply> => {
     const query = request.query as Query;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);
