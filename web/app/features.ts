@@ -8,6 +8,9 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { onOfflineMapLoad, warmOfflineChunks, wireOffline } from '../offline';
+import { registerServiceWorker } from '../offline/sw-register';
+import { wireSearch } from '../search';
 import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
@@ -40,8 +43,10 @@ export const FEATURES: Feature[] = [
   // Marks: screen markers, which a base-layer change leaves in place.
   { name: 'marks', wire: ({ map }) => wireMarks(map), onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) } },
   // 10. The offline request proxy.
+  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map, warmOfflineChunks) },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
+  { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
   terrainFeature,
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
@@ -53,4 +58,5 @@ export const FEATURES: Feature[] = [
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
   { name: 'gear', wire: () => wireGear() },
+  { name: 'search', wire: () => wireSearch() },
 ];
