@@ -71,12 +71,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const ctx: AppContext = {
     config,
     db,
-    sockets: new SocketHub(),
+    sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
     identity: createIdentityResolver(db),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    ctx.sockets.stop();
     for (const conn of ctx.sockets.connections()) conn.close(1001, 'server shutting down');
     await db.close();
   });

@@ -32,6 +32,8 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /** Every open socket is pinged this often and closed when the previous ping had no answer. */
+  socketPingMs: number;
   /** Log requests; tests keep this off. */
   logger: boolean;
 }
@@ -56,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
+    socketPingMs: Number(env.TRELKA_SOCKET_PING_MS) > 0 ? Number(env.TRELKA_SOCKET_PING_MS) : 30_000,
     logger: env.TRELKA_LOG !== '0',
   };
 }

@@ -10,6 +10,8 @@ import { routesMigrations } from './domains/saved-routes/migrations.js';
 import { registerLibraryRoutes } from './domains/library/routes.js';
 import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
+import { registerCollabRoutes } from './domains/collab/routes.js';
+import { collabMigrations } from './domains/collab/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -19,6 +21,7 @@ export const DOMAINS: Domain[] = [
   { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
   { name: 'library', register: registerLibraryRoutes },
   { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'collab', migrations: collabMigrations, register: registerCollabRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

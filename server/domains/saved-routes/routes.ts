@@ -62,6 +62,7 @@ export async function registerSavedRouteRoutes(app: FastifyInstance, ctx: AppCon
   app.delete<{ Params: { id: string } }>('/api/routes/:id', async (request, reply) => {
     const { id } = await ownedRoute(request, request.params.id);
     await deleteRoute(db, id);
+    await ctx.events.emit('route-deleted', { routeId: id });
     return reply.status(204).send();
   });
 
