@@ -11,6 +11,7 @@ import { findUserByEmail, listMembers, memberCount, putMember, removeMember, rou
 
 export const INVITES_PER_MINUTE = 20;
 export const MAX_MEMBERS = 50;
+const SHUTDOWN_WAIT_MS = 5000;
 
 export const ERR_OWNER_ONLY = 'Приглашать и удалять участников может только владелец маршрута';
 export const ERR_NOT_MEMBER_HTTP = 'Нет доступа к участникам этого маршрута';
@@ -30,8 +31,11 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
   const rooms = registerCollabProtocol(ctx);
   const invites = new AttemptLimiter(INVITES_PER_MINUTE, 60_000);
   // Changes applied just before a shutdown are committed before the database closes.
+  // A database that stopped answering must not hold the shutdown for good.
   app.addHook('preClose', async () => {
-    await rooms.idle();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([rooms.idle(), new Promise((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)))]);
+    clearTimeout(timer);
   });
 
   /** The route and the caller's standing on it; 401 signed out, 404 no such route. */
