@@ -8,6 +8,7 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { collabFeature } from '../collab/startup';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -35,7 +36,8 @@ export const FEATURES: Feature[] = [
   { name: 'import', wire: () => wireImport() },
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
-  // 13. Shared editing.
+  // 13. Shared editing: a ?collab= address names the route at once and joins it at the map's load; "Вместе".
+  collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
