@@ -1,6 +1,6 @@
 // The "Вместе" dialog: the link, the invitation, the members; the users online
 // and the status dot are kept up by the session.
-import { apiFetch, backendBase, isNativeShell } from '../app/backend';
+import { apiFetch, backendPublicAddress, isNativeShell } from '../app/backend';
 import { currentUser } from '../app/account';
 import { escapeHtml } from '../app/text';
 import { showToast } from '../app/toast';
@@ -18,7 +18,7 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 
 /** The page's own origin; inside the native shell the backend's public one, which others can open. */
 export function collabLink(routeId: number, native = isNativeShell, origin = window.location.origin): string {
-  return `${native ? backendBase : origin}/?collab=${routeId}`;
+  return `${native ? new URL(backendPublicAddress).origin : origin}/?collab=${routeId}`;
 }
 
 export function openCollabDialog(startupRoute: number | null = null): void {
