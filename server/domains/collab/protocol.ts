@@ -7,7 +7,8 @@ import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
 import type { CollabErrorMessage } from '../../../wire/collab.js';
 import { CollabRoom, DEFAULT_TIMING, presenceColor, type RoomTiming, type Seat } from './room.js';
-import { loadSharedSource, routeAccess, saveSharedList } from './store.js';
+import { loadSharedSource, routeAccess } from './store.js';
+import { SharedListWriter } from './list-writer.js';
 import { parseChange, parseStoredList, waypointsOfLine } from './changes.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
@@ -41,6 +42,7 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
   const rooms = new Map<number, CollabRoom>();
   const opening = new Map<number, Promise<CollabRoom | null>>();
   const log = (err: unknown) => console.error('[collab]', err);
+  const writer = new SharedListWriter(db);
 
   /**
    * The shared list starts from the route's stored line; after that it is the
@@ -55,7 +57,7 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
       routeId,
       initial,
       {
-        save: (list) => saveSharedList(db, routeId, list),
+        save: (list) => writer.save(routeId, list),
         gone: () => room.end(ERR_ROUTE_GONE),
         log,
       },

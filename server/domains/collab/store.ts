@@ -1,5 +1,5 @@
 // The members of shared routes and the persisted shared waypoint lists.
-import type { CollabMember, CollabPoint, CollabRole } from '../../../wire/collab.js';
+import type { CollabMember, CollabRole } from '../../../wire/collab.js';
 import type { Db } from '../../platform/db/database.js';
 
 /** What a user may do on a route: "owner" and "editor" edit, "viewer" watches; null: nothing. */
@@ -110,20 +110,4 @@ export async function loadSharedSource(db: Db, routeId: number) {
     lineUpdatedAt: route.updated_at,
     list: list ? ({ waypoints: list.waypoints, updatedAt: list.updated_at } satisfies StoredSharedList) : null,
   };
-}
-
-/** Writes the whole list; false when the route no longer exists. */
-export async function saveSharedList(db: Db, routeId: number, list: readonly CollabPoint[]): Promise<boolean> {
-  const waypoints = JSON.stringify(list);
-  const updated_at = new Date().toISOString();
-  const updated = await db.kysely.updateTable('collab_waypoints').set({ waypoints, updated_at }).where('route_id', '=', routeId).executeTakeFirst();
-  if (Number(updated.numUpdatedRows) > 0) return true;
-  const route = await db.kysely.selectFrom('routes').select(['id']).where('id', '=', routeId).executeTakeFirst();
-  if (!route) return false;
-  await db.kysely
-    .insertInto('collab_waypoints')
-    .values({ route_id: routeId, waypoints, updated_at })
-    .onConflict((oc) => oc.column('route_id').doUpdateSet({ waypoints, updated_at }))
-    .execute();
-  return true;
 }

@@ -1,0 +1,80 @@
+/**
+ * Stores the shared lists with group commits: the lists of every route that
+ * changed while a commit was under way are written together in the next
+ * transaction, so one disk flush confirms the changes of many routes (each
+ * route hands in at most one list at a time, its latest). A save resolves
+ * only after its transaction committed: true, or false when the route is gone.
+ */
+import type { Db } from '../../platform/db/database.js';
+import type { CollabPoint } from '../../../wire/collab.js';
+
+/** Lists per transaction at most, so one commit never holds the database for long. */
+const MAX_LISTS_PER_COMMIT = 200;
+
+interface Pending {
+  routeId: number;
+  text: string;
+  resolve: (exists: boolean) => void;
+  reject: (err: unknown) => void;
+}
+
+export class SharedListWriter {
+  private queue: Pending[] = [];
+  private running = false;
+
+  constructor(private readonly db: Db) {}
+
+  save(routeId: number, list: readonly CollabPoint[]): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ routeId, text: JSON.stringify(list), resolve, reject });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = true;
+    // Let the sockets that are ready hand in their changes before the commit.
+    setImmediate(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const batch = this.queue.splice(0, MAX_LISTS_PER_COMMIT);
+        await this.commit(batch);
+        // Give the sockets a turn between commits.
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      this.running = false;
+      if (this.queue.length) this.kick();
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    try {
+      const updated_at = new Date().toISOString();
+      const exists = await this.db.kysely.transaction().execute(async (trx) => {
+        const ids = [...new Set(batch.map((p) => p.routeId))];
+        const live = new Set((await trx.selectFrom('routes').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)));
+        const stored = new Set(
+          (await trx.selectFrom('collab_waypoints').select('route_id').where('route_id', 'in', ids).execute()).map((r) => Number(r.route_id)),
+        );
+        for (const p of batch) {
+          if (!live.has(p.routeId)) continue;
+          if (stored.has(p.routeId)) {
+            await trx.updateTable('collab_waypoints').set({ waypoints: p.text, updated_at }).where('route_id', '=', p.routeId).execute();
+          } else {
+            await trx.insertInto('collab_waypoints').values({ route_id: p.routeId, waypoints: p.text, updated_at }).execute();
+            stored.add(p.routeId);
+          }
+        }
+        return live;
+      });
+      for (const p of batch) p.resolve(exists.has(p.routeId));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  }
+}
