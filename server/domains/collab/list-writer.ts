@@ -9,7 +9,13 @@ import type { Db } from '../../platform/db/database.js';
 import type { CollabPoint } from '../../../wire/collab.js';
 
 /** Lists per transaction at most, so one commit never holds the database for long. */
-const MAX_LISTS_PER_COMMIT = 200;
+const MAX_LISTS_PER_COMMIT = 500;
+/**
+ * Pause between commits while changes keep coming: each commit is a disk
+ * flush (with SQLite one that holds the event loop), so under load fewer,
+ * larger commits keep the relays quick; a lone change is committed at once.
+ */
+export const COMMIT_GAP_MS = 10;
 
 interface Pending {
   routeId: number;
@@ -43,8 +49,7 @@ export class SharedListWriter {
       while (this.queue.length) {
         const batch = this.queue.splice(0, MAX_LISTS_PER_COMMIT);
         await this.commit(batch);
-        // Give the sockets a turn between commits.
-        await new Promise((r) => setImmediate(r));
+        if (this.queue.length) await new Promise((r) => setTimeout(r, COMMIT_GAP_MS));
       }
     } finally {
       this.running = false;
