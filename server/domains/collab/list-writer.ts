@@ -6,6 +6,7 @@
  * only after its transaction committed: true, or false when the route is gone.
  */
 import type { Db } from '../../platform/db/database.js';
+import { CommitLoop } from '../../platform/db/commit-loop.js';
 import type { CollabPoint } from '../../../wire/collab.js';
 
 /** Lists per transaction at most, so one commit never holds the database for long. */
@@ -25,36 +26,16 @@ interface Pending {
 }
 
 export class SharedListWriter {
-  private queue: Pending[] = [];
-  private running = false;
+  private readonly loop = new CommitLoop<Pending>(
+    (queue) => queue.splice(0, MAX_LISTS_PER_COMMIT),
+    (batch) => this.commit(batch),
+    () => new Promise((r) => setTimeout(r, COMMIT_GAP_MS)),
+  );
 
   constructor(private readonly db: Db) {}
 
   save(routeId: number, list: readonly CollabPoint[]): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ routeId, text: JSON.stringify(list), resolve, reject });
-      this.kick();
-    });
-  }
-
-  private kick(): void {
-    if (this.running) return;
-    this.running = true;
-    // Let the sockets that are ready hand in their changes before the commit.
-    setImmediate(() => void this.drain());
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length) {
-        const batch = this.queue.splice(0, MAX_LISTS_PER_COMMIT);
-        await this.commit(batch);
-        if (this.queue.length) await new Promise((r) => setTimeout(r, COMMIT_GAP_MS));
-      }
-    } finally {
-      this.running = false;
-      if (this.queue.length) this.kick();
-    }
+    return new Promise((resolve, reject) => this.loop.push({ routeId, text: JSON.stringify(list), resolve, reject }));
   }
 
   private async commit(batch: Pending[]): Promise<void> {

@@ -1,34 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dialectsUnderTest, type OpenedDatabase } from '../../platform/db/testing.js';
+import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { TestClient } from '../../testing/client.js';
-import type { TestServer } from '../../testing/server.js';
-import { startChildServer, type ChildServer } from '../../testing/child-server.js';
+import type { ChildServer } from '../../testing/child-server.js';
+import { RestartableServer, asTestServer } from '../../testing/restartable.js';
 import { EditorSocket, saveRoute } from './testing.js';
 
 const dialects = await dialectsUnderTest();
 
 describe.each(dialects)('the shared list across restarts on $name', (dialect) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trelka-collab-'));
-  let database: OpenedDatabase | null = null;
-  let child: ChildServer | null = null;
-  afterAll(async () => {
-    await child?.kill();
-    await database?.dispose().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  async function start(): Promise<ChildServer> {
-    if (dialect.name === 'postgres' && !database) {
-      database = await dialect.open();
-      await database.db.close();
-    }
-    child = await startChildServer({ dataDir, databaseUrl: database?.databaseUrl ?? '' });
-    return child;
-  }
-  const asServer = (c: ChildServer) => ({ baseUrl: c.baseUrl, wsUrl: c.wsUrl }) as TestServer;
+  const servers = new RestartableServer(dialect);
+  afterAll(() => servers.dispose());
+  const start = () => servers.start();
+  const asServer = asTestServer;
 
   async function rejoin(client: TestClient, server: ChildServer, routeId: number) {
     const same = new TestClient(asServer(server));
