@@ -23,11 +23,16 @@ import { applyToList, applyToPlanner } from './apply';
 export const LEFT_FOR_OTHER_ROUTE = 'Совместное редактирование завершено: открыт другой маршрут';
 export const LEFT_FOR_OTHER_CONTENT = 'Совместное редактирование завершено: в планировщике другие точки';
 
+const samePoints = (a: readonly Waypoint[], b: readonly Waypoint[]) =>
+  a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
+
 /** The list as the others see it (for an editor: what the planner must hold for an edit to be sent). */
 let shared: Waypoint[] = [];
 
 function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: WaypointChange): void {
   shared = applyToList(shared, kind, given, change);
+  // The list sent again after a burst is mostly the one shown: no new markers, no new routing request.
+  if (kind === 'init' && samePoints(shared, waypoints)) return;
   applyToPlanner(given, kind, change);
 }
 
@@ -69,9 +74,6 @@ function showStatus(status: CollabStatus, message?: string): void {
   if (dot) dot.className = `collab-dot ${DOT_LOOK[status]}`;
   if (status === 'error' && message) showToast(`Collab: ${message}`, true);
 }
-
-const samePoints = (a: readonly Waypoint[], b: readonly Waypoint[]) =>
-  a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
 
 /** The shared list after the local edit, in the client's own terms. */
 function afterEdit(edit: LocalWaypointEdit): Waypoint[] {
