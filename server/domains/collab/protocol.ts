@@ -138,7 +138,8 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
       username: user.username,
       isEditor: access.access !== 'viewer',
       color: presenceColor(access.colorIndex),
-      lastSentAt: 0,
+      lastRelayAt: 0,
+      lastListAt: 0,
       cursorWindowStart: 0,
       cursorCount: 0,
     };

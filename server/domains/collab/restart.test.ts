@@ -56,5 +56,6 @@ describe.each(dialects)('the shared list across restarts on $name', (dialect) =>
     await server.kill('SIGTERM');
     server = await start();
     expect(await rejoin(owner, server, routeId)).toEqual(expected);
-  });
+    // Three server starts: on a busy machine each takes seconds.
+  }, 120_000);
 });

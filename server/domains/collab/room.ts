@@ -11,9 +11,12 @@
  * The protocol has no versions: a client that changes the list while another
  * client's change is on its way to it works on a stale list, and index-based
  * changes can then land on different points here and there. The room notices
- * this (a change from a client that was sent something in the last
- * `staleWindowMs`) and, once no change has come for `quietMs`, sends every
- * client the list again ("collab:joined", which the page takes as "init").
+ * this (a change from a client that was relayed a change in the last
+ * `staleWindowMs`, or sent a corrected list in the last `listWindowMs`, which
+ * replaced what it had just changed) and, once no change has come for
+ * `quietMs`, sends every client the list again ("collab:joined", which the
+ * page takes as "init"). A list sent at a join does not count: the page makes
+ * no change before it has one.
  */
 import type { CollabChange, CollabJoinedMessage, CollabPoint, CollabPresenceMessage, CollabUser } from '../../../wire/collab.js';
 import type { SocketConnection } from '../../platform/ws/hub.js';
@@ -29,15 +32,21 @@ export const presenceColor = (index: number): string => PRESENCE_COLORS[Math.abs
 export const CURSORS_PER_SECOND = 20;
 
 export interface RoomTiming {
-  /** A change from a client sent something this recently may have been made on a stale list. */
+  /** A change from a client relayed another's change this recently may have been made on a stale list… */
   staleWindowMs: number;
+  /**
+   * …and one from a client sent a corrected list this recently may have been
+   * replaced by it. Shorter, so a lone editor clicking on after a correction
+   * does not bring one list after another.
+   */
+  listWindowMs: number;
   /** The lists go out again once no change has come for this long… */
   quietMs: number;
   /** …or at the latest this long after the first doubtful change of a burst. */
   maxWaitMs: number;
 }
 
-export const DEFAULT_TIMING: RoomTiming = { staleWindowMs: 1000, quietMs: 250, maxWaitMs: 3000 };
+export const DEFAULT_TIMING: RoomTiming = { staleWindowMs: 1000, listWindowMs: 300, quietMs: 250, maxWaitMs: 3000 };
 
 export interface Seat {
   readonly conn: SocketConnection;
@@ -45,8 +54,10 @@ export interface Seat {
   readonly username: string;
   isEditor: boolean;
   readonly color: string;
-  /** When this socket was last sent something that changes the list. */
-  lastSentAt: number;
+  /** When this socket was last relayed another's change. */
+  lastRelayAt: number;
+  /** When this socket was last sent a corrected list (after a refusal or a burst). */
+  lastListAt: number;
   cursorWindowStart: number;
   cursorCount: number;
 }
@@ -104,13 +115,13 @@ export class CollabRoom {
   /** Seats the socket (again): it gets the whole list, everyone else the new presence. */
   join(seat: Seat): void {
     this.seats.set(seat.conn, seat);
-    this.sendList([seat]);
+    this.sendList([seat], false);
     this.sendPresence(seat.conn);
   }
 
   /** The socket gets the list as it is here (after a change that did not fit). */
   resend(seat: Seat): void {
-    this.sendList([seat]);
+    this.sendList([seat], true);
   }
 
   leave(conn: SocketConnection): boolean {
@@ -125,7 +136,7 @@ export class CollabRoom {
     const mine = [...this.seats.values()].filter((s) => s.userId === userId);
     if (mine.length === 0) return;
     for (const s of mine) s.isEditor = isEditor;
-    this.sendList(mine);
+    this.sendList(mine, false);
     this.sendPresence(null, new Set(mine.map((s) => s.conn)));
   }
 
@@ -157,14 +168,14 @@ export class CollabRoom {
    */
   change(seat: Seat, change: CollabChange, now = Date.now()): 'applied' | 'refused' {
     if (this.closed) return 'refused';
-    const doubtful = now - seat.lastSentAt < this.timing.staleWindowMs;
+    const doubtful = now - seat.lastRelayAt < this.timing.staleWindowMs || now - seat.lastListAt < this.timing.listWindowMs;
     if (!applyChange(this.list, change)) {
-      this.sendList([seat]);
+      this.sendList([seat], true);
       return 'refused';
     }
     this.applied++;
     const others = [...this.seats.values()].filter((s) => s !== seat);
-    for (const s of others) s.lastSentAt = now;
+    for (const s of others) s.lastRelayAt = now;
     const message = { ...change, routeId: this.routeId };
     this.enqueue(() => {
       for (const s of others) if (this.seats.get(s.conn) === s) s.conn.send(message);
@@ -196,11 +207,12 @@ export class CollabRoom {
     return this.closed || (!this.writing && this.committed === this.applied && this.outbox.length === 0);
   }
 
-  private sendList(to: Seat[]): void {
+  /** `corrects`: the list may replace a change its recipient has just made. */
+  private sendList(to: Seat[], corrects: boolean): void {
     const waypoints = this.list.map((p) => [p[0], p[1]] as CollabPoint);
     const users = this.users();
     const now = Date.now();
-    for (const s of to) s.lastSentAt = now;
+    if (corrects) for (const s of to) s.lastListAt = now;
     this.enqueue(() => {
       for (const s of to) {
         if (this.seats.get(s.conn) !== s) continue;
@@ -258,7 +270,7 @@ export class CollabRoom {
   private resync(): void {
     this.clearResync();
     if (this.closed || this.seats.size === 0) return;
-    this.sendList([...this.seats.values()]);
+    this.sendList([...this.seats.values()], true);
   }
 
   private clearResync(): void {
