@@ -141,8 +141,13 @@ describe.each(dialects)('shared editing on $name', (dialect) => {
       expect((await viewer.next('collab:error')).message).toBe(ERR_REMOVED);
       await until(() => (owner.received.at(-1)?.users as CollabUser[] | undefined)?.length === 1, 'presence without the removed member');
       viewer.send({ type: 'collab:wp_clear', routeId: c.routeId });
-      owner.send({ type: 'collab:wp_delete', routeId: c.routeId, idx: 0 });
-      await until(() => owner.list.length === 2 && viewer.count('collab:wp_delete') === 0, 'owner edit done');
+      const editor = await socketOf(c.editor);
+      await editor.join(c.routeId);
+      owner.edit({ type: 'collab:wp_delete', idx: 0 });
+      // The owner's change reaches the editor, not the removed member; the removed member's clear went nowhere.
+      await until(() => editor.list.length === 2, 'owner edit relayed');
+      expect(viewer.count('collab:wp_delete')).toBe(0);
+      expect(editor.count('collab:wp_clear')).toBe(0);
       expect(viewer.closeCode).toBeNull();
       expect(viewer.count('collab:error')).toBe(1);
       // Joining again is refused now.
