@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
-import { createRoute, lineOf, openSignedIn, toastAppears, waitForSignedIn, type LibraryPage } from './library-page.js';
+import { card, createRoute, lineOf, openLibrary, openSignedIn, toastAppears, waitForSignedIn, type LibraryPage } from './library-page.js';
 import { clickMap, dragMarker, routeLinePixels, routingBodies, startDrawing } from './planner-page.js';
 
 let browser: Browser;
@@ -146,6 +146,33 @@ describe('shared editing in two browsers', () => {
     await expect.poll(() => dot.getAttribute('class'), { timeout: 10_000 }).toBe('collab-dot collab-dot-connected');
     await expect.poll(() => markers(owner.page)).toBe(3);
     expect(sentTypes(o).filter((t) => t === 'collab:join')).toHaveLength(2);
+    await Promise.all([owner.context.close(), other.context.close()]);
+  });
+});
+
+describe('loading another route while joined', () => {
+  it('ends the joint editing, so no later edit reaches the joined route', async () => {
+    const owner = await openSignedIn(browser, server);
+    const other = await openSignedIn(browser, server);
+    const shared = await createRoute(owner.context, server, { title: 'Общий', coordinates: lineOf(2, 76.9, 43.2, false), distance_m: 200, ascent_m: null, descent_m: null });
+    await createRoute(owner.context, server, { title: 'Свой', coordinates: lineOf(3, 76.95, 43.25, false), distance_m: 300, ascent_m: null, descent_m: null });
+    await invite(owner, shared, other, 'editor');
+    const o = await openShared(owner, shared);
+    const watcher = await openShared(other, shared);
+
+    await openLibrary(owner.page);
+    await card(owner.page, 'Свой').locator('button', { hasText: 'Показать' }).click();
+    await toastAppears(owner.page, 'Совместное редактирование завершено: открыт другой маршрут');
+    expect(sentTypes(o).at(-1)).toBe('collab:leave');
+    await expect.poll(() => chips(other.page)).toEqual([other.user.username]);
+
+    // An edit of the loaded route stays with it.
+    await startDrawing(owner.page);
+    await clickMap(owner.page, [[640, 420]]);
+    expect(await markers(owner.page)).toBe(4);
+    expect(sentTypes(o).filter((t) => t.startsWith('collab:wp_'))).toEqual([]);
+    expect(watcher.received.filter((m) => m.type.startsWith('collab:wp_'))).toEqual([]);
+    expect(await markers(other.page)).toBe(2);
     await Promise.all([owner.context.close(), other.context.close()]);
   });
 });
