@@ -44,17 +44,17 @@ export class SharedListWriter {
       const exists = await this.db.kysely.transaction().execute(async (trx) => {
         const ids = [...new Set(batch.map((p) => p.routeId))];
         const live = new Set((await trx.selectFrom('routes').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)));
-        const stored = new Set(
-          (await trx.selectFrom('collab_waypoints').select('route_id').where('route_id', 'in', ids).execute()).map((r) => Number(r.route_id)),
-        );
-        for (const p of batch) {
-          if (!live.has(p.routeId)) continue;
-          if (stored.has(p.routeId)) {
-            await trx.updateTable('collab_waypoints').set({ waypoints: p.text, updated_at }).where('route_id', '=', p.routeId).execute();
-          } else {
-            await trx.insertInto('collab_waypoints').values({ route_id: p.routeId, waypoints: p.text, updated_at }).execute();
-            stored.add(p.routeId);
-          }
+        // The latest list of each route, all in one statement.
+        const latest = new Map<number, string>();
+        for (const p of batch) if (live.has(p.routeId)) latest.set(p.routeId, p.text);
+        if (latest.size) {
+          await trx
+            .insertInto('collab_waypoints')
+            .values([...latest].map(([route_id, waypoints]) => ({ route_id, waypoints, updated_at })))
+            .onConflict((oc) =>
+              oc.column('route_id').doUpdateSet((eb) => ({ waypoints: eb.ref('excluded.waypoints'), updated_at: eb.ref('excluded.updated_at') })),
+            )
+            .execute();
         }
         return live;
       });
