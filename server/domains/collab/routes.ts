@@ -47,14 +47,14 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
     return { user, routeId, access: access.access };
   }
 
-  app.get<{ Params: { id: string } }>('/api/routes/:id/collab', async (request): Promise<CollabMember[]> => {
+  app.get<{ Params: { id: string } }>('/:id/collab', async (request): Promise<CollabMember[]> => {
     const { routeId, access } = await accessOf(request, request.params.id);
     if (!access) throw new HttpError(403, ERR_NOT_MEMBER_HTTP);
     return listMembers(db, routeId);
   });
 
   app.post<{ Params: { id: string }; Body: InviteBody }>(
-    '/api/routes/:id/collab',
+    '/:id/collab',
     { schema: { body: InviteBody } },
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
@@ -75,7 +75,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.delete<{ Params: { id: string; userId: string } }>('/api/routes/:id/collab/:userId', async (request, reply) => {
+  app.delete<{ Params: { id: string; userId: string } }>('/:id/collab/:userId', async (request, reply) => {
     const { routeId, access } = await accessOf(request, request.params.id);
     if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
     const memberId = parseUserId(request.params.userId);
