@@ -38,8 +38,8 @@ describe.each(dialects)('shared editing on $name', (dialect) => {
     return Object.assign(client, { email, id });
   }
 
-  async function socketOf(client: TestClient, options?: { answerPings?: boolean }): Promise<EditorSocket> {
-    const s = await EditorSocket.connect(client, options);
+  async function socketOf(client: TestClient): Promise<EditorSocket> {
+    const s = await EditorSocket.connect(client);
     sockets.push(s);
     return s;
   }
@@ -241,15 +241,17 @@ describe.each(dialects)('shared editing on $name', (dialect) => {
       const owner = await socketOf(c.owner);
       await owner.join(c.routeId);
       const tab1 = await socketOf(c.editor);
-      const tab2 = await socketOf(c.editor, { answerPings: false });
+      const tab2 = await socketOf(c.editor);
       await tab1.join(c.routeId);
       const joined2 = await tab2.join(c.routeId);
+      // tab2 vanishes without a close: it reads nothing more, so it answers no ping.
+      tab2.ws.pause();
       const editorEntry = { userId: c.editor.id, username: expect.any(String), color: presenceColor(1), isEditor: true };
       expect(joined2.users).toEqual([expect.objectContaining({ userId: c.owner.id, color: presenceColor(0) }), editorEntry]);
       const lastUsers = () => owner.received.filter((m) => m.type === 'collab:presence').at(-1)?.users as CollabUser[];
       expect(lastUsers()).toEqual(joined2.users);
 
-      // tab2 answers no pings: it is dropped, tab1 keeps the editor present.
+      // tab2 is dropped by the pings; tab1 keeps the editor present.
       const presenceBefore = owner.count('collab:presence');
       await until(() => owner.count('collab:presence') > presenceBefore, 'presence after the silent socket');
       expect(lastUsers().map((u) => u.userId)).toEqual([c.owner.id, c.editor.id]);

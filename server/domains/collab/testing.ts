@@ -1,5 +1,5 @@
 /** Helpers for the shared-editing tests and the benchmark: a route to share, and an editor's socket. */
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { TestClient } from '../../testing/client.js';
 import type { CollabChange, CollabPoint, CollabRole } from '../../../wire/collab.js';
 import { RecorderSocket, type Received } from '../tracks/testing.js';
@@ -33,17 +33,8 @@ export class EditorSocket extends RecorderSocket {
     ws.on('message', (data) => this.apply(JSON.parse(data.toString()) as Received));
   }
 
-  /** `answerPings: false` makes a socket that has vanished without closing. */
-  static async connect(client: TestClient, options: { answerPings?: boolean } = {}): Promise<EditorSocket> {
-    const ws = new WebSocket(client.server.wsUrl, {
-      headers: client.cookies.size ? { cookie: client.cookieHeader() } : {},
-      autoPong: options.answerPings ?? true,
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new EditorSocket(ws);
+  static async connect(client: TestClient): Promise<EditorSocket> {
+    return new EditorSocket(await client.socket());
   }
 
   /** Joins and waits for the answer: "collab:joined" or "collab:error". */
