@@ -55,6 +55,11 @@ export class PointWriter {
     return stored;
   }
 
+  /** Resolves once every write handed in so far has been committed (or refused): the shutdown waits on it. */
+  idle(): Promise<void> {
+    return this.loop.idle();
+  }
+
   private async commit(batch: Pending[]): Promise<void> {
     try {
       const counts = await this.db.kysely.transaction().execute(async (trx) => {

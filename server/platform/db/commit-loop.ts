@@ -16,6 +16,11 @@ export class CommitLoop<T> {
     private readonly pause: () => Promise<unknown> = () => new Promise((r) => setImmediate(r)),
   ) {}
 
+  /** Resolves once everything handed in so far has been committed (or refused). */
+  async idle(): Promise<void> {
+    while (this.running || this.queue.length) await new Promise((r) => setTimeout(r, 5));
+  }
+
   push(entry: T): void {
     this.queue.push(entry);
     this.kick();
