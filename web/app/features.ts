@@ -17,6 +17,7 @@ import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
 import { onMarksMapLoad, wireMarks } from '../marks';
 import { wireGear } from '../gear';
+import { collabFeature } from '../collab/startup';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -53,7 +54,8 @@ export const FEATURES: Feature[] = [
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,
-  // 13. Shared editing.
+  // 13. Shared editing: a ?collab= address names the route at once and joins it at the map's load; "Вместе".
+  collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
