@@ -1,3 +1,4 @@
+import type { ReaderPoolOptions } from './domains/library/gpx-reader-pool.js';
 import { resolve } from 'node:path';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
@@ -32,6 +33,8 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
+  gpxReaders?: Partial<ReaderPoolOptions>;
   /** Log requests; tests keep this off. */
   logger: boolean;
 }

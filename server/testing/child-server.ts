@@ -27,14 +27,17 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` on 127.0.0.1 with the given data folder (or PostgreSQL address) and waits until it listens. */
+/**
+ * Starts `server/main.ts` on 127.0.0.1 with the given data folder (or PostgreSQL
+ * address) and waits until it listens. Without a port the child binds port 0
+ * and reports the one it got, so no other process can take it in between.
+ */
 export async function startChildServer(options: { dataDir: string; databaseUrl?: string; port?: number; env?: Record<string, string> }): Promise<ChildServer> {
-  const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: String(options.port ?? 0),
       TRELKA_DATA_DIR: options.dataDir,
       DATABASE_URL: options.databaseUrl ?? '',
       TRELKA_LOG: '0',
@@ -50,13 +53,14 @@ export async function startChildServer(options: { dataDir: string; databaseUrl?:
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let output = '';
-  await new Promise<void>((ready, fail) => {
+  const port = await new Promise<number>((ready, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start in 30 s:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(`http://127.0.0.1:${port}`)) {
+      const listening = /Trelka: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (listening) {
         clearTimeout(timer);
-        ready();
+        ready(Number(listening[1]));
       }
     };
     child.stdout!.on('data', onData);

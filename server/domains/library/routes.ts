@@ -3,8 +3,10 @@ import type { AppContext } from '../../context.js';
 import type { GpxImportReply } from '../../../wire/library.js';
 import { requireUser } from '../auth/guard.js';
 import { storeRoute } from '../saved-routes/store.js';
-import { ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-import.js';
-import { readGpxLineOffThread } from './gpx-reader-pool.js';
+import { ERR_IMPORT_RUNNING, ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
+import { importGpxText } from './gpx-import.js';
+import { GpxReaderPool, READER_POOL_DEFAULTS } from './gpx-reader-pool.js';
+import { OnePerKey } from './work-queue.js';
 
 /**
  * A file of 20 MiB grows when written as a JSON text (quotes and line breaks
@@ -21,6 +23,11 @@ const importSchema = {
 } as const;
 
 export async function registerLibraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const readers = new GpxReaderPool({ ...READER_POOL_DEFAULTS, ...ctx.config.gpxReaders });
+  app.addHook('onClose', () => readers.close());
+  // One user's imports run one after another: a script cannot take every reader.
+  const perUser = new OnePerKey<number>(ERR_IMPORT_RUNNING);
+
   app.post<{ Body: { gpxText: string } }>(
     '/api/routes/import/gpx',
     {
@@ -34,14 +41,16 @@ export async function registerLibraryRoutes(app: FastifyInstance, ctx: AppContex
     },
     async (request, reply) => {
       const user = await requireUser(ctx, request);
-      const line = await readGpxLineOffThread(request.body.gpxText);
-      const saved: GpxImportReply = await storeRoute(ctx.db, user.id, {
-        title: line.title,
-        coordinates: line.coordinates,
-        distance_m: line.distance_m,
-        ascent_m: line.ascent_m,
-        descent_m: line.descent_m,
-        segments: null,
+      const saved: GpxImportReply = await perUser.run(user.id, async () => {
+        const line = await importGpxText(request.body.gpxText, readers);
+        return storeRoute(ctx.db, user.id, {
+          title: line.title,
+          coordinates: line.coordinates,
+          distance_m: line.distance_m,
+          ascent_m: line.ascent_m,
+          descent_m: line.descent_m,
+          segments: null,
+        });
       });
       return reply.status(201).send(saved);
     },
