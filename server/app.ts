@@ -13,6 +13,7 @@ import { registerSecurityHeaders } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
+import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
@@ -60,23 +61,30 @@ export interface BuildOptions {
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(config, APP_MIGRATIONS);
+  const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const app = Fastify({
     logger: config.logger
       ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    connectionTimeout: timeouts.idleTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    requestTimeout: timeouts.requestTimeoutMs,
+    http: { headersTimeout: timeouts.headersTimeoutMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   const ctx: AppContext = {
     config,
     db,
-    sockets: new SocketHub(),
+    sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
     identity: createIdentityResolver(db),
   };
   app.decorate('ctx', ctx);
+  limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
   app.addHook('onClose', async () => {
+    ctx.sockets.stop();
     for (const conn of ctx.sockets.connections()) conn.close(1001, 'server shutting down');
     await db.close();
   });

@@ -1,4 +1,5 @@
 import type { ReaderPoolOptions } from './domains/library/gpx-reader-pool.js';
+import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
@@ -33,11 +34,21 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /** Open connections (HTTP and sockets) one client address may hold. */
+  connectionsPerAddress: number;
+  /** Open connections the server holds in all (keep it below the process's file limit). */
+  maxConnections: number;
+  /** Every open socket is pinged this often and closed when the previous ping had no answer. */
+  socketPingMs: number;
+  /** Time-outs of HTTP connections (tests shorten them); defaults in platform/http/connections.ts. */
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
   gpxReaders?: Partial<ReaderPoolOptions>;
   /** Log requests; tests keep this off. */
   logger: boolean;
 }
+
+const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? Number(v) : fallback);
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -59,6 +70,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
+    connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
+    maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
+    socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),
     logger: env.TRELKA_LOG !== '0',
   };
 }

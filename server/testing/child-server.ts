@@ -41,6 +41,8 @@ export async function startChildServer(options: { dataDir: string; databaseUrl?:
       TRELKA_DATA_DIR: options.dataDir,
       DATABASE_URL: options.databaseUrl ?? '',
       TRELKA_LOG: '0',
+      // Every client of a test or bench comes from 127.0.0.1.
+      TRELKA_CONNECTIONS_PER_ADDRESS: '100000',
       // Outside services point nowhere unless a caller names a fake for them: no traffic leaves the machine.
       ORS_BASE_URL: 'http://127.0.0.1:9',
       ELEVATION_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',

@@ -39,6 +39,8 @@ export async function startTestServer(
     // Every test client comes from 127.0.0.1; suites that register many users
     // would trip the per-address limit. The limit's own tests set it.
     authAttemptsPerMinute: 100_000,
+    // Likewise for the connections of one address (browsers, many recorders).
+    connectionsPerAddress: 100_000,
     ...overrides,
   };
   const app = await buildServer(config);

@@ -13,6 +13,7 @@ import {
   ERR_NO_LINE,
   ERR_TOO_COMPLEX,
   ERR_TOO_LARGE,
+  MAX_GPX_ATTRIBUTES_PER_ELEMENT,
   MAX_GPX_DEPTH,
   MAX_GPX_NODES,
   MAX_GPX_POINTS,
@@ -63,6 +64,7 @@ const isOnEarth = (lng: number, lat: number) =>
 class GpxScan {
   readonly lists: Record<Kind, PointList> = { trk: new PointList(), rte: new PointList(), wpt: new PointList() };
   private nodes = 0;
+  private attributesOfTag = 0;
   private pointElements = 0;
   /** Local names of the open elements, outermost first. */
   private readonly open: string[] = [];
@@ -81,8 +83,14 @@ class GpxScan {
   rootName: string | null = null;
   firstName: Record<'trk' | 'rte', string | null> = { trk: null, rte: null };
 
+  openTagStart(): void {
+    this.attributesOfTag = 0;
+  }
+
+  /** Counted as they come: the parser gathers a tag's attributes before it hands the tag over. */
   attribute(): void {
     this.count();
+    if (++this.attributesOfTag > MAX_GPX_ATTRIBUTES_PER_ELEMENT) throw new HttpError(413, ERR_TOO_COMPLEX);
   }
 
   private count(): void {
@@ -193,6 +201,7 @@ function parserFor(scan: GpxScan): SaxesParser {
   parser.on('doctype', () => {
     throw new HttpError(400, ERR_DOCTYPE);
   });
+  parser.on('opentagstart', () => scan.openTagStart());
   parser.on('attribute', () => scan.attribute());
   parser.on('opentag', (tag) => scan.openTag(tag as SaxesTagPlain));
   parser.on('closetag', () => scan.closeTag());

@@ -29,6 +29,32 @@ export class SocketHub {
   private handlers = new Map<string, SocketHandler>();
   private nextId = 1;
   private open = new Set<SocketConnection>();
+  /** Sockets that answered the last ping (or opened since). */
+  private readonly answered = new Map<WebSocket, boolean>();
+  private pinger: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: { pingMs: number } = { pingMs: 30_000 }) {}
+
+  /**
+   * A device that vanished (out of coverage, battery gone) never closes its
+   * socket; without pings the server would keep it open for good.
+   */
+  private pingAll(): void {
+    for (const [socket, alive] of this.answered) {
+      if (!alive) {
+        socket.terminate();
+        continue;
+      }
+      this.answered.set(socket, false);
+      socket.ping();
+    }
+  }
+
+  /** Stops the pings (server shutdown). */
+  stop(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
+  }
 
   on(type: string, handler: SocketHandler): void {
     if (this.handlers.has(type)) throw new Error(`socket message type ${type} registered twice`);
@@ -53,6 +79,12 @@ export class SocketHub {
       onClose: (fn) => closeFns.push(fn),
     };
     this.open.add(conn);
+    this.answered.set(socket, true);
+    socket.on('pong', () => this.answered.set(socket, true));
+    if (!this.pinger) {
+      this.pinger = setInterval(() => this.pingAll(), this.options.pingMs);
+      this.pinger.unref();
+    }
     let queue: Promise<void> = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -66,6 +98,7 @@ export class SocketHub {
     });
     socket.on('close', () => {
       this.open.delete(conn);
+      this.answered.delete(socket);
       // Let messages already received finish before the protocols clean up.
       queue = queue.then(() => {
         for (const fn of closeFns) {
