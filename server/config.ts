@@ -1,4 +1,6 @@
 import type { ReaderPoolOptions } from './domains/library/gpx-reader-pool.js';
+import { MAX_ROUTING_CALLS_PER_REQUEST } from './adapters/routing.js';
+import { MAX_ELEVATION_TILES } from './adapters/elevation.js';
 import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
 
@@ -34,6 +36,14 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /** Requests to /api/routing, /api/elevation and /api/weather per minute, for one client address and for one account. */
+  planningRequestsPerMinute: number;
+  /** Calls to the routing service one client's requests may make per minute (a request of 1000 waypoints makes 21). */
+  routingCallsPerMinute: number;
+  /** Elevation tiles not in memory one client's requests may read per minute. */
+  elevationTilesPerMinute: number;
+  /** Size of the on-disk DEM tile cache; the least recently used tiles go first. */
+  demCacheBytes: number;
   /** Open connections (HTTP and sockets) one client address may hold. */
   connectionsPerAddress: number;
   /** Open connections the server holds in all (keep it below the process's file limit). */
@@ -70,6 +80,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
+    planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
+    routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
+    elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
+    demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
     connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
     maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
     socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),

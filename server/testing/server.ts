@@ -41,6 +41,9 @@ export async function startTestServer(
     authAttemptsPerMinute: 100_000,
     // Likewise for the connections of one address (browsers, many recorders).
     connectionsPerAddress: 100_000,
+    planningRequestsPerMinute: 100_000,
+    routingCallsPerMinute: 100_000,
+    elevationTilesPerMinute: 100_000,
     ...overrides,
   };
   const app = await buildServer(config);
