@@ -15,6 +15,7 @@ import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
+import { visitorKeySecret, visitorKeys } from './domains/auth/visitor-keys.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
 declare module 'fastify' {
@@ -79,11 +80,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     db,
     sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
-    identity: createIdentityResolver(db),
+    identity: createIdentityResolver(db, visitorKeys(visitorKeySecret(config.dataDir))),
   };
   app.decorate('ctx', ctx);
   limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
   app.addHook('onClose', async () => {
+    await ctx.events.emit('closing', {});
     ctx.sockets.stop();
     for (const conn of ctx.sockets.connections()) conn.close(1001, 'server shutting down');
     await db.close();
@@ -111,7 +113,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       },
     },
     (socket, request) => {
-      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null };
+      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null, sessionHash: null };
       ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
     },
   );

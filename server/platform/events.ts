@@ -1,7 +1,14 @@
 /** In-process notifications between domains (one server process). */
 export interface AppEventMap {
   /** A browser signed in or registered; `visitorKey` is the browser's key from before. */
-  'signed-in': { userId: number; visitorKey: string | null };
+  'signed-in': { userId: number; visitorKey: string | null; sessionHash: string };
+  /**
+   * A session ended by sign-out (`sessionHash`: SHA-256 of its token). Sockets
+   * opened with it (their identity's `sessionHash`) no longer act for the user.
+   */
+  'signed-out': { userId: number; sessionHash: string };
+  /** The server is shutting down: stop timers. */
+  closing: Record<string, never>;
 }
 
 type Listener<T> = (payload: T) => void | Promise<void>;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
-import { createSession, deleteSession, newToken, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
+import { createSession, deleteSession, hashToken, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 import { clearSessionCookie, cookieOptions, refreshSlidSessionCookie, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
 import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
@@ -55,15 +55,16 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     }
   }
 
-  // Every browser gets a visitor key at its first API call, so that what it
-  // records before signing in can be handed to the account it signs in with.
+  // A browser gets its visitor key from the account routes (the page's sign-in
+  // check at start-up among them), so that what it records signed out can be
+  // handed to the account it signs in with. Other requests never mint one.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    if (!request.cookies[VISITOR_COOKIE]) {
-      const key = newToken();
-      request.cookies[VISITOR_COOKIE] = key;
-      reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
-    }
+    const identity = await ctx.identity.identify(request);
+    if (identity.visitorKey) return;
+    const key = ctx.identity.issueVisitorKey();
+    request.cookies[VISITOR_COOKIE] = key;
+    request.trelkaIdentity = Promise.resolve({ ...identity, visitorKey: key });
+    reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
   });
   app.addHook('onSend', async (request, reply, payload) => {
     refreshSlidSessionCookie(request, reply);
@@ -74,9 +75,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     // A fresh token at every sign-in: a token planted before cannot be carried over.
     const old = request.cookies[SESSION_COOKIE];
     if (old) await deleteSession(db, old);
-    setSessionCookie(request, reply, await createSession(db, userId));
+    const token = await createSession(db, userId);
+    setSessionCookie(request, reply, token);
     const { visitorKey } = await ctx.identity.identify(request);
-    const errors = await ctx.events.emit('signed-in', { userId, visitorKey });
+    const errors = await ctx.events.emit('signed-in', { userId, visitorKey, sessionHash: hashToken(token) });
     for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
   }
 
@@ -140,7 +142,12 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/auth/logout', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) await deleteSession(db, token);
+    if (token) {
+      const { user } = await ctx.identity.identify(request);
+      await deleteSession(db, token);
+      // Sockets opened with this session learn of it (shared editing closes them).
+      if (user) await ctx.events.emit('signed-out', { userId: user.id, sessionHash: hashToken(token) });
+    }
     clearSessionCookie(request, reply);
     return { ok: true };
   });

@@ -64,3 +64,9 @@ export async function userOfSession(
   }
   return { id: Number(row.id), username: row.username, slid };
 }
+
+/** Whether the session of this token hash still exists and has not expired. */
+export async function sessionIsLive(db: Db, tokenHash: string, now = new Date()): Promise<boolean> {
+  const row = await db.kysely.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return !!row && Date.parse(row.expires_at) > now.getTime();
+}
