@@ -44,6 +44,8 @@ export interface ServerConfig {
   elevationTilesPerMinute: number;
   /** Size of the on-disk DEM tile cache; the least recently used tiles go first. */
   demCacheBytes: number;
+  /** Fixes kept for one signed-out visitor (a day of one fix a second is under half the default). */
+  visitorFixLimit: number;
   /** Open connections (HTTP and sockets) one client address may hold. */
   connectionsPerAddress: number;
   /** Open connections the server holds in all (keep it below the process's file limit). */
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
     elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
     demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
+    visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),
     connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
     maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
     socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),

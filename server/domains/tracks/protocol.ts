@@ -44,12 +44,10 @@ interface RecorderState {
 const STATE_KEY = 'tracks';
 export const NOT_YOUR_TRACK = 'Трек не найден или принадлежит другому пользователю';
 export const NO_OWNER = 'Нет сеанса браузера: запись не к кому привязать';
-export const VISITOR_FIXES_FULL = 'Без входа хранится не больше 200 000 точек: войдите, чтобы записывать дальше';
+export const VISITOR_FIXES_FULL = 'Без входа места для новых точек больше нет: войдите, чтобы записывать дальше';
 
 /** Open recordings one user or visitor may have; a new "start" past it closes the oldest. */
 export const MAX_OPEN_RECORDINGS = 5;
-/** Fixes kept for one visitor: a day of one fix a second is under half of it. */
-export const MAX_VISITOR_FIXES = 200_000;
 /** Visitor recordings not handed to an account by then are removed. */
 export const VISITOR_TRACK_DAYS = 30;
 const VISITOR_SWEEP_MS = 60 * 60 * 1000;
@@ -153,7 +151,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       count = await visitorFixCount(db, hash);
       visitorFixes.set(hash, count);
     }
-    return count < MAX_VISITOR_FIXES;
+    return count < ctx.config.visitorFixLimit;
   }
 
   function countVisitorFixes(state: RecorderState, stored: number): void {
