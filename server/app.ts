@@ -9,7 +9,7 @@ import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './platform/ws/hub.js';
-import { registerSecurityHeaders } from './platform/http/security.js';
+import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
@@ -92,9 +92,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   registerSecurityHeaders(app);
+  registerSourceMapRefusal(app, config.serveSourceMaps);
   registerErrorHandling(app);
   registerRefusedUpgradeClose(app);
-  registerCrossSiteCheck(app, config.trustedOrigins);
+  registerCrossSiteCheck(app, {
+    trustedOrigins: config.trustedOrigins,
+    publicUrls: config.publicUrls,
+    allowedHosts: config.allowedHosts,
+    listenHost: config.host,
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 

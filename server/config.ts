@@ -28,6 +28,12 @@ export interface ServerConfig {
   upstreamTimeoutMs: number;
   /** Origins besides the page's own that may send state-changing requests (the native shell). */
   trustedOrigins: string[];
+  /** Addresses the page is served at, e.g. https://trelka.example (behind a proxy: the outside address). */
+  publicUrls: string[];
+  /** Further host names (host or host:port) the page may be served under. */
+  allowedHosts: string[];
+  /** Serve the built page's source maps (they are always built, for error reports). */
+  serveSourceMaps: boolean;
   /**
    * Addresses or subnets of the reverse proxies in front of the server (or
    * "loopback"); their X-Forwarded-* headers then give the client address,
@@ -81,6 +87,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     upstreamTimeoutMs: Number(env.UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.UPSTREAM_TIMEOUT_MS) : 10_000,
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
+    publicUrls: list(env.TRELKA_PUBLIC_URL),
+    allowedHosts: list(env.TRELKA_ALLOWED_HOSTS),
+    serveSourceMaps: env.TRELKA_SERVE_SOURCE_MAPS === '1',
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
     planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
     routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
