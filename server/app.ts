@@ -15,7 +15,7 @@ import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
-import { visitorKeySecret, visitorKeys } from './domains/auth/visitor-keys.js';
+import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
 declare module 'fastify' {
@@ -80,7 +80,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     db,
     sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
-    identity: createIdentityResolver(db, visitorKeys(visitorKeySecret(config.dataDir))),
+    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir))),
   };
   app.decorate('ctx', ctx);
   limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });

@@ -1,17 +1,20 @@
 /** What a browser without an account may store, and what a socket may do once its session has ended. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/server.js';
+import { startTestServer, startTestServerOn, type TestServer } from '../../server/testing/server.js';
+import { dialectsUnderTest } from '../../server/platform/db/testing.js';
 import { TestClient } from '../../server/testing/client.js';
 import { RecorderSocket, makeFixes } from '../../server/domains/tracks/testing.js';
 import { MAX_OPEN_RECORDINGS, NO_OWNER, VISITOR_FIXES_FULL, VISITOR_TRACK_DAYS } from '../../server/domains/tracks/protocol.js';
 import { deleteAbandonedVisitorTracks, trackById } from '../../server/domains/tracks/store.js';
 import { VISITOR_COOKIE } from '../../server/domains/auth/sessions.js';
 
-describe('storage without an account', () => {
+const dialects = await dialectsUnderTest();
+
+describe.each(dialects)('storage without an account on $name', (dialect) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ visitorFixLimit: 10 });
+    server = await startTestServerOn(dialect, { visitorFixLimit: 10 });
   });
   afterAll(() => server?.close());
 

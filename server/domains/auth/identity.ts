@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Identity, IdentityResolver } from '../../context.js';
 import type { Db } from '../../platform/db/database.js';
 import { SESSION_COOKIE, VISITOR_COOKIE, hashToken, userOfSession } from './sessions.js';
-import type { VisitorKeys } from './visitor-keys.js';
+import type { VisitorKeys } from './signed-keys.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

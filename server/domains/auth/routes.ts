@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
-import { createSession, deleteSession, hashToken, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
+import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
+import { deviceCookies, serverSecret } from './signed-keys.js';
 import { clearSessionCookie, cookieOptions, refreshSlidSessionCookie, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
 import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
@@ -44,10 +45,18 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   // Guessing passwords (sign-in) and probing which e-mails exist (registration)
   // are slowed per client address and per e-mail, each kind on its own count.
   const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
+  const devices = deviceCookies(serverSecret(ctx.config.dataDir));
   function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): void {
     const email = (request.body as { email?: unknown } | undefined)?.email;
     const keys = [`${kind} ip ${request.ip}`];
-    if (typeof email === 'string') keys.push(`${kind} email ${email.trim().toLowerCase()}`);
+    if (typeof email === 'string') {
+      const emailKey = email.trim().toLowerCase();
+      // A browser that has signed in to this account before has a count of its own:
+      // failures from other places do not lock the owner out.
+      const device = request.cookies[DEVICE_COOKIE];
+      const known = kind === 'login' && device !== undefined && devices.isFor(device, emailKey);
+      keys.push(known ? `${kind} device ${device}` : `${kind} email ${emailKey}`);
+    }
     const waitMs = limiter.attempt(keys);
     if (waitMs > 0) {
       reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
@@ -71,7 +80,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     return payload;
   });
 
-  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number, emailKey: string): Promise<void> {
+    reply.setCookie(DEVICE_COOKIE, devices.issue(emailKey), cookieOptions(request, VISITOR_MAX_AGE_S));
     // A fresh token at every sign-in: a token planted before cannot be carried over.
     const old = request.cookies[SESSION_COOKIE];
     if (old) await deleteSession(db, old);
@@ -116,7 +126,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       if (isUniqueViolation(err)) throw new HttpError(409, 'Email или имя пользователя уже заняты');
       throw err;
     }
-    await signIn(request, reply, id);
+    await signIn(request, reply, id, email.toLowerCase());
     return reply.status(201).send({ user: { id, username: body.username } });
   });
 
@@ -130,7 +140,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       .executeTakeFirst();
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
-    await signIn(request, reply, Number(user.id));
+    await signIn(request, reply, Number(user.id), body.email.trim().toLowerCase());
     return { user: { id: Number(user.id), username: user.username } };
   });
 

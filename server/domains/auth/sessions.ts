@@ -3,6 +3,7 @@ import type { Db } from '../../platform/db/database.js';
 
 export const SESSION_COOKIE = 'trelka_session';
 export const VISITOR_COOKIE = 'trelka_visitor';
+export const DEVICE_COOKIE = 'trelka_device';
 export const SESSION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The expiry slides forward at most once an hour per session, to spare writes. */
