@@ -3,7 +3,9 @@
  * /api/routes/import/gpx of a real server running as its own process (SQLite
  * in a temporary folder). Prints the time of each import and the server's
  * peak resident memory (sampled, and the kernel's high-water mark) against
- * the size of the file.
+ * the size of the file; then a hostile file (millions of empty elements and
+ * a two-point track, under the size and point limits): its answer, time and
+ * the rise in memory. The server binds port 0 and reports the port it got.
  *
  *   node --import tsx bench/import.ts [points] [runs]
  */

@@ -15,7 +15,7 @@ export interface ReaderPoolOptions {
   timeoutMs: number;
 }
 
-export const READER_POOL_DEFAULTS: ReaderPoolOptions = { parallel: 2, waiting: 4, heapMb: 192, timeoutMs: 15_000 };
+export const READER_POOL_DEFAULTS: ReaderPoolOptions = { parallel: 2, waiting: 4, heapMb: 192, timeoutMs: 60_000 };
 
 type WorkerReply = { ok: true; points: Float64Array; name: string } | { ok: false; status: number; message: string };
 
