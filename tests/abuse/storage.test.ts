@@ -103,6 +103,11 @@ describe('a recording socket after sign-out', () => {
     const { db } = server.app.ctx;
     expect((await trackById(db, carried))!.user_id).toBe(me.id);
     expect((await trackById(db, next))!.user_id).toBeNull();
+
+    // Signing in again in the same browser gives the socket (and what it recorded meanwhile) back to the account.
+    expect((await client.json('/api/auth/login', { method: 'POST', json: { email: me.email, password: me.password } })).status).toBe(200);
+    const again = await sock.start('Снова со входом');
+    expect([(await trackById(db, next))!.user_id, (await trackById(db, again))!.user_id]).toEqual([me.id, me.id]);
     await sock.close();
   });
 });

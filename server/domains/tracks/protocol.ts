@@ -270,8 +270,10 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     if (!visitorKey) return;
     const visitorHash = hashVisitorKey(visitorKey);
     for (const conn of sockets.connections()) {
-      if (conn.identity.user || conn.identity.visitorKey !== visitorKey) continue;
+      if (conn.identity.visitorKey !== visitorKey) continue;
+      // Sockets of this browser that record for its visitor key (never signed in, or past their session).
       const state = stateOf(conn);
+      if (state.owner.userId !== null) continue;
       state.owner = { userId, visitorHash };
       state.sessionHash = sessionHash;
     }
