@@ -33,6 +33,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 30_000,
+          // Its hostile files and connection floods load the machine: they run after the
+          // server tests (whose fakes answer within tight time-outs) and before the browsers.
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -49,7 +52,7 @@ export default defineConfig({
           // real fault still fails both times.
           retry: 1,
           // A project with its own worker limit runs as its own group, after the others.
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],
