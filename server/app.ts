@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
@@ -16,6 +18,9 @@ import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
+import { identityPlugin } from './domains/auth/plugin.js';
+import { ElevationService } from './adapters/elevation.js';
+import { WeatherService } from './adapters/weather.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
 declare module 'fastify' {
@@ -25,6 +30,8 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Smaller replies gain less from compression than its work costs. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -65,8 +72,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
+      ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
+    // A body field declared as text must arrive as text: ["secret"] or 123456 is refused, not turned into "secret" or "123456".
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     connectionTimeout: timeouts.idleTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
@@ -81,6 +90,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir))),
+    services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
   };
   app.decorate('ctx', ctx);
   limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
@@ -102,9 +112,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     listenHost: config.host,
   });
   await app.register(fastifyCookie);
+  await app.register(identityPlugin, { ctx });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
-  for (const domain of DOMAINS) await app.register(async (scope) => domain.register(scope, ctx));
+  await app.register(async (api) => {
+    // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that
+    // accepts it, brotli at a middle quality (the highest costs more time than it saves on the way).
+    // The built files are outside this scope: they have their copies compressed at build time.
+    await api.register(fastifyCompress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
+  });
 
   // Who is connecting is settled before the upgrade, so the handler can take the
   // socket over at once: a message sent right after the open is never missed.
@@ -132,8 +153,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build wrote brotli and gzip copies beside the files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        const inRoot = relative(config.webRoot, path);
+        const inRoot = relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '');
         res.setHeader('Cache-Control', staticCacheControl(inRoot));
         if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
       },

@@ -62,8 +62,36 @@ export interface ServerConfig {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
   gpxReaders?: Partial<ReaderPoolOptions>;
-  /** Log requests; tests keep this off. */
+  /**
+   * scrypt cost of stored passwords as log2 N (r = 8, p = 3). 15 is OWASP's
+   * figure for these r and p; tests run a low cost to stay fast. Existing
+   * hashes keep the cost they were made with.
+   */
+  passwordCost: number;
+  /** How long a stopped recording waits for the terrain model's heights before it uses the device's. */
+  demBudgetMs: number;
+  /** Whether to log at all; tests keep this off. */
   logger: boolean;
+  /** Least level written: "warn" by default, so a local run shows warnings, errors and its start line; "info" logs every request. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const OWASP_PASSWORD_COST = 15;
+export const DEFAULT_DEM_BUDGET_MS = 5000;
+
+/** TRELKA_LOG: a level name, or "0" / "off" for no log at all. */
+function logSetting(value: string | undefined): { logger: boolean; logLevel: LogLevel } {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '0' || text === 'off' || text === 'silent' || text === 'false') return { logger: false, logLevel: 'warn' };
+  return { logger: true, logLevel: (LOG_LEVELS as readonly string[]).includes(text) ? (text as LogLevel) : 'warn' };
+}
+
+/** A whole number from the environment within [min, max], else the default. */
+function intSetting(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
 const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? Number(v) : fallback);
@@ -99,6 +127,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
     maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
     socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),
-    logger: env.TRELKA_LOG !== '0',
+    // Below 14 a stolen hash is cheap to guess; such a cost is for tests, which set it directly.
+    passwordCost: intSetting(env.TRELKA_PASSWORD_COST, OWASP_PASSWORD_COST, 14, 20),
+    demBudgetMs: intSetting(env.TRELKA_DEM_BUDGET_MS, DEFAULT_DEM_BUDGET_MS, 0, 60_000),
+    ...logSetting(env.TRELKA_LOG),
   };
 }

@@ -3,6 +3,8 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './platform/db/database.js';
 import type { SocketHub } from './platform/ws/hub.js';
 import type { AppEvents } from './platform/events.js';
+import type { ElevationService } from './adapters/elevation.js';
+import type { WeatherService } from './adapters/weather.js';
 
 /** Who sent a request or opened a socket. */
 export interface Identity {
@@ -23,6 +25,12 @@ export interface IdentityResolver {
   issueVisitorKey(): string;
 }
 
+/** Clients of outside services, built once (with their caches) and shared by every domain that uses them. */
+export interface SharedServices {
+  elevation: ElevationService;
+  weather: WeatherService;
+}
+
 /** What every domain gets when it registers its routes and socket messages. */
 export interface AppContext {
   config: ServerConfig;
@@ -30,4 +38,5 @@ export interface AppContext {
   sockets: SocketHub;
   events: AppEvents;
   identity: IdentityResolver;
+  services: SharedServices;
 }

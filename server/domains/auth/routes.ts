@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { LoginBody, OkReply, RegisterBody, UserReply } from '../../../wire/auth.js';
+import { ErrorReply } from '../../../wire/records.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
 import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 import { deviceCookies, serverSecret } from './signed-keys.js';
-import { clearSessionCookie, cookieOptions, refreshSlidSessionCookie, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
+import { clearSessionCookie, cookieOptions, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
 import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
 
@@ -16,32 +19,16 @@ export const NOT_SIGNED_IN_ME = 'Не выполнен вход';
 
 const ATTEMPT_WINDOW_MS = 60_000;
 
-const registerBody = {
-  type: 'object',
-  required: ['email', 'username', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 1000 },
-    username: { type: 'string', maxLength: 1000 },
-    password: { type: 'string', maxLength: 1000 },
-  },
-} as const;
-
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 1000 },
-    password: { type: 'string', maxLength: 1000 },
-  },
-} as const;
-
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Under /api/auth: registration, sign-in, sign-out and who is signed in. */
+export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const cost = ctx.config.passwordCost;
   // Guessing passwords (sign-in) and probing which e-mails exist (registration)
   // are slowed per client address and per e-mail, each kind on its own count.
   const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
@@ -68,16 +55,12 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   // check at start-up among them), so that what it records signed out can be
   // handed to the account it signs in with. Other requests never mint one.
   app.addHook('onRequest', async (request, reply) => {
-    const identity = await ctx.identity.identify(request);
+    const identity = await request.identity();
     if (identity.visitorKey) return;
     const key = ctx.identity.issueVisitorKey();
     request.cookies[VISITOR_COOKIE] = key;
     request.trelkaIdentity = Promise.resolve({ ...identity, visitorKey: key });
     reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    refreshSlidSessionCookie(request, reply);
-    return payload;
   });
 
   async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number, emailKey: string): Promise<void> {
@@ -87,14 +70,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     if (old) await deleteSession(db, old);
     const token = await createSession(db, userId);
     setSessionCookie(request, reply, token);
-    const { visitorKey } = await ctx.identity.identify(request);
+    const { visitorKey } = await request.identity();
     const errors = await ctx.events.emit('signed-in', { userId, visitorKey, sessionHash: hashToken(token) });
     for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
   }
 
-  app.post('/api/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
+  app.post('/register', { schema: { body: RegisterBody, response: { 201: UserReply } } }, async (request, reply) => {
     limitAttempts('register', request, reply);
-    const body = request.body as { email: string; username: string; password: string };
+    const body = request.body;
     const problem = accountProblem(body);
     if (problem) throw new HttpError(400, problem);
     const email = body.email.trim();
@@ -105,7 +88,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       .execute();
     if (taken.some((r) => r.email_key === email.toLowerCase())) throw new HttpError(409, EMAIL_TAKEN);
     if (taken.length) throw new HttpError(409, USERNAME_TAKEN);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashPassword(body.password, cost);
     let id: number;
     try {
       const row = await db.kysely
@@ -130,35 +113,35 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     return reply.status(201).send({ user: { id, username: body.username } });
   });
 
-  app.post('/api/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+  app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply } } }, async (request, reply) => {
     limitAttempts('login', request, reply);
-    const body = request.body as { email: string; password: string };
+    const body = request.body;
     const user = await db.kysely
       .selectFrom('users')
       .select(['id', 'username', 'password_hash'])
       .where('email_key', '=', body.email.trim().toLowerCase())
       .executeTakeFirst();
-    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash(cost)));
     if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
     await signIn(request, reply, Number(user.id), body.email.trim().toLowerCase());
     return { user: { id: Number(user.id), username: user.username } };
   });
 
-  app.get('/api/auth/me', async (request, reply) => {
-    const { user } = await ctx.identity.identify(request);
+  app.get('/me', { schema: { response: { 200: UserReply, 401: ErrorReply } } }, async (request, reply) => {
+    const { user } = await request.identity();
     if (!user) return reply.status(401).send({ error: NOT_SIGNED_IN_ME });
     return { user };
   });
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/logout', { schema: { response: { 200: OkReply } } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) {
-      const { user } = await ctx.identity.identify(request);
+      const { user } = await request.identity();
       await deleteSession(db, token);
       // Sockets opened with this session learn of it (shared editing closes them).
       if (user) await ctx.events.emit('signed-out', { userId: user.id, sessionHash: hashToken(token) });
     }
     clearSessionCookie(request, reply);
-    return { ok: true };
+    return { ok: true } as const;
   });
 }

@@ -5,15 +5,10 @@
  */
 import type { LinePoint } from '../../../wire/planning.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { MAX_TITLE_LENGTH } from '../saved-routes/validate.js';
+import { fittedTitle } from '../../../wire/titles.js';
 import { lineMetrics } from './line-metrics.js';
 import { DEFAULT_IMPORT_TITLE, ERR_TOO_LARGE, MAX_GPX_BYTES, MAX_GPX_POINTS, type ImportedLine } from './gpx-limits.js';
 import type { GpxReaderPool } from './gpx-reader-pool.js';
-
-function cutTitle(title: string): string {
-  const chars = [...title];
-  return chars.length > MAX_TITLE_LENGTH ? chars.slice(0, MAX_TITLE_LENGTH).join('').trim() : title;
-}
 
 /** lng, lat, elevation triples (NaN for no elevation) as [lng, lat] or [lng, lat, ele] points. */
 export function linePoints(values: Float64Array): LinePoint[] {
@@ -30,6 +25,5 @@ export async function importGpxText(text: string, readers: GpxReaderPool): Promi
   const line = await readers.read(new TextEncoder().encode(text));
   const coordinates = linePoints(line.points);
   if (coordinates.length > MAX_GPX_POINTS) throw new HttpError(413, ERR_TOO_LARGE);
-  const title = cutTitle(line.name) || DEFAULT_IMPORT_TITLE;
-  return { title, coordinates, ...lineMetrics(coordinates) };
+  return { title: fittedTitle(line.name, DEFAULT_IMPORT_TITLE), coordinates, ...lineMetrics(coordinates) };
 }

@@ -3,11 +3,11 @@ import type { ElevationReply, RoutingReply, WeatherReply } from '../../../wire/p
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
-import { ElevationService, MAX_ELEVATION_TILES, TooManyTilesError, parseElevationPoints } from '../../adapters/elevation.js';
+import { MAX_ELEVATION_TILES, TooManyTilesError, parseElevationPoints } from '../../adapters/elevation.js';
 import { parseRoutingRequest, routeWaypoints, routingCallCount } from '../../adapters/routing.js';
 import { planningLimits } from './limits.js';
 import { UpstreamError } from '../../adapters/upstream.js';
-import { WeatherService, weatherFailureText } from '../../adapters/weather.js';
+import { weatherFailureText } from '../../adapters/weather.js';
 
 export const TOO_SPREAD = `Точки слишком разбросаны: не больше ${MAX_ELEVATION_TILES} листов высот за запрос`;
 
@@ -17,13 +17,12 @@ const ROUTING_BODY_LIMIT = 128 * 1024;
 /** POST /api/routing, GET /api/elevation, GET /api/weather: the planner's outside services. */
 export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
-  const elevation = new ElevationService(config);
-  const weather = new WeatherService(config);
+  const { elevation, weather } = ctx.services;
   const limits = planningLimits(ctx);
   // Counted before the body is read: a refused client costs nothing more.
   app.addHook('onRequest', (request, reply) => limits.request(request, reply));
 
-  app.post('/api/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request, reply): Promise<RoutingReply> => {
+  app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request, reply): Promise<RoutingReply> => {
     const parsed = parseRoutingRequest(request.body);
     if (typeof parsed === 'string') throw new HttpError(400, parsed);
     if (config.orsApiKey) await limits.outsideCalls(request, reply, routingCallCount(parsed.waypoints.length));
@@ -35,7 +34,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/api/elevation', async (request, reply): Promise<ElevationReply> => {
+  app.get('/elevation', async (request, reply): Promise<ElevationReply> => {
     const points = parseElevationPoints((request.query as Record<string, unknown>).points);
     if (typeof points === 'string') throw new HttpError(400, points);
     try {
@@ -49,7 +48,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/api/weather', async (request): Promise<WeatherReply> => {
+  app.get('/weather', async (request): Promise<WeatherReply> => {
     const query = request.query as Record<string, unknown>;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);
