@@ -39,4 +39,6 @@ export interface AppContext {
   events: AppEvents;
   identity: IdentityResolver;
   services: SharedServices;
+  /** Set when a shutdown has begun: `/readyz` answers 503 so the balancer sends no more. */
+  shuttingDown?: boolean;
 }

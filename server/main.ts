@@ -1,14 +1,10 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { installGracefulShutdown } from './platform/shutdown.js';
 
 const config = loadConfig();
 const app = await buildServer(config);
-const shutdown = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+installGracefulShutdown(app);
 await app.listen({ host: config.host, port: config.port });
 // The address actually bound: with PORT=0 the system picks the port.
 const address = app.server.address();
