@@ -12,6 +12,7 @@ import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
 import { registerHealthChecks } from './platform/http/health.js';
+import { createBus } from './platform/bus.js';
 import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
@@ -92,13 +93,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     events: new AppEvents(),
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
+    bus: createBus(config.redisUrl),
   };
+  if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
   limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
   // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
     await ctx.events.emit('closing', {});
     ctx.sockets.stop();
+    await ctx.bus.close();
     await db.close();
   });
 
@@ -122,7 +126,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       app.websocketServer.close(() => done());
     },
   });
-  registerHealthChecks(app, ctx);
+  registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
   await app.register(async (api) => {
     // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that
