@@ -12,6 +12,8 @@ import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
+import { onMarksMapLoad, wireMarks } from '../marks';
+import { wireGear } from '../gear';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -35,6 +37,8 @@ export const FEATURES: Feature[] = [
     // A base-layer change removes every source: the live line comes back with what it showed.
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
   },
+  // Marks: screen markers, which a base-layer change leaves in place.
+  { name: 'marks', wire: ({ map }) => wireMarks(map), onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) } },
   // 10. The offline request proxy.
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
@@ -48,4 +52,5 @@ export const FEATURES: Feature[] = [
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  { name: 'gear', wire: () => wireGear() },
 ];
