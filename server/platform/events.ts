@@ -16,6 +16,8 @@ export interface AppEventMap {
   'signed-out': { userId: number; sessionHash: string };
   /** The server is shutting down: stop timers. */
   closing: Record<string, never>;
+  /** A saved route was deleted (its rows that hang on it are gone with it). */
+  'route-deleted': { routeId: number };
 }
 
 type Listener<T> = (payload: T) => void | Promise<void>;

@@ -96,7 +96,9 @@ export class SocketHub {
       identity,
       state: new Map(),
       send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        if (socket.readyState !== socket.OPEN) return;
+        holdWrites(socket);
+        socket.send(JSON.stringify(message));
       },
       close: (code, reason) => socket.close(code, reason),
       onClose: (fn) => closeFns.push(fn),
@@ -140,6 +142,27 @@ export class SocketHub {
     socket.on('error', log);
     return conn;
   }
+}
+
+/** Sockets whose writes are held until the current turn of the event loop is over. */
+const held = new Set<{ uncork(): void }>();
+
+/**
+ * Everything sent to one socket in one turn of the event loop (relays of
+ * several senders under load) leaves in one write instead of one per
+ * message: the socket's writes are held until the turn is over.
+ */
+function holdWrites(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: { cork?(): void; uncork(): void } })._socket;
+  if (!raw?.cork || held.has(raw as { uncork(): void })) return;
+  raw.cork();
+  if (held.size === 0) setImmediate(releaseWrites);
+  held.add(raw as { uncork(): void });
+}
+
+function releaseWrites(): void {
+  for (const raw of held) raw.uncork();
+  held.clear();
 }
 
 function parseMessage(text: string): SocketMessage | null {
