@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // A poll waits for what real servers and sockets do; on a busy machine that takes more than a second.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -45,6 +47,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser on a busy machine may take seconds to draw or answer what a poll waits for.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
           // A real browser on a busy machine now and then misses a beat (a click
