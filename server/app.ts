@@ -91,7 +91,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     db,
     sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
-    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir))),
+    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: createBus(config.redisUrl),
   };
