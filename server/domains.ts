@@ -10,6 +10,10 @@ import { routesMigrations } from './domains/saved-routes/migrations.js';
 import { registerLibraryRoutes } from './domains/library/routes.js';
 import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
+import { registerCommunityRoutes } from './domains/community/routes.js';
+import { communityMigrations } from './domains/community/migrations.js';
+import { sharingMigrations } from './domains/sharing/migrations.js';
+import { registerSharingRoutes } from './domains/sharing/routes.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -19,6 +23,8 @@ export const DOMAINS: Domain[] = [
   { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
   { name: 'library', register: registerLibraryRoutes },
   { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'community', migrations: communityMigrations, register: registerCommunityRoutes },
+  { name: 'sharing', migrations: sharingMigrations, register: registerSharingRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

@@ -1,6 +1,8 @@
 import type { AuthTables } from '../../domains/auth/tables.js';
 import type { RoutesTables } from '../../domains/saved-routes/tables.js';
 import type { TrackTables } from '../../domains/tracks/tables.js';
+import type { CommunityTables } from '../../domains/community/tables.js';
+import type { SharingTables } from '../../domains/sharing/tables.js';
 
 /**
  * Table types for Kysely. Each domain declares its tables next to its code and
@@ -16,4 +18,4 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables {}
+export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables, CommunityTables, SharingTables {}

@@ -1,0 +1,108 @@
+// The public catalogue: routes their owners made public, searched by title and ordered, or found near a position.
+import { sql } from 'kysely';
+import type { CatalogueRecord, CatalogueSort } from '../../../wire/community.js';
+import type { Db } from '../../platform/db/database.js';
+import { recordQuery, toCatalogueRecord, type RecordQuery } from './records.js';
+import { cellsAround, foldTitle } from './search-index.js';
+import { boxLowerBoundMeters, distanceToLineMeters, type Position } from './near.js';
+
+export interface CatalogueRequest {
+  sort: CatalogueSort;
+  limit: number;
+  offset: number;
+  /** Search text as typed; blank means no search. */
+  q: string;
+  /** Required with sort "near". */
+  near: Position | null;
+  radiusM: number;
+}
+
+/** A LIKE pattern that finds the folded text anywhere in a folded title ("!" escapes the wildcards). */
+export function containsPattern(text: string): string {
+  return `%${foldTitle(text).replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+function searched(query: RecordQuery, q: string): RecordQuery {
+  if (!foldTitle(q)) return query;
+  return query.where(sql<boolean>`routes.title_key like ${containsPattern(q)} escape '!'`);
+}
+
+function ordered(db: Db, query: RecordQuery, sort: Exclude<CatalogueSort, 'near'>): RecordQuery {
+  switch (sort) {
+    case 'long':
+      return query.orderBy('routes.distance_m', 'desc').orderBy('routes.id', 'desc');
+    case 'short':
+      return query.orderBy('routes.distance_m', 'asc').orderBy('routes.id', 'asc');
+    case 'climb':
+      // Unknown climbs last on both engines (SQLite sorts NULL last in descending order by itself).
+      return query
+        .orderBy(db.dialect === 'postgres' ? sql`routes.ascent_m desc nulls last` : sql`routes.ascent_m desc`)
+        .orderBy('routes.id', 'desc');
+    default:
+      return query.orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc');
+  }
+}
+
+export async function listCatalogue(db: Db, request: CatalogueRequest, viewerId: number | null): Promise<CatalogueRecord[]> {
+  if (request.sort === 'near' && request.near) return listNear(db, request, request.near, viewerId);
+  const sort = request.sort === 'near' ? 'new' : request.sort;
+  const base = searched(recordQuery(db, viewerId).where('routes.visibility', '=', 'public'), request.q);
+  const rows = await ordered(db, base, sort).limit(request.limit).offset(request.offset).execute();
+  return rows.map(toCatalogueRecord);
+}
+
+interface Candidate {
+  id: number;
+  lowerBound: number;
+  distance?: number;
+}
+
+/** Lines read per round of the nearest-first search. */
+const NEAR_BATCH = 32;
+
+/**
+ * Nearest first within the radius. The grid cells around the position give
+ * the candidate routes (an index lookup); their bounding boxes give a lower
+ * bound of their distance, and the lines are read nearest bound first until
+ * the page's routes are known: no route further down the list can be nearer.
+ */
+async function listNear(db: Db, request: CatalogueRequest, at: Position, viewerId: number | null): Promise<CatalogueRecord[]> {
+  const cells = cellsAround(at.lng, at.lat, request.radiusM);
+  let candidatesQuery = db.kysely
+    .selectFrom('routes')
+    .select(['routes.id', 'routes.west', 'routes.south', 'routes.east', 'routes.north'])
+    .where('routes.visibility', '=', 'public')
+    .where((eb) => eb.exists(eb.selectFrom('route_cells').select('route_cells.route_id').whereRef('route_cells.route_id', '=', 'routes.id').where('route_cells.cell', 'in', cells)));
+  if (foldTitle(request.q)) candidatesQuery = candidatesQuery.where(sql<boolean>`routes.title_key like ${containsPattern(request.q)} escape '!'`);
+  const boxes = await candidatesQuery.execute();
+
+  const pending: Candidate[] = boxes
+    .map((b) => ({ id: Number(b.id), lowerBound: boxLowerBoundMeters(at, { west: b.west, south: b.south, east: b.east, north: b.north }) }))
+    .filter((c) => c.lowerBound <= request.radiusM)
+    .sort((a, b) => a.lowerBound - b.lowerBound);
+
+  const wanted = request.offset + request.limit;
+  const found: Candidate[] = [];
+  let next = 0;
+  while (next < pending.length) {
+    found.sort((a, b) => a.distance! - b.distance! || a.id - b.id);
+    if (found.length >= wanted && found[wanted - 1].distance! < pending[next].lowerBound) break;
+    const batch = pending.slice(next, next + NEAR_BATCH);
+    next += batch.length;
+    const lines = await db.kysely.selectFrom('routes').select(['id', 'geojson']).where('id', 'in', batch.map((c) => c.id)).execute();
+    for (const line of lines) {
+      const coordinates = (JSON.parse(line.geojson) as { coordinates: number[][] }).coordinates;
+      const distance = distanceToLineMeters(at, coordinates);
+      if (distance <= request.radiusM) found.push({ id: Number(line.id), lowerBound: 0, distance });
+    }
+  }
+  found.sort((a, b) => a.distance! - b.distance! || a.id - b.id);
+  const page = found.slice(request.offset, wanted);
+  if (page.length === 0) return [];
+  const rows = await recordQuery(db, viewerId).where('routes.id', 'in', page.map((c) => c.id)).where('routes.visibility', '=', 'public').execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), toCatalogueRecord(r)]));
+  return page.flatMap((c) => {
+    const record = byId.get(c.id);
+    return record ? [{ ...record, dist_m: Math.round(c.distance!) }] : [];
+  });
+}

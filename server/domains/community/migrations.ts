@@ -1,0 +1,75 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../../platform/db/database.js';
+import { addIdColumn, type DomainMigration } from '../../platform/db/migrations.js';
+import { foldTitle, lineCells } from './search-index.js';
+
+/** Routes saved before the catalogue existed get their folded title and cells. */
+async function indexExistingRoutes(db: Kysely<any>): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows: { id: number; title: string; geojson: string }[] = await db
+      .selectFrom('routes')
+      .select(['id', 'title', 'geojson'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(200)
+      .execute();
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const id = Number(row.id);
+      await db.updateTable('routes').set({ title_key: foldTitle(row.title) }).where('id', '=', id).execute();
+      const cells = lineCells((JSON.parse(row.geojson) as { coordinates: number[][] }).coordinates ?? []);
+      for (let i = 0; i < cells.length; i += 400) {
+        await db.insertInto('route_cells').values(cells.slice(i, i + 400).map((cell) => ({ cell, route_id: id }))).execute();
+      }
+      after = id;
+    }
+  }
+}
+
+/** Descending climb with unknown climbs last; SQLite puts NULLs last in DESC by itself. */
+function climbOrder(dialect: DialectName) {
+  return dialect === 'postgres' ? sql`ascent_m desc nulls last` : sql`ascent_m desc`;
+}
+
+export const communityMigrations: Record<string, DomainMigration> = {
+  '0400_catalogue': (dialect) => ({
+    async up(db) {
+      // The folded title is a column of the route itself, written with every save (saved-routes store).
+      await db.schema.alterTable('routes').addColumn('title_key', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .createTable('route_cells')
+        .addColumn('cell', 'integer', (c) => c.notNull())
+        .addColumn('route_id', 'integer', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('route_cells_pk', ['cell', 'route_id'])
+        .execute();
+      await db.schema.createIndex('route_cells_route').on('route_cells').column('route_id').execute();
+
+      // One index per catalogue order; each ends with the title so a search walks the index alone.
+      await db.schema.createIndex('routes_public_new').on('routes').columns(['visibility', 'created_at', 'id', 'title_key']).execute();
+      await db.schema.createIndex('routes_public_length').on('routes').columns(['visibility', 'distance_m', 'id', 'title_key']).execute();
+      await sql`create index routes_public_climb on routes (visibility, ${climbOrder(dialect)}, id, title_key)`.execute(db);
+      await db.schema.createIndex('routes_public_title').on('routes').columns(['visibility', 'title_key']).execute();
+
+      await db.schema
+        .createTable('route_likes')
+        .addColumn('route_id', 'integer', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('route_likes_pk', ['route_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('route_likes_user').on('route_likes').column('user_id').execute();
+
+      await addIdColumn(db.schema.createTable('route_comments'), dialect)
+        .addColumn('route_id', 'integer', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('route_comments_route').on('route_comments').columns(['route_id', 'id']).execute();
+      await db.schema.createIndex('route_comments_user').on('route_comments').column('user_id').execute();
+
+      await indexExistingRoutes(db);
+    },
+  }),
+};

@@ -1,0 +1,67 @@
+// Route records as the catalogue and profiles answer them: without the line, with the owner's name and likes.
+import { type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { CatalogueRecord } from '../../../wire/community.js';
+import type { RouteVisibility } from '../../../wire/routes.js';
+import type { Db } from '../../platform/db/database.js';
+import type { Database } from '../../platform/db/schema.js';
+
+type RouteScope = ExpressionBuilder<Database & { routes: Database['routes'] }, 'routes'>;
+
+/** Likes of the route in scope, counted from their rows (so no count is ever lost to a race). */
+export function likeCountOf(eb: RouteScope) {
+  return eb.selectFrom('route_likes').select(eb.fn.countAll().as('n')).whereRef('route_likes.route_id', '=', 'routes.id');
+}
+
+/** Whether the viewer likes the route in scope; no viewer likes nothing. */
+export function likedBy(eb: RouteScope, viewerId: number | null) {
+  // A user id that matches no row stands for "no viewer", so the query keeps one shape.
+  return eb.exists(
+    eb
+      .selectFrom('route_likes')
+      .select('route_likes.user_id')
+      .whereRef('route_likes.route_id', '=', 'routes.id')
+      .where('route_likes.user_id', '=', viewerId ?? 0),
+  );
+}
+
+/** The routes with their owner and likes; callers add the conditions, order and page. */
+export function recordQuery(db: Db, viewerId: number | null) {
+  return db.kysely
+    .selectFrom('routes')
+    .innerJoin('users', 'users.id', 'routes.user_id')
+    .select([
+      'routes.id',
+      'routes.user_id',
+      'routes.title',
+      'routes.distance_m',
+      'routes.ascent_m',
+      'routes.descent_m',
+      'routes.created_at',
+      'routes.updated_at',
+      'routes.visibility',
+      'users.username',
+    ])
+    .select((eb) => [likeCountOf(eb).as('like_count'), likedBy(eb, viewerId).as('liked')]);
+}
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['execute']>>[number];
+export type RecordQuery = SelectQueryBuilder<Database, 'routes' | 'users', RecordRow>;
+
+export function toCatalogueRecord(row: RecordRow): CatalogueRecord {
+  const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
+  return {
+    id: Number(row.id),
+    user_id: Number(row.user_id),
+    title: row.title,
+    distance_m: Number(row.distance_m),
+    ascent_m: nullable(row.ascent_m),
+    descent_m: nullable(row.descent_m),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    visibility: row.visibility as RouteVisibility,
+    username: row.username,
+    like_count: Number(row.like_count ?? 0),
+    // SQLite gives 0/1, PostgreSQL a boolean.
+    liked: Boolean(Number(row.liked)),
+  };
+}

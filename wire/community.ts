@@ -1,0 +1,99 @@
+/** Community: the public catalogue, the feed, likes, profiles and comments. */
+import { Type, type Static } from '@sinclair/typebox';
+import type { RouteVisibility } from './routes.js';
+
+export const CATALOGUE_SORTS = ['new', 'long', 'short', 'climb', 'near'] as const;
+export type CatalogueSort = (typeof CATALOGUE_SORTS)[number];
+
+export const CATALOGUE_DEFAULT_LIMIT = 30;
+export const CATALOGUE_MAX_LIMIT = 100;
+export const CATALOGUE_MAX_OFFSET = 10_000;
+export const NEAR_DEFAULT_RADIUS_KM = 100;
+export const NEAR_MAX_RADIUS_KM = 500;
+export const SEARCH_MAX_CHARS = 100;
+
+/** Query of GET /api/routes/catalog. */
+export const CatalogueQuery = Type.Object({
+  sort: Type.Optional(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)))),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CATALOGUE_MAX_LIMIT })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: CATALOGUE_MAX_OFFSET })),
+  q: Type.Optional(Type.String({ maxLength: SEARCH_MAX_CHARS })),
+  /** "lat,lng" in degrees. */
+  near: Type.Optional(Type.String({ maxLength: 64 })),
+  radiusKm: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: NEAR_MAX_RADIUS_KM })),
+});
+export type CatalogueQuery = Static<typeof CatalogueQuery>;
+
+/** Query of GET /api/share/feed. */
+export const FeedQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: CATALOGUE_MAX_OFFSET })),
+});
+export type FeedQuery = Static<typeof FeedQuery>;
+
+export const COMMENT_MAX_CHARS = 1000;
+
+/** Body of POST /api/routes/{id}/comments. */
+export const CommentBody = Type.Object({ body: Type.String({ maxLength: 20_000 }) });
+export type CommentBody = Static<typeof CommentBody>;
+
+/**
+ * A route in the catalogue or a profile: a `RouteRecord` without its line
+ * (GET /api/routes/{id}/geo gives it) plus the community's fields.
+ */
+export interface CatalogueRecord {
+  id: number;
+  user_id: number;
+  title: string;
+  distance_m: number;
+  ascent_m: number | null;
+  descent_m: number | null;
+  created_at: string;
+  updated_at: string;
+  visibility: RouteVisibility;
+  username: string;
+  like_count: number;
+  liked: boolean;
+  /** Metres from the asked position to the line; only with sort "near". */
+  dist_m?: number;
+}
+
+/** One shared route in the feed. */
+export interface FeedItem {
+  id: number;
+  title: string;
+  image_path: string;
+  username?: string;
+  distance_m: number;
+  liked: boolean;
+  like_count: number;
+  public_slug: string;
+}
+
+export interface LikeReply {
+  likes: number;
+}
+
+export interface GeoReply {
+  geojson: { type: 'LineString'; coordinates: number[][] };
+}
+
+export interface ProfileReply {
+  username: string;
+  routeCount: number;
+  totalDistanceM: number;
+  totalAscentM: number;
+  routes: CatalogueRecord[];
+}
+
+export interface CommentRecord {
+  id: number;
+  username: string;
+  created_at: string;
+  body: string;
+}
+
+/** Backend path of a shared route's card picture. */
+export function shareImagePath(slug: string): string {
+  return `/api/share/${encodeURIComponent(slug)}/card.png`;
+}
