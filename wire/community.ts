@@ -34,7 +34,8 @@ export type FeedQuery = Static<typeof FeedQuery>;
 export const COMMENT_MAX_CHARS = 1000;
 
 /** Body of POST /api/routes/{id}/comments. */
-export const CommentBody = Type.Object({ body: Type.String({ maxLength: 20_000 }) });
+// The text's type is checked by the handler: schema coercion would turn a number into a text.
+export const CommentBody = Type.Object({ body: Type.Unknown() });
 export type CommentBody = Static<typeof CommentBody>;
 
 /**

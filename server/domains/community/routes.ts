@@ -127,7 +127,8 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     async (request, reply) => {
       const user = await requireUser(ctx, request);
       const row = await readableRoute(request.params.id, user.id);
-      const body = cleanCommentBody(request.body.body);
+      const raw = request.body.body;
+      const body = typeof raw === 'string' && raw.length <= 20_000 ? cleanCommentBody(raw) : null;
       if (body === null) throw new HttpError(400, ERR_COMMENT_LENGTH);
       const waitMs = commentLimiter.attempt([`comment ${user.id}`]);
       if (waitMs > 0) {
