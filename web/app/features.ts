@@ -8,6 +8,7 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { wireCommunity } from '../community';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -38,5 +39,6 @@ export const FEATURES: Feature[] = [
   // 13. Shared editing.
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
+  { name: 'community', wire: () => wireCommunity() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
 ];
