@@ -1,8 +1,9 @@
 // The public catalogue: routes their owners made public, searched by title and ordered, or found near a position.
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../../platform/db/schema.js';
 import type { CatalogueRecord, CatalogueSort } from '../../../wire/community.js';
 import type { Db } from '../../platform/db/database.js';
-import { recordQuery, toCatalogueRecord, type RecordQuery } from './records.js';
+import { recordQuery, toCatalogueRecord } from './records.js';
 import { cellsAround, foldTitle } from './search-index.js';
 import { boxLowerBoundMeters, distanceToLineMeters, type Position } from './near.js';
 
@@ -17,38 +18,48 @@ export interface CatalogueRequest {
   radiusM: number;
 }
 
-/** A LIKE pattern that finds the folded text anywhere in a folded title ("!" escapes the wildcards). */
-export function containsPattern(text: string): string {
-  return `%${foldTitle(text).replace(/[!%_]/g, (c) => `!${c}`)}%`;
+/**
+ * Titles holding the folded search text anywhere. A plain substring test (no
+ * LIKE wildcards to escape), run over the folded titles held in the indexes.
+ */
+function titleHolds(db: Db, q: string) {
+  const text = foldTitle(q);
+  return db.dialect === 'postgres' ? sql<boolean>`strpos(routes.title_key, ${text}) > 0` : sql<boolean>`instr(routes.title_key, ${text}) > 0`;
 }
 
-function searched(query: RecordQuery, q: string): RecordQuery {
-  if (!foldTitle(q)) return query;
-  return query.where(sql<boolean>`routes.title_key like ${containsPattern(q)} escape '!'`);
-}
-
-function ordered(db: Db, query: RecordQuery, sort: Exclude<CatalogueSort, 'near'>): RecordQuery {
+function ordered<Q extends SelectQueryBuilder<Database, 'routes', { id: number }>>(db: Db, query: Q, sort: Exclude<CatalogueSort, 'near'>): Q {
   switch (sort) {
     case 'long':
-      return query.orderBy('routes.distance_m', 'desc').orderBy('routes.id', 'desc');
+      return query.orderBy('routes.distance_m', 'desc').orderBy('routes.id', 'desc') as Q;
     case 'short':
-      return query.orderBy('routes.distance_m', 'asc').orderBy('routes.id', 'asc');
+      return query.orderBy('routes.distance_m', 'asc').orderBy('routes.id', 'asc') as Q;
     case 'climb':
       // Unknown climbs last on both engines (SQLite sorts NULL last in descending order by itself).
       return query
         .orderBy(db.dialect === 'postgres' ? sql`routes.ascent_m desc nulls last` : sql`routes.ascent_m desc`)
-        .orderBy('routes.id', 'desc');
+        .orderBy('routes.id', 'desc') as Q;
     default:
-      return query.orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc');
+      return query.orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc') as Q;
   }
 }
 
 export async function listCatalogue(db: Db, request: CatalogueRequest, viewerId: number | null): Promise<CatalogueRecord[]> {
   if (request.sort === 'near' && request.near) return listNear(db, request, request.near, viewerId);
   const sort = request.sort === 'near' ? 'new' : request.sort;
-  const base = searched(recordQuery(db, viewerId).where('routes.visibility', '=', 'public'), request.q);
-  const rows = await ordered(db, base, sort).limit(request.limit).offset(request.offset).execute();
-  return rows.map(toCatalogueRecord);
+  // The page's ids first, from an index that holds everything the order and the search need;
+  // then the records of those ids alone.
+  let idQuery = db.kysely.selectFrom('routes').select('routes.id').where('routes.visibility', '=', 'public');
+  if (foldTitle(request.q)) idQuery = idQuery.where(titleHolds(db, request.q));
+  const ids = (await ordered(db, idQuery, sort).limit(request.limit).offset(request.offset).execute()).map((r) => Number(r.id));
+  return recordsInOrder(db, ids, viewerId);
+}
+
+/** The records of the ids, in the ids' order (public ones only: one made private meanwhile drops out). */
+async function recordsInOrder(db: Db, ids: number[], viewerId: number | null): Promise<CatalogueRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await recordQuery(db, viewerId).where('routes.id', 'in', ids).where('routes.visibility', '=', 'public').execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), toCatalogueRecord(r)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 interface Candidate {
@@ -72,8 +83,8 @@ async function listNear(db: Db, request: CatalogueRequest, at: Position, viewerI
     .selectFrom('routes')
     .select(['routes.id', 'routes.west', 'routes.south', 'routes.east', 'routes.north'])
     .where('routes.visibility', '=', 'public')
-    .where((eb) => eb.exists(eb.selectFrom('route_cells').select('route_cells.route_id').whereRef('route_cells.route_id', '=', 'routes.id').where('route_cells.cell', 'in', cells)));
-  if (foldTitle(request.q)) candidatesQuery = candidatesQuery.where(sql<boolean>`routes.title_key like ${containsPattern(request.q)} escape '!'`);
+    .where('routes.id', 'in', (eb) => eb.selectFrom('route_cells').select('route_cells.route_id').where('route_cells.cell', 'in', cells));
+  if (foldTitle(request.q)) candidatesQuery = candidatesQuery.where(titleHolds(db, request.q));
   const boxes = await candidatesQuery.execute();
 
   const pending: Candidate[] = boxes
@@ -98,11 +109,7 @@ async function listNear(db: Db, request: CatalogueRequest, at: Position, viewerI
   }
   found.sort((a, b) => a.distance! - b.distance! || a.id - b.id);
   const page = found.slice(request.offset, wanted);
-  if (page.length === 0) return [];
-  const rows = await recordQuery(db, viewerId).where('routes.id', 'in', page.map((c) => c.id)).where('routes.visibility', '=', 'public').execute();
-  const byId = new Map(rows.map((r) => [Number(r.id), toCatalogueRecord(r)]));
-  return page.flatMap((c) => {
-    const record = byId.get(c.id);
-    return record ? [{ ...record, dist_m: Math.round(c.distance!) }] : [];
-  });
+  const distances = new Map(page.map((c) => [c.id, Math.round(c.distance!)]));
+  const records = await recordsInOrder(db, page.map((c) => c.id), viewerId);
+  return records.map((r) => ({ ...r, dist_m: distances.get(r.id)! }));
 }

@@ -45,11 +45,13 @@ export const communityMigrations: Record<string, DomainMigration> = {
         .execute();
       await db.schema.createIndex('route_cells_route').on('route_cells').column('route_id').execute();
 
-      // One index per catalogue order; each ends with the title so a search walks the index alone.
+      // One index per catalogue order; each holds the folded title, so a page of ids (searched or not)
+      // is found in the index alone, without reading the rows that hold the lines.
       await db.schema.createIndex('routes_public_new').on('routes').columns(['visibility', 'created_at', 'id', 'title_key']).execute();
       await db.schema.createIndex('routes_public_length').on('routes').columns(['visibility', 'distance_m', 'id', 'title_key']).execute();
       await sql`create index routes_public_climb on routes (visibility, ${climbOrder(dialect)}, id, title_key)`.execute(db);
-      await db.schema.createIndex('routes_public_title').on('routes').columns(['visibility', 'title_key']).execute();
+      // Near: the candidates' boxes (and titles) read from the index by id, never from the rows that hold the lines.
+      await db.schema.createIndex('routes_near_box').on('routes').columns(['id', 'visibility', 'west', 'south', 'east', 'north', 'title_key']).execute();
 
       await db.schema
         .createTable('route_likes')

@@ -1,5 +1,5 @@
 // Route records as the catalogue and profiles answer them: without the line, with the owner's name and likes.
-import { type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { type ExpressionBuilder } from 'kysely';
 import type { CatalogueRecord } from '../../../wire/community.js';
 import type { RouteVisibility } from '../../../wire/routes.js';
 import type { Db } from '../../platform/db/database.js';
@@ -45,7 +45,6 @@ export function recordQuery(db: Db, viewerId: number | null) {
 }
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['execute']>>[number];
-export type RecordQuery = SelectQueryBuilder<Database, 'routes' | 'users', RecordRow>;
 
 export function toCatalogueRecord(row: RecordRow): CatalogueRecord {
   const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
