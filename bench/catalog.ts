@@ -29,11 +29,13 @@ const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const AREA = { west: -10, east: 40, south: 36, north: 60 };
 const USERS = 1000;
 
-/** A small deterministic generator, so runs are comparable. */
+/** A small deterministic generator (mulberry32), so runs are comparable. */
 let seed = 42;
 function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
 }
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 

@@ -32,6 +32,11 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /**
+   * The public origin (scheme, host, port) of links handed out, such as shared
+   * routes' pages and pictures; the request's own origin when empty.
+   */
+  publicUrl: string;
   /** Log requests; tests keep this off. */
   logger: boolean;
 }
@@ -56,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
+    publicUrl: (env.TRELKA_PUBLIC_URL || '').trim(),
     logger: env.TRELKA_LOG !== '0',
   };
 }
