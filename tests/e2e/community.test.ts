@@ -101,7 +101,9 @@ describe('the catalogue', () => {
     const opened = await openAt();
     const { page } = opened;
     await openCatalogue(page);
+    // Paused: only runFor moves the page's time, whatever the test's own pace.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const before = catalogueQueries(opened).length;
     await page.locator('#catalog-q').pressSequentially(title.slice(0, 5).toUpperCase());
     await page.clock.runFor(349);

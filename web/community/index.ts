@@ -4,6 +4,7 @@ import { onRouteVisibilityChanged } from '../library';
 import { profileNameFromPath } from './address';
 
 const community = lazyModule(() => import('./panel'));
+const sharing = lazyModule(() => import('./share-dialog'));
 let requested = false;
 const load = () => {
   requested = true;
@@ -12,6 +13,7 @@ const load = () => {
 
 export function wireCommunity(): void {
   onFirstUse('btn-feed', load, (mod) => mod.toggleFeedPanel());
+  onFirstUse('btn-share', sharing, (mod) => void mod.shareCurrentRoute());
   // Before the chunk is loaded the catalogue has not been requested, so there is nothing to mark.
   onRouteVisibilityChanged(() => {
     if (requested) void community().then((mod) => mod.markCatalogueForReload());
