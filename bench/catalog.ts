@@ -18,7 +18,8 @@ import { sql } from 'kysely';
 import { startChildServer } from '../server/testing/child-server.js';
 import { openDatabase, type Db } from '../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../server/domains.js';
-import { foldTitle, lineCells } from '../server/domains/community/search-index.js';
+import { foldTitle, lineCells, titleGrams } from '../server/domains/community/search-index.js';
+import { simplifyLine } from '../server/domains/community/shape.js';
 import { lineBounds } from '../server/domains/saved-routes/store.js';
 import type { LinePoint } from '../wire/planning.js';
 
@@ -109,8 +110,12 @@ async function seedDatabase(db: Db): Promise<void> {
         };
       });
       const ids = await trx.insertInto('routes').values(rows.map((r) => r.row)).returning('id').execute();
+      // The indexes as the routes store writes them (writeRouteGeometryIndex, writeRouteTitleIndex), in bulk.
       const cells = rows.flatMap((r, k) => lineCells(r.line).map((cell) => ({ cell, route_id: Number(ids[k].id) })));
       for (let c = 0; c < cells.length; c += 1000) await trx.insertInto('route_cells').values(cells.slice(c, c + 1000)).execute();
+      await trx.insertInto('route_shapes').values(rows.map((r, k) => ({ route_id: Number(ids[k].id), shape: JSON.stringify(simplifyLine(r.line)) }))).execute();
+      const grams = rows.flatMap((r, k) => titleGrams(r.row.title_key).map((gram) => ({ gram, route_id: Number(ids[k].id) })));
+      for (let c = 0; c < grams.length; c += 1000) await trx.insertInto('route_title_grams').values(grams.slice(c, c + 1000)).execute();
     });
     if ((i / BATCH) % 100 === 0) process.stdout.write(`\r  seeded ${i} routes (${Math.round((Date.now() - started) / 1000)} s)`);
   }

@@ -4,7 +4,7 @@ import type { Database } from '../../platform/db/schema.js';
 import type { CatalogueRecord, CatalogueSort } from '../../../wire/community.js';
 import type { Db } from '../../platform/db/database.js';
 import { recordQuery, toCatalogueRecord } from './records.js';
-import { cellsAround, foldTitle } from './search-index.js';
+import { cellsAround, foldTitle, titleGrams } from './search-index.js';
 import { boxLowerBoundMeters, distanceToLineMeters, type Position } from './near.js';
 
 export interface CatalogueRequest {
@@ -49,9 +49,33 @@ export async function listCatalogue(db: Db, request: CatalogueRequest, viewerId:
   // The page's ids first, from an index that holds everything the order and the search need;
   // then the records of those ids alone.
   let idQuery = db.kysely.selectFrom('routes').select('routes.id').where('routes.visibility', '=', 'public');
-  if (foldTitle(request.q)) idQuery = idQuery.where(titleHolds(db, request.q));
+  if (foldTitle(request.q)) {
+    idQuery = idQuery.where(titleHolds(db, request.q));
+    // A rare text: only the routes whose titles hold its rarest piece are looked at. A common
+    // one is found soon enough by walking the order's index, so the pieces are not used then.
+    const gram = await rarePiece(db, foldTitle(request.q));
+    if (gram !== null) idQuery = idQuery.where('routes.id', 'in', (eb) => eb.selectFrom('route_title_grams').select('route_title_grams.route_id').where('route_title_grams.gram', '=', gram));
+  }
   const ids = (await ordered(db, idQuery, sort).limit(request.limit).offset(request.offset).execute()).map((r) => Number(r.id));
   return recordsInOrder(db, ids, viewerId);
+}
+
+/** Titles holding a piece this rarely are looked up through the pieces' index. */
+export const RARE_PIECE_ROUTES = 2000;
+
+/** The search text's rarest three-letter piece when at most RARE_PIECE_ROUTES titles hold it, else null. */
+async function rarePiece(db: Db, folded: string): Promise<string | null> {
+  let best: { gram: string; n: number } | null = null;
+  for (const gram of titleGrams(folded)) {
+    const row = await db.kysely
+      .selectFrom((eb) => eb.selectFrom('route_title_grams').select('route_id').where('gram', '=', gram).limit(RARE_PIECE_ROUTES + 1).as('held'))
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    const n = Number(row?.n ?? 0);
+    if (!best || n < best.n) best = { gram, n };
+    if (n === 0) break;
+  }
+  return best && best.n <= RARE_PIECE_ROUTES ? best.gram : null;
 }
 
 /** The records of the ids, in the ids' order (public ones only: one made private meanwhile drops out). */
@@ -74,8 +98,9 @@ const NEAR_BATCH = 32;
 /**
  * Nearest first within the radius. The grid cells around the position give
  * the candidate routes (an index lookup); their bounding boxes give a lower
- * bound of their distance, and the lines are read nearest bound first until
- * the page's routes are known: no route further down the list can be nearer.
+ * bound of their distance, and their simplified shapes (within
+ * SHAPE_TOLERANCE_M of the line) are read nearest bound first until the page's
+ * routes are known: no route further down the list can be nearer.
  */
 async function listNear(db: Db, request: CatalogueRequest, at: Position, viewerId: number | null): Promise<CatalogueRecord[]> {
   const cells = cellsAround(at.lng, at.lat, request.radiusM);
@@ -100,11 +125,10 @@ async function listNear(db: Db, request: CatalogueRequest, at: Position, viewerI
     if (found.length >= wanted && found[wanted - 1].distance! < pending[next].lowerBound) break;
     const batch = pending.slice(next, next + NEAR_BATCH);
     next += batch.length;
-    const lines = await db.kysely.selectFrom('routes').select(['id', 'geojson']).where('id', 'in', batch.map((c) => c.id)).execute();
-    for (const line of lines) {
-      const coordinates = (JSON.parse(line.geojson) as { coordinates: number[][] }).coordinates;
-      const distance = distanceToLineMeters(at, coordinates);
-      if (distance <= request.radiusM) found.push({ id: Number(line.id), lowerBound: 0, distance });
+    const shapes = await db.kysely.selectFrom('route_shapes').select(['route_id', 'shape']).where('route_id', 'in', batch.map((c) => c.id)).execute();
+    for (const { route_id, shape } of shapes) {
+      const distance = distanceToLineMeters(at, JSON.parse(shape) as number[][]);
+      if (distance <= request.radiusM) found.push({ id: Number(route_id), lowerBound: 0, distance });
     }
   }
   found.sort((a, b) => a.distance! - b.distance! || a.id - b.id);

@@ -210,7 +210,7 @@ describe.each(dialects)('likes, comments, profiles and the feed on $name', (dial
     });
   });
 
-  it('deletes a route\'s likes, comments, cells and shares with it', async () => {
+  it('deletes a route\'s likes, comments, search indexes and share with it', async () => {
     const id = await saveRoute(owner, { title: 'Удаляемый', coordinates: lineFrom(13, 50) });
     await other.json(`/api/routes/${id}/like`, { method: 'POST' });
     await other.json(`/api/routes/${id}/comments`, { method: 'POST', json: { body: 'скоро удалят' } });
@@ -218,12 +218,12 @@ describe.each(dialects)('likes, comments, profiles and the feed on $name', (dial
     const db = server.app.ctx.db.kysely;
     const counts = async () =>
       Promise.all(
-        (['route_likes', 'route_comments', 'route_cells', 'shares'] as const).map(async (table) =>
+        (['route_likes', 'route_comments', 'route_cells', 'route_shapes', 'route_title_grams', 'shares'] as const).map(async (table) =>
           Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('route_id', '=', id).executeTakeFirstOrThrow()).n),
         ),
       );
     expect((await counts()).every((n) => n > 0)).toBe(true);
     expect((await owner.fetch(`/api/routes/${id}`, { method: 'DELETE' })).status).toBe(204);
-    expect(await counts()).toEqual([0, 0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });

@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../../platform/db/database.js';
 import { addIdColumn, type DomainMigration } from '../../platform/db/migrations.js';
-import { foldTitle, lineCells } from './search-index.js';
+import { foldTitle, writeRouteGeometryIndex, writeRouteTitleIndex } from './search-index.js';
 
-/** Routes saved before the catalogue existed get their folded title and cells. */
+/** Routes saved before the catalogue existed get their folded title, title pieces, cells and shape. */
 async function indexExistingRoutes(db: Kysely<any>): Promise<void> {
   let after = 0;
   for (;;) {
@@ -18,10 +18,8 @@ async function indexExistingRoutes(db: Kysely<any>): Promise<void> {
     for (const row of rows) {
       const id = Number(row.id);
       await db.updateTable('routes').set({ title_key: foldTitle(row.title) }).where('id', '=', id).execute();
-      const cells = lineCells((JSON.parse(row.geojson) as { coordinates: number[][] }).coordinates ?? []);
-      for (let i = 0; i < cells.length; i += 400) {
-        await db.insertInto('route_cells').values(cells.slice(i, i + 400).map((cell) => ({ cell, route_id: id }))).execute();
-      }
+      await writeRouteTitleIndex(db, id, row.title);
+      await writeRouteGeometryIndex(db, id, (JSON.parse(row.geojson) as { coordinates: number[][] }).coordinates ?? []);
       after = id;
     }
   }
@@ -44,14 +42,31 @@ export const communityMigrations: Record<string, DomainMigration> = {
         .addPrimaryKeyConstraint('route_cells_pk', ['cell', 'route_id'])
         .execute();
       await db.schema.createIndex('route_cells_route').on('route_cells').column('route_id').execute();
+      await db.schema
+        .createTable('route_shapes')
+        .addColumn('route_id', 'integer', (c) => c.primaryKey().references('routes.id').onDelete('cascade'))
+        .addColumn('shape', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('route_title_grams')
+        .addColumn('gram', 'text', (c) => c.notNull())
+        .addColumn('route_id', 'integer', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('route_title_grams_pk', ['gram', 'route_id'])
+        .execute();
+      await db.schema.createIndex('route_title_grams_route').on('route_title_grams').column('route_id').execute();
 
       // One index per catalogue order; each holds the folded title, so a page of ids (searched or not)
       // is found in the index alone, without reading the rows that hold the lines.
       await db.schema.createIndex('routes_public_new').on('routes').columns(['visibility', 'created_at', 'id', 'title_key']).execute();
       await db.schema.createIndex('routes_public_length').on('routes').columns(['visibility', 'distance_m', 'id', 'title_key']).execute();
       await sql`create index routes_public_climb on routes (visibility, ${climbOrder(dialect)}, id, title_key)`.execute(db);
-      // Near: the candidates' boxes (and titles) read from the index by id, never from the rows that hold the lines.
-      await db.schema.createIndex('routes_near_box').on('routes').columns(['id', 'visibility', 'west', 'south', 'east', 'north', 'title_key']).execute();
+      // Routes looked up by id (near, a rare search): what they are sorted and searched by, read
+      // from this index, never from the rows that hold the lines.
+      await db.schema
+        .createIndex('routes_summary')
+        .on('routes')
+        .columns(['id', 'visibility', 'created_at', 'distance_m', 'ascent_m', 'title_key', 'west', 'south', 'east', 'north'])
+        .execute();
 
       await db.schema
         .createTable('route_likes')

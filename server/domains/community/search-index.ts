@@ -1,8 +1,10 @@
-// What the catalogue searches by: a folded title and the grid cells a line passes through.
+// What the catalogue searches by: a folded title with its three-letter pieces, the grid
+// cells a line passes through and a simplified shape of the line.
 // Both are written with every route write (saved-routes store), so the catalogue's
 // title search and its search near a position run on indexes, not on a scan of all routes.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../platform/db/schema.js';
+import { simplifyLine } from './shape.js';
 
 /**
  * The form titles and search texts are compared in: Unicode-normalised, lower
@@ -73,15 +75,33 @@ export function cellsAround(lng: number, lat: number, radiusM: number): number[]
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
-/** Replaces the route's cells (inside the caller's transaction, with the route's own write). */
-export async function writeRouteCells(db: Writer, routeId: number, points: readonly (readonly number[])[]): Promise<void> {
-  await db.deleteFrom('route_cells').where('route_id', '=', routeId).execute();
-  const cells = lineCells(points);
+/** The distinct three-character pieces of a folded text (none for a text shorter than three). */
+export function titleGrams(folded: string): string[] {
+  const chars = [...folded];
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+  return [...grams];
+}
+
+async function insertInChunks<T extends 'route_cells' | 'route_title_grams'>(db: Writer, table: T, rows: Database[T][]): Promise<void> {
   // Many rows per statement, few enough for either engine's limit of bound values.
-  for (let i = 0; i < cells.length; i += 400) {
-    await db
-      .insertInto('route_cells')
-      .values(cells.slice(i, i + 400).map((cell) => ({ cell, route_id: routeId })))
-      .execute();
-  }
+  for (let i = 0; i < rows.length; i += 400) await db.insertInto(table).values(rows.slice(i, i + 400) as never).execute();
+}
+
+/** Replaces the route's cells and shape (inside the caller's transaction, with the route's own write). */
+export async function writeRouteGeometryIndex(db: Writer, routeId: number, points: readonly (readonly number[])[]): Promise<void> {
+  await db.deleteFrom('route_cells').where('route_id', '=', routeId).execute();
+  await insertInChunks(db, 'route_cells', lineCells(points).map((cell) => ({ cell, route_id: routeId })));
+  const shape = JSON.stringify(simplifyLine(points));
+  await db
+    .insertInto('route_shapes')
+    .values({ route_id: routeId, shape })
+    .onConflict((oc) => oc.column('route_id').doUpdateSet({ shape }))
+    .execute();
+}
+
+/** Replaces the route's title pieces. */
+export async function writeRouteTitleIndex(db: Writer, routeId: number, title: string): Promise<void> {
+  await db.deleteFrom('route_title_grams').where('route_id', '=', routeId).execute();
+  await insertInChunks(db, 'route_title_grams', titleGrams(foldTitle(title)).map((gram) => ({ gram, route_id: routeId })));
 }

@@ -6,6 +6,18 @@ export interface RouteCellsTable {
   route_id: number;
 }
 
+/** A route's line simplified for distances (`simplifyLine`): JSON of [lng, lat] points. */
+export interface RouteShapesTable {
+  route_id: number;
+  shape: string;
+}
+
+/** One three-letter piece of a route's folded title, for finding rare search texts by index. */
+export interface RouteTitleGramsTable {
+  gram: string;
+  route_id: number;
+}
+
 /** One user's like of a route in the catalogue; at most one per user and route. */
 export interface RouteLikesTable {
   route_id: number;
@@ -24,6 +36,8 @@ export interface RouteCommentsTable {
 
 export interface CommunityTables {
   route_cells: RouteCellsTable;
+  route_shapes: RouteShapesTable;
+  route_title_grams: RouteTitleGramsTable;
   route_likes: RouteLikesTable;
   route_comments: RouteCommentsTable;
 }

@@ -4,7 +4,7 @@ import type { Db } from '../../platform/db/database.js';
 import type { RoutesTable } from './tables.js';
 import type { NewRoute, RouteChanges } from './validate.js';
 import { normalizeTitle } from './validate.js';
-import { foldTitle, writeRouteCells } from '../community/search-index.js';
+import { foldTitle, writeRouteGeometryIndex, writeRouteTitleIndex } from '../community/search-index.js';
 
 export interface BoundingBox {
   west: number;
@@ -60,7 +60,8 @@ export async function storeRoute(db: Db, userId: number, route: NewRoute): Promi
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await writeRouteCells(trx, Number(inserted.id), route.coordinates);
+    await writeRouteGeometryIndex(trx, Number(inserted.id), route.coordinates);
+    await writeRouteTitleIndex(trx, Number(inserted.id), title);
     return inserted;
   });
   return { id: Number(row.id), title };
@@ -84,7 +85,9 @@ export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
   if (changes.visibility !== undefined) set.visibility = changes.visibility;
   await db.kysely.transaction().execute(async (trx) => {
     const { numUpdatedRows } = await trx.updateTable('routes').set(set).where('id', '=', id).executeTakeFirst();
-    if (changes.coordinates && Number(numUpdatedRows) > 0) await writeRouteCells(trx, id, changes.coordinates);
+    if (Number(numUpdatedRows) === 0) return;
+    if (changes.coordinates) await writeRouteGeometryIndex(trx, id, changes.coordinates);
+    if (changes.title !== undefined) await writeRouteTitleIndex(trx, id, changes.title);
   });
   return findRouteRow(db, id);
 }
