@@ -8,6 +8,8 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { navigationFeature } from '../navigation';
+import { overlaysFeature } from '../terrain/overlay-feature';
 import { wireCommunity } from '../community';
 
 export const FEATURES: Feature[] = [
@@ -24,6 +26,7 @@ export const FEATURES: Feature[] = [
   // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
   { name: 'planner', wire: () => wirePlanner(), onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() } },
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  navigationFeature,
   {
     name: 'recording',
     wire: () => wireRecordingControls(),
@@ -36,6 +39,8 @@ export const FEATURES: Feature[] = [
   { name: 'import', wire: () => wireImport() },
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  // The trail overlays' buttons act once their manager exists (the map's first load).
+  overlaysFeature,
   // 13. Shared editing.
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
