@@ -1,6 +1,6 @@
 /** Community: the public catalogue, the feed, likes, profiles and comments. */
 import { Type, type Static } from '@sinclair/typebox';
-import type { RouteVisibility } from './routes.js';
+import type { RouteRecord } from './routes.js';
 
 export const CATALOGUE_SORTS = ['new', 'long', 'short', 'climb', 'near'] as const;
 export type CatalogueSort = (typeof CATALOGUE_SORTS)[number];
@@ -42,16 +42,7 @@ export type CommentBody = Static<typeof CommentBody>;
  * A route in the catalogue or a profile: a `RouteRecord` without its line
  * (GET /api/routes/{id}/geo gives it) plus the community's fields.
  */
-export interface CatalogueRecord {
-  id: number;
-  user_id: number;
-  title: string;
-  distance_m: number;
-  ascent_m: number | null;
-  descent_m: number | null;
-  created_at: string;
-  updated_at: string;
-  visibility: RouteVisibility;
+export interface CatalogueRecord extends Omit<RouteRecord, 'geojson'> {
   username: string;
   like_count: number;
   liked: boolean;

@@ -1,9 +1,9 @@
 // Route records as the catalogue and profiles answer them: without the line, with the owner's name and likes.
 import { type ExpressionBuilder } from 'kysely';
 import type { CatalogueRecord } from '../../../wire/community.js';
-import type { RouteVisibility } from '../../../wire/routes.js';
 import type { Db } from '../../platform/db/database.js';
 import type { Database } from '../../platform/db/schema.js';
+import { routeSummary } from '../saved-routes/store.js';
 
 type RouteScope = ExpressionBuilder<Database & { routes: Database['routes'] }, 'routes'>;
 
@@ -47,17 +47,8 @@ export function recordQuery(db: Db, viewerId: number | null) {
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['execute']>>[number];
 
 export function toCatalogueRecord(row: RecordRow): CatalogueRecord {
-  const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
   return {
-    id: Number(row.id),
-    user_id: Number(row.user_id),
-    title: row.title,
-    distance_m: Number(row.distance_m),
-    ascent_m: nullable(row.ascent_m),
-    descent_m: nullable(row.descent_m),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    visibility: row.visibility as RouteVisibility,
+    ...routeSummary(row),
     username: row.username,
     like_count: Number(row.like_count ?? 0),
     // SQLite gives 0/1, PostgreSQL a boolean.

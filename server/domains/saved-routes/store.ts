@@ -102,7 +102,10 @@ export async function deleteRoute(db: Db, id: number): Promise<void> {
 
 type ListedRow = Omit<RoutesTable, 'id' | 'segments' | 'title_key'> & { id: number };
 
-export function toRouteRecord(row: ListedRow): RouteRecord {
+type SummaryRow = Pick<ListedRow, 'id' | 'user_id' | 'title' | 'distance_m' | 'ascent_m' | 'descent_m' | 'created_at' | 'updated_at' | 'visibility'>;
+
+/** A route's fields as replies give them, without its line (numbers as numbers on both engines). */
+export function routeSummary(row: SummaryRow): Omit<RouteRecord, 'geojson'> {
   const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
   return {
     id: Number(row.id),
@@ -114,8 +117,11 @@ export function toRouteRecord(row: ListedRow): RouteRecord {
     created_at: row.created_at,
     updated_at: row.updated_at,
     visibility: row.visibility as RouteVisibility,
-    geojson: JSON.parse(row.geojson) as RouteGeometry,
   };
+}
+
+export function toRouteRecord(row: ListedRow): RouteRecord {
+  return { ...routeSummary(row), geojson: JSON.parse(row.geojson) as RouteGeometry };
 }
 
 /** The user's own routes, newest first. */
