@@ -191,12 +191,12 @@ async function main(): Promise<void> {
         ['q=a word no title holds', () => `/api/routes/catalog?sort=new&limit=30&q=${encodeURIComponent('Эльбрус')}`],
         ['sort=near, radius 100 km', randomNear],
       ];
-      let baseline = 0;
-      console.log('\n| query | p50 ms | p95 ms | p95 / config p95 | rows |\n|---|---|---|---|---|');
+      let baseline: { p50: number; p95: number } | null = null;
+      console.log('\n| query | p50 ms | p95 ms | p50 / config p50 | p95 / config p95 | rows |\n|---|---|---|---|---|---|');
       for (const [name, path] of kinds) {
         const { p50, p95, rows } = await measure(server.baseUrl, path);
-        if (!baseline) baseline = p95;
-        console.log(`| ${name} | ${p50.toFixed(2)} | ${p95.toFixed(2)} | ${(p95 / baseline).toFixed(1)}× | ${rows.toFixed(1)} |`);
+        baseline ??= { p50, p95 };
+        console.log(`| ${name} | ${p50.toFixed(2)} | ${p95.toFixed(2)} | ${(p50 / baseline.p50).toFixed(1)}× | ${(p95 / baseline.p95).toFixed(1)}× | ${rows.toFixed(1)} |`);
       }
     } finally {
       await server.kill('SIGTERM');
