@@ -93,7 +93,7 @@ interface Candidate {
 }
 
 /** Lines read per round of the nearest-first search. */
-const NEAR_BATCH = 32;
+const NEAR_BATCH = 64;
 
 /**
  * Nearest first within the radius. The grid cells around the position give
@@ -104,13 +104,21 @@ const NEAR_BATCH = 32;
  */
 async function listNear(db: Db, request: CatalogueRequest, at: Position, viewerId: number | null): Promise<CatalogueRecord[]> {
   const cells = cellsAround(at.lng, at.lat, request.radiusM);
-  let candidatesQuery = db.kysely
-    .selectFrom('routes')
-    .select(['routes.id', 'routes.west', 'routes.south', 'routes.east', 'routes.north'])
-    .where('routes.visibility', '=', 'public')
-    .where('routes.id', 'in', (eb) => eb.selectFrom('route_cells').select('route_cells.route_id').where('route_cells.cell', 'in', cells));
-  if (foldTitle(request.q)) candidatesQuery = candidatesQuery.where(titleHolds(db, request.q));
-  const boxes = await candidatesQuery.execute();
+  // Two plain index lookups rather than one join, so neither engine's planner is tempted to scan the routes.
+  const inCells = await db.kysely.selectFrom('route_cells').select('route_id').distinct().where('cell', 'in', cells).execute();
+  if (inCells.length === 0) return [];
+  const ids = inCells.map((r) => Number(r.route_id));
+  const boxes = [];
+  // In slices, within either engine's limit of bound values.
+  for (let i = 0; i < ids.length; i += 5000) {
+    let slice = db.kysely
+      .selectFrom('routes')
+      .select(['routes.id', 'routes.west', 'routes.south', 'routes.east', 'routes.north'])
+      .where('routes.id', 'in', ids.slice(i, i + 5000))
+      .where('routes.visibility', '=', 'public');
+    if (foldTitle(request.q)) slice = slice.where(titleHolds(db, request.q));
+    boxes.push(...(await slice.execute()));
+  }
 
   const pending: Candidate[] = boxes
     .map((b) => ({ id: Number(b.id), lowerBound: boxLowerBoundMeters(at, { west: b.west, south: b.south, east: b.east, north: b.north }) }))
