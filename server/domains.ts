@@ -17,12 +17,13 @@ import { registerSharingRoutes } from './domains/sharing/routes.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
-  { name: 'app-config', register: registerConfigRoutes },
-  { name: 'auth', migrations: authMigrations, register: registerAuthRoutes },
-  { name: 'planning', register: registerPlanningServiceRoutes },
-  { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
-  { name: 'library', register: registerLibraryRoutes },
-  { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'app-config', prefix: '/api', register: registerConfigRoutes },
+  { name: 'auth', prefix: '/api/auth', migrations: authMigrations, register: registerAuthRoutes },
+  { name: 'planning', prefix: '/api', register: registerPlanningServiceRoutes },
+  { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
+  { name: 'library', prefix: '/api/routes/import', register: registerLibraryRoutes },
+  { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  // Their paths span /api/routes, /api/share, /api/users (and /s/ pages), so they are written in full.
   { name: 'community', migrations: communityMigrations, register: registerCommunityRoutes },
   { name: 'sharing', migrations: sharingMigrations, register: registerSharingRoutes },
 ];

@@ -10,7 +10,8 @@
  * recording's own track, so nothing lands in the wrong one.
  */
 import { wsUrl } from '../app/backend';
-import { DEFAULT_TRACK_TITLE, type BufferedTrackPoint, type TrackPoint, type TrackRecord } from '../../wire/tracks';
+import { DEFAULT_TRACK_TITLE } from '../../wire/titles';
+import type { BufferedTrackPoint, TrackPoint, TrackRecord } from '../../wire/tracks';
 import { bufferPoint, clearBufferedPoints, openPointStore, readBufferedEntries, type PointStore } from './point-store';
 import { lineLength, newRecordingId, trackPointFromPosition } from './fix';
 
