@@ -12,22 +12,26 @@ export const NEAR_DEFAULT_RADIUS_KM = 100;
 export const NEAR_MAX_RADIUS_KM = 500;
 export const SEARCH_MAX_CHARS = 100;
 
-/** Query of GET /api/routes/catalog. */
+/** Query values arrive as text (no coercion): whole numbers and decimals by their shape, ranges checked by the handler. */
+const WholeNumber = Type.String({ pattern: '^(0|[1-9][0-9]{0,5})$' });
+const Decimal = Type.String({ pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$' });
+
+/** Query of GET /api/routes/catalog: `limit` 1–100, `offset` 0–10 000, `radiusKm` over 0 up to 500. */
 export const CatalogueQuery = Type.Object({
   sort: Type.Optional(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)))),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CATALOGUE_MAX_LIMIT })),
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: CATALOGUE_MAX_OFFSET })),
+  limit: Type.Optional(WholeNumber),
+  offset: Type.Optional(WholeNumber),
   q: Type.Optional(Type.String({ maxLength: SEARCH_MAX_CHARS })),
   /** "lat,lng" in degrees. */
   near: Type.Optional(Type.String({ maxLength: 64 })),
-  radiusKm: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: NEAR_MAX_RADIUS_KM })),
+  radiusKm: Type.Optional(Decimal),
 });
 export type CatalogueQuery = Static<typeof CatalogueQuery>;
 
-/** Query of GET /api/share/feed. */
+/** Query of GET /api/share/feed: `limit` 1–50, `offset` 0–10 000. */
 export const FeedQuery = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: CATALOGUE_MAX_OFFSET })),
+  limit: Type.Optional(WholeNumber),
+  offset: Type.Optional(WholeNumber),
 });
 export type FeedQuery = Static<typeof FeedQuery>;
 

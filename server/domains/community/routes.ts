@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import {
   CATALOGUE_DEFAULT_LIMIT,
+  CATALOGUE_MAX_LIMIT,
+  CATALOGUE_MAX_OFFSET,
   CatalogueQuery,
   CommentBody,
   FeedQuery,
   NEAR_DEFAULT_RADIUS_KM,
+  NEAR_MAX_RADIUS_KM,
   type GeoReply,
   type LikeReply,
 } from '../../../wire/community.js';
@@ -22,11 +25,20 @@ import { setLike } from './likes.js';
 import { parsePosition } from './near.js';
 import { loadProfile } from './profiles.js';
 
+export const ERR_QUERY = 'Неверные данные запроса';
 export const ERR_NEAR = 'Для поиска рядом нужна точка near=широта,долгота';
 export const ERR_USER_NOT_FOUND = 'Пользователь не найден';
 export const ERR_SHARE_NOT_FOUND = 'Публикация не найдена';
 export const ERR_COMMENTS_TOO_OFTEN = 'Слишком много комментариев — попробуйте через минуту';
 export const COMMENTS_PER_MINUTE = 10;
+
+/** A number of the query within its range, its default when absent; anything else is a 400. */
+function inRange(text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!(n >= min && n <= max)) throw new HttpError(400, ERR_QUERY);
+  return n;
+}
 
 /** Ids of feed items in paths: like route ids, anything else is no item. */
 function parseShareId(raw: string): number {
@@ -61,15 +73,17 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     const near = query.near !== undefined ? parsePosition(query.near) : null;
     if (query.near !== undefined && !near) throw new HttpError(400, ERR_NEAR);
     if (sort === 'near' && !near) throw new HttpError(400, ERR_NEAR);
+    const radiusKm = inRange(query.radiusKm, NEAR_DEFAULT_RADIUS_KM, 0, NEAR_MAX_RADIUS_KM);
+    if (radiusKm === 0) throw new HttpError(400, ERR_QUERY);
     return listCatalogue(
       db,
       {
         sort,
-        limit: query.limit ?? CATALOGUE_DEFAULT_LIMIT,
-        offset: query.offset ?? 0,
+        limit: inRange(query.limit, CATALOGUE_DEFAULT_LIMIT, 1, CATALOGUE_MAX_LIMIT),
+        offset: inRange(query.offset, 0, 0, CATALOGUE_MAX_OFFSET),
         q: query.q ?? '',
         near,
-        radiusM: (query.radiusKm ?? NEAR_DEFAULT_RADIUS_KM) * 1000,
+        radiusM: radiusKm * 1000,
       },
       await viewerId(request),
     );
@@ -106,7 +120,8 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
   }
 
   app.get<{ Querystring: FeedQuery }>('/api/share/feed', { schema: { querystring: FeedQuery } }, async (request) => {
-    return listFeed(db, request.query.limit ?? 10, request.query.offset ?? 0, await viewerId(request));
+    const { limit, offset } = request.query;
+    return listFeed(db, inRange(limit, 10, 1, 50), inRange(offset, 0, 0, CATALOGUE_MAX_OFFSET), await viewerId(request));
   });
 
   app.get<{ Params: { username: string } }>('/api/users/:username', async (request) => {
