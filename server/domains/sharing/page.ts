@@ -43,13 +43,9 @@ export function sharePageHtml(d: SharePageData): string {
   const figures = figuresText(d.distance_m, d.ascent_m);
   const description = `${figures} · маршрут @${d.username} в Trelka`;
   const { width, height } = PICTURE_SIZES.card;
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(d.title)} — Trelka</title>
-<meta name="description" content="${esc(description)}">
+  return page(
+    `${d.title} — Trelka`,
+    `<meta name="description" content="${esc(description)}">
 <meta property="og:type" content="website">
 <meta property="og:site_name" content="Trelka">
 <meta property="og:locale" content="ru_RU">
@@ -65,39 +61,40 @@ export function sharePageHtml(d: SharePageData): string {
 <meta name="twitter:title" content="${esc(d.title)}">
 <meta name="twitter:description" content="${esc(description)}">
 <meta name="twitter:image" content="${esc(d.imageUrl)}">
-<link rel="canonical" href="${esc(d.pageUrl)}">
-<link rel="stylesheet" href="/s/page.css">
-</head>
-<body>
-<main class="share">
-<a class="brand" href="/">Trelka</a>
-<h1>${esc(d.title)}</h1>
+<link rel="canonical" href="${esc(d.pageUrl)}">`,
+    `<h1>${esc(d.title)}</h1>
 <p class="figures">${esc(figures)} · <a href="/u/${esc(encodeURIComponent(d.username))}">@${esc(d.username)}</a></p>
 <img class="card" src="${esc(d.imagePath)}" width="${width}" height="${height}" alt="${esc(d.title)}">
 ${lineMap(d.coordinates)}
-<p class="actions"><a class="button" href="${esc(d.gpxPath)}" download>Скачать GPX</a> <a class="button" href="/">Открыть в Trelka</a></p>
-</main>
-</body>
-</html>
-`;
+<p class="actions"><a class="button" href="${esc(d.gpxPath)}" download>Скачать GPX</a> <a class="button" href="/">Открыть в Trelka</a></p>`,
+  );
 }
 
 export function notFoundPageHtml(): string {
+  return page(
+    'Маршрут не найден — Trelka',
+    '<meta name="robots" content="noindex">',
+    `<h1>Маршрут не найден</h1>
+<p>Ссылка устарела: маршрут удалён или им больше не делятся.</p>
+<p class="actions"><a class="button" href="/">Открыть Trelka</a></p>`,
+  );
+}
+
+/** The document around a page's own head tags and content. */
+function page(title: string, head: string, content: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Маршрут не найден — Trelka</title>
-<meta name="robots" content="noindex">
+<title>${esc(title)}</title>
+${head}
 <link rel="stylesheet" href="/s/page.css">
 </head>
 <body>
 <main class="share">
 <a class="brand" href="/">Trelka</a>
-<h1>Маршрут не найден</h1>
-<p>Ссылка устарела: маршрут удалён или им больше не делятся.</p>
-<p class="actions"><a class="button" href="/">Открыть Trelka</a></p>
+${content}
 </main>
 </body>
 </html>
