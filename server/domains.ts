@@ -14,6 +14,13 @@ import { registerCommunityRoutes } from './domains/community/routes.js';
 import { communityMigrations } from './domains/community/migrations.js';
 import { sharingMigrations } from './domains/sharing/migrations.js';
 import { registerSharingRoutes } from './domains/sharing/routes.js';
+import { registerMarkRoutes } from './domains/marks/routes.js';
+import { marksMigrations } from './domains/marks/migrations.js';
+import { registerGearRoutes } from './domains/gear/routes.js';
+import { gearMigrations } from './domains/gear/migrations.js';
+import { registerPlacesRoutes } from './domains/places/routes.js';
+import { registerOfflineRoutes } from './domains/offline/routes.js';
+import { offlineMigrations } from './domains/offline/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -26,6 +33,10 @@ export const DOMAINS: Domain[] = [
   // Their paths span /api/routes, /api/share, /api/users (and /s/ pages), so they are written in full.
   { name: 'community', migrations: communityMigrations, register: registerCommunityRoutes },
   { name: 'sharing', migrations: sharingMigrations, register: registerSharingRoutes },
+  { name: 'marks', prefix: '/api/pois', migrations: marksMigrations, register: registerMarkRoutes },
+  { name: 'gear', prefix: '/api/gear', migrations: gearMigrations, register: registerGearRoutes },
+  { name: 'places', prefix: '/api', register: registerPlacesRoutes },
+  { name: 'offline', prefix: '/api/offline/packs', migrations: offlineMigrations, register: registerOfflineRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

@@ -102,6 +102,11 @@ export interface PageOptions {
   initScript?: string;
   /** 'abort' makes every outside map service unreachable instead of answering with fixtures. */
   outside?: 'fixtures' | 'abort';
+  /**
+   * The page's request proxy is blocked unless a test is about it: requests it
+   * answers would bypass the fixtures' routing.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function openPage(browser: Browser, server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenedPage> {
@@ -110,6 +115,7 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'ru-RU',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const problems: string[] = [];
   const requests: Request[] = [];

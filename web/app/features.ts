@@ -8,11 +8,16 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { onOfflineMapLoad, warmOfflineChunks, wireOffline } from '../offline';
+import { registerServiceWorker } from '../offline/sw-register';
+import { wireSearch } from '../search';
 import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
 import { wireCommunity } from '../community';
+import { onMarksMapLoad, wireMarks } from '../marks';
+import { wireGear } from '../gear';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -36,9 +41,13 @@ export const FEATURES: Feature[] = [
     // A base-layer change removes every source: the live line comes back with what it showed.
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
   },
+  // Marks: screen markers, which a base-layer change leaves in place.
+  { name: 'marks', wire: ({ map }) => wireMarks(map), onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) } },
   // 10. The offline request proxy.
+  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map, warmOfflineChunks) },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
+  { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
   terrainFeature,
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
@@ -50,4 +59,6 @@ export const FEATURES: Feature[] = [
   { name: 'library', wire: () => wireLibrary() },
   { name: 'community', wire: () => wireCommunity() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  { name: 'gear', wire: () => wireGear() },
+  { name: 'search', wire: () => wireSearch() },
 ];

@@ -3,6 +3,9 @@ import type { RoutesTables } from '../../domains/saved-routes/tables.js';
 import type { TrackTables } from '../../domains/tracks/tables.js';
 import type { CommunityTables } from '../../domains/community/tables.js';
 import type { SharingTables } from '../../domains/sharing/tables.js';
+import type { MarksTables } from '../../domains/marks/tables.js';
+import type { GearTables } from '../../domains/gear/tables.js';
+import type { OfflineTables } from '../../domains/offline/tables.js';
 
 /**
  * Table types for Kysely. Each domain declares its tables next to its code and
@@ -18,4 +21,4 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables, CommunityTables, SharingTables {}
+export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables, CommunityTables, SharingTables, MarksTables, GearTables, OfflineTables {}
