@@ -21,6 +21,8 @@ import { gearMigrations } from './domains/gear/migrations.js';
 import { registerPlacesRoutes } from './domains/places/routes.js';
 import { registerOfflineRoutes } from './domains/offline/routes.js';
 import { offlineMigrations } from './domains/offline/migrations.js';
+import { registerCollabRoutes } from './domains/collab/routes.js';
+import { collabMigrations } from './domains/collab/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -37,6 +39,7 @@ export const DOMAINS: Domain[] = [
   { name: 'gear', prefix: '/api/gear', migrations: gearMigrations, register: registerGearRoutes },
   { name: 'places', prefix: '/api', register: registerPlacesRoutes },
   { name: 'offline', prefix: '/api/offline/packs', migrations: offlineMigrations, register: registerOfflineRoutes },
+  { name: 'collab', prefix: '/api/routes', migrations: collabMigrations, register: registerCollabRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

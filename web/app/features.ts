@@ -18,6 +18,7 @@ import { arFeature } from '../ar/feature';
 import { wireCommunity } from '../community';
 import { onMarksMapLoad, wireMarks } from '../marks';
 import { wireGear } from '../gear';
+import { collabFeature } from '../collab/startup';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -54,7 +55,8 @@ export const FEATURES: Feature[] = [
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,
-  // 13. Shared editing.
+  // 13. Shared editing: a ?collab= address names the route at once and joins it at the map's load; "Вместе".
+  collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   { name: 'community', wire: () => wireCommunity() },

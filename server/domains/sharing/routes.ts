@@ -39,7 +39,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_NOT_YOURS);
     const { slug } = await shareRoute(db, Number(row.id), user.id);
-    const origin = publicOrigin(request, config.publicUrl);
+    const origin = publicOrigin(request, config.publicUrls[0] ?? '');
     // The version in the picture addresses: a changed route gets fresh pictures, not a cached copy.
     const v = `?v=${routeVersion(row.updated_at)}`;
     const reply: ShareReply = {
@@ -91,7 +91,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
     const route = await findSharedRoute(db, request.params.slug);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (!route) return reply.status(404).send(notFoundPageHtml());
-    const origin = publicOrigin(request, config.publicUrl);
+    const origin = publicOrigin(request, config.publicUrls[0] ?? '');
     const imagePath = `${shareImagePath(route.slug)}?v=${routeVersion(route.updated_at)}`;
     return reply.send(
       sharePageHtml({

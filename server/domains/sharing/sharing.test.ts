@@ -79,7 +79,7 @@ describe.each(dialects)('sharing on $name', (dialect) => {
   });
 
   it('names the configured public address instead', async () => {
-    const configured = await startTestServerOn(dialect, { publicUrl: 'https://trelka.example/' });
+    const configured = await startTestServerOn(dialect, { publicUrls: ['https://trelka.example/'] });
     try {
       const client = new TestClient(configured);
       await client.register();

@@ -6,6 +6,7 @@ import type { SharingTables } from '../../domains/sharing/tables.js';
 import type { MarksTables } from '../../domains/marks/tables.js';
 import type { GearTables } from '../../domains/gear/tables.js';
 import type { OfflineTables } from '../../domains/offline/tables.js';
+import type { CollabTables } from '../../domains/collab/tables.js';
 
 /**
  * Table types for Kysely. Each domain declares its tables next to its code and
@@ -21,4 +22,14 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables, CommunityTables, SharingTables, MarksTables, GearTables, OfflineTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    RoutesTables,
+    TrackTables,
+    MarksTables,
+    GearTables,
+    OfflineTables,
+    CollabTables,
+    CommunityTables,
+    SharingTables {}
