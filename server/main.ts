@@ -5,6 +5,8 @@ import { installGracefulShutdown } from './platform/shutdown.js';
 const config = loadConfig();
 const app = await buildServer(config);
 installGracefulShutdown(app);
-// The address actually bound: PORT=0 takes a free port, and whoever started the server reads it here.
-const address = await app.listen({ host: config.host, port: config.port });
-console.log(`Trelka: ${address} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);
+await app.listen({ host: config.host, port: config.port });
+// The address actually bound: with PORT=0 the system picks the port.
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`Trelka: http://${config.host}:${port} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './errors.js';
+import { decodedPath } from './cross-site.js';
 
 /** Outside map services the page talks to directly (styles, tiles, glyphs, sprites). */
 export const MAP_SERVICE_ORIGINS = [
@@ -41,15 +42,27 @@ export function contentSecurityPolicy(): string {
  */
 export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   // The page's policy goes with the page and with its files: a script may start a
   // worker, and a worker's policy is the one its own reply carries.
   const csp = contentSecurityPolicy();
   app.addHook('onSend', async (request, reply, payload) => {
+    // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     reply.header('Content-Security-Policy', isApiPath(request.url) ? API_CONTENT_SECURITY_POLICY : csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
     return payload;
+  });
+}
+
+/** Source maps carry the page's whole source: built for error reports, served only when a setting asks. */
+export function registerSourceMapRefusal(app: FastifyInstance, serve: boolean): void {
+  if (serve) return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (/\.map$/i.test(decodedPath(request.url))) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }
