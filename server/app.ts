@@ -94,7 +94,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     events: new AppEvents(),
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
-    bus: createBus(config.redisUrl),
+    bus: await createBus(config.redisUrl),
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
