@@ -18,3 +18,12 @@ export function haversineMeters(a: GeoPoint, b: GeoPoint): number {
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
+
+/**
+ * A longitude brought into −180…180 (180 itself is the same meridian as −180).
+ * The map gives longitudes beyond ±180 for positions on a neighbouring world copy.
+ */
+export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng < 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
