@@ -59,9 +59,19 @@ export function gpxCommentText(label: string): string {
   return label.replace(NOT_XML_CHARS, '').replace(/[\r\n]/g, ' ').replace(/-(?=-)/g, '- ');
 }
 
+/**
+ * GPX longitudes run from -180 up to but not including 180: 180 is written as
+ * -180 (the same meridian), and one beyond ±180 (a line drawn across the date
+ * line on a neighbouring world copy) is brought back into the range.
+ */
+export function gpxLongitude(lng: number): number {
+  if (lng >= -180 && lng < 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
 function pointLine(p: readonly number[]): string {
   const ele = p.length > 2 && Number.isFinite(p[2]) ? p[2] : 0;
-  return `    <trkpt lat="${formatGpxNumber(p[1])}" lon="${formatGpxNumber(p[0])}"><ele>${formatGpxNumber(ele)}</ele></trkpt>`;
+  return `    <trkpt lat="${formatGpxNumber(p[1])}" lon="${formatGpxNumber(gpxLongitude(p[0]))}"><ele>${formatGpxNumber(ele)}</ele></trkpt>`;
 }
 
 /** The whole document; lines end with a line feed, the last line has none. */

@@ -221,6 +221,26 @@ describe('saving after an import never overwrites the route held before', () => 
     await lp.context.close();
   });
 
+  it('a save before the routing reply writes the imported route\'s own line, not the one held before', async () => {
+    const lp = await openSignedIn(browser, server);
+    const held = await holdRoute(lp, 'Прежний');
+    // The routing reply never comes: the planner still has no routed line of the import when "Сохранить" is pressed.
+    await lp.context.route('**/api/routing', () => {});
+    await chooseFile(lp.page, 'crimea.gpx', fixtureText('two-tracks-and-a-route.gpx'));
+    await toastAppears(lp.page, 'Импортирован: «Два дня по Крыму»');
+    await expect.poll(() => markerCount(lp.page)).toBe(4);
+
+    const save = await saveAndWait(lp);
+    const imported = (await ownRoutes(lp.context, server)).find((r) => r.title === 'Два дня по Крыму')!;
+    const line = [[34.1, 44.5], [34.11, 44.51], [34.12, 44.52], [34.13, 44.53]];
+    expect([save.method(), new URL(save.url()).pathname]).toEqual(['PATCH', `/api/routes/${imported.id}`]);
+    expect(save.postDataJSON().coordinates.map((c: number[]) => [c[0], c[1]])).toEqual(line);
+    const after = await ownRoutes(lp.context, server);
+    expect(after.find((r) => r.id === imported.id)!.geojson.coordinates.map((c) => [c[0], c[1]])).toEqual(line);
+    expect(after.find((r) => r.id === held.id)!.geojson.coordinates).toEqual(held.coordinates);
+    await lp.context.close();
+  });
+
   it('after a KML import, a save creates a new route', async () => {
     const lp = await openSignedIn(browser, server);
     const held = await holdRoute(lp, 'Прежний');

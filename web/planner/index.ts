@@ -28,7 +28,7 @@ export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from '.
 export { refreshRoute } from './refresh';
 export { ensureRouteLayers } from './layers';
 export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';
-export { formatRouteDistance } from './format';
+export { formatRouteDistance } from '../app/format';
 export { estimateEffort } from './effort';
 export { routeStats, renderRouteStats } from './stats';
 export type { RouteStats } from './stat-cards';

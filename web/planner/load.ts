@@ -4,7 +4,7 @@ import { mapView } from '../app/mapview';
 import type { LinePoint } from '../../wire/planning';
 import { setButtonsEnabled, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
-import { formatRouteDistance } from './format';
+import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
 import { resetSurface } from './surface';
 import { forgetSavedRoute, loadedSavedRoute, setSavedRouteId } from './save-target';

@@ -3,7 +3,7 @@ import { apiFetch } from '../app/backend';
 import type { RoutingProfile, RoutingReply, RoutingRequest } from '../../wire/planning';
 import { setButtonEnabled } from './buttons';
 import { cancelElevationRequest, loadElevationProfile } from './elevation';
-import { formatRouteDistance, formatStraightDistance } from './format';
+import { formatRouteDistance, formatStraightDistance } from '../app/format';
 import { lineLengthMeters, thinLine } from './geometry';
 import { emitPlanner } from './events';
 import { renderSurfaceBadge, resetSurface, setSurfaceData, setSurfaceSegments } from './surface';

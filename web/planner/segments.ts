@@ -4,7 +4,7 @@ import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { hideRoutePanel, setButtonsEnabled, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
-import { formatRouteDistance } from './format';
+import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
 import { hasRouteSource, setRouteLine } from './layers';
 import { addSegmentLayersOn, redrawSegmentLayersOn } from './segment-layers';

@@ -4,18 +4,11 @@ import type { RouteGeometry, SavedSegment } from '../../../wire/routes.js';
 
 /** GPX 1.1 of a stored route: one track named by the title, one track segment per saved part. */
 export function routeGpx(title: string, geometry: RouteGeometry, segments: SavedSegment[] | null): string {
+  // The writer keeps longitudes on GPX's meridians (180 is written as -180).
   const parts: GpxPart[] = segments?.length
-    ? segments.map((s) => ({ label: s.label, points: s.coords.map(onGpxMeridians) }))
-    : [{ points: (geometry.coordinates as LinePoint[]).map(onGpxMeridians) }];
+    ? segments.map((s) => ({ label: s.label, points: s.coords }))
+    : [{ points: geometry.coordinates as LinePoint[] }];
   return buildGpx(title, parts);
-}
-
-/** GPX longitudes run from -180 up to but not including 180; 180 is the same meridian as -180. */
-function onGpxMeridians(p: LinePoint): LinePoint {
-  if (p[0] !== 180) return p;
-  const q = [...p] as LinePoint;
-  q[0] = -180;
-  return q;
 }
 
 /** Characters that file systems or the header itself do not take. */
