@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { openPage, waitForMapLoad, useBrowserAndServer } from './harness.js';
+import { openPage, requestBarrier, stopClock, waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { isRouting, routingBodies, waitForRequests } from './planner-page.js';
 import { card, createRoute, lineOf, openLibrary, openSignedIn, ownRoutes, toastAppears, type LibraryPage } from './library-page.js';
@@ -70,7 +70,7 @@ describe('KML import', () => {
     page.on('filechooser', () => choosers++);
     await page.click('#btn-import');
     await toastAppears(page, 'Войдите, чтобы импортировать GPX', true);
-    await page.waitForTimeout(300);
+    // A chooser would have opened within the click itself, so its event would be here before the toast.
     expect(choosers).toBe(0);
     await context.close();
   });
@@ -91,23 +91,28 @@ describe('KML import', () => {
     ['neither a line nor points', KML('<Document><name>Пусто</name><Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>1,2 3,4 1,2</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark></Document>')],
     ['a file that is not well-formed', '<kml><Document><name>Оборвано</name><Placemark><LineString><coordinates>1,2 3,4</coordinates>'],
   ])('reports %s and leaves the planner alone', async (_label, kml) => {
-    const lp = await openSignedIn(browser, server);
+    const lp = await openSignedIn(browser, server, { clock: true });
     await chooseFile(lp.page, 'broken.kml', kml);
     await toastAppears(lp.page, 'KML: маршрут не найден в файле', true);
-    await lp.page.waitForTimeout(700);
+    await stopClock(lp.page);
+    await lp.page.clock.runFor(700);
+    await requestBarrier(lp.page);
     expect(await markerCount(lp.page)).toBe(0);
     expect(lp.requests.filter(isRouting)).toHaveLength(0);
     await lp.context.close();
   });
 
   it('puts a single point down as one waypoint without a route', async () => {
-    const lp = await openSignedIn(browser, server);
+    const lp = await openSignedIn(browser, server, { clock: true });
     await chooseFile(lp.page, 'point.kml', KML('<Placemark><name>Пик</name><Point><coordinates>77.1,43.05,4000</coordinates></Point></Placemark>'));
     await toastAppears(lp.page, 'KML импортирован: «Пик»');
     expect(await markerCount(lp.page)).toBe(1);
-    await lp.page.waitForTimeout(700);
+    await stopClock(lp.page);
+    await lp.page.clock.runFor(700);
+    await requestBarrier(lp.page);
     expect(lp.requests.filter(isRouting)).toHaveLength(0);
     expect(await lp.page.locator('#route-panel').isVisible()).toBe(false);
+    await lp.page.clock.resume();
     // The map centres on the point once its camera move ends.
     await lp.page.waitForFunction(() => document.getElementById('coords')?.textContent === '43.05000, 77.10000', null, { timeout: 5000 });
     await lp.context.close();
@@ -138,11 +143,11 @@ async function holdRoute(lp: LibraryPage, title: string): Promise<{ id: number; 
   return { id, coordinates };
 }
 
-/** Waits until the routing that follows the import has been answered. */
+/** Waits until the routing that follows the import has been answered and its reply applied. */
 async function routingAnswered(lp: LibraryPage): Promise<void> {
   await waitForRequests(lp.page, lp.requests, isRouting, 1);
   await lp.requests.filter(isRouting)[0].response();
-  await lp.page.waitForTimeout(100);
+  await lp.page.waitForSelector('#route-panel:not(.routing)', { state: 'attached' });
 }
 
 async function saveAndWait(lp: LibraryPage): Promise<Request> {

@@ -43,6 +43,11 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
   mapView.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
   // Registered before every feature's load handler, so the mark is the moment of the event itself.
   mapView.once('load', () => performance.mark(MAP_LOAD_MARK));
+  // Counts the moments the map has drawn everything it asked for (read by the browser tests).
+  let idles = 0;
+  mapView.on('idle', () => {
+    document.documentElement.dataset.mapIdle = String(++idles);
+  });
   mapView.on('moveend', () => {
     const c = mapView.getCenter();
     saveView({ center: [c.lng, c.lat], zoom: mapView.getZoom() });
@@ -143,6 +148,8 @@ let styleSwitches = 0;
  */
 export function switchStyle(map: StyleHost, style: MapStyle, restorers: readonly StyleRestorer[]): void {
   const thisSwitch = ++styleSwitches;
+  // Read by the browser tests: a layer already shown is not loaded again.
+  document.documentElement.dataset.styleSwitches = String(thisSwitch);
   map.setStyle(style, { diff: false });
   map.once('styledata', () => {
     if (thisSwitch !== styleSwitches) return;
