@@ -8,6 +8,8 @@ import { onPlannerMapLoad, restoreRouteAfterStyleChange, wirePlanner } from '../
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { navigationFeature } from '../navigation';
+import { overlaysFeature } from '../terrain/overlay-feature';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -29,6 +31,7 @@ export const FEATURES: Feature[] = [
     onStyleRestored: () => restoreRouteAfterStyleChange(),
   },
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
+  navigationFeature,
   {
     name: 'recording',
     wire: () => wireRecordingControls(),
@@ -41,6 +44,8 @@ export const FEATURES: Feature[] = [
   { name: 'import', wire: () => wireImport() },
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  // The trail overlays' buttons act once their manager exists (the map's first load).
+  overlaysFeature,
   // 13. Shared editing.
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
