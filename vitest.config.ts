@@ -35,6 +35,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
+          // A page on a busy machine may take seconds to show what a test polls for
+          // (tiles, a new style); the default second of polling is too short.
+          expect: { poll: { timeout: 10_000 } },
           // A project with its own worker limit runs as its own group, after the others.
           sequence: { groupOrder: 1 },
         },
