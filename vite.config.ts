@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { precompress } from './scripts/precompress';
 
 // Files the browser must find at fixed addresses at the site root (the
 // installed-application description, its icons); Vite must not hash them.
@@ -29,7 +30,7 @@ export default defineConfig({
   root: 'web/public',
   publicDir: false,
   envPrefix: 'TRELKA_PUBLIC_',
-  plugins: [copyRootFiles()],
+  plugins: [copyRootFiles(), precompress()],
   build: {
     outDir: resolve('dist/web'),
     emptyOutDir: true,

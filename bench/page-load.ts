@@ -2,7 +2,10 @@
 // Builds both, serves them on 127.0.0.1, loads each in headless Chromium with the
 // outside map services answered by fixtures, and prints (a) the gzipped size of
 // the JavaScript loaded before the map's first `load` event and (b) the time from
-// navigation to that event, each with its ratio to the bare page.
+// navigation to that event, each with its ratio to the bare page, and (c) the bytes
+// on the wire from the server before that event (every response of the page's own
+// origin, headers included, as the server sent them: both builds have their
+// brotli and gzip copies, as `npm run build` makes them).
 //
 //   npx tsx bench/page-load.ts [runs]
 import { build } from 'vite';
@@ -15,9 +18,10 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { answerOutside, launchBrowser, WEB_ROOT } from '../tests/e2e/harness.js';
 import { MAP_LOAD_MARK } from '../web/app/mapview.js';
+import { precompress } from '../scripts/precompress.js';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2]) || 15));
-const LIMITS = { size: 1.15, time: 1.2 };
+const LIMITS = { size: 1.15, time: 1.2, wire: 1.1 };
 /** A free loopback port. */
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -79,6 +83,10 @@ interface Sample {
   /** When the last script had arrived and when the first tile was asked for (ms from navigation). */
   phases: { scripts: number; firstTile: number };
   scripts: { url: string; gzip: number; raw: number }[];
+  /** Bytes received from the page's own server before the load event (the document, scripts, styles, API replies). */
+  wireBytes: number;
+  /** Each of those responses: path, bytes on the wire, body bytes as sent. */
+  wire: [string, number, number][];
 }
 
 // Once the page marks itself ready (after every load handler), reads the moment of the
@@ -93,8 +101,12 @@ const WATCH_LOAD = `
     const entries = performance.getEntriesByType('resource');
     const js = entries.filter((e) => /\\.m?js(\\?|$)/.test(new URL(e.name).pathname) && e.responseEnd <= at);
     const tiles = entries.filter((e) => /\\.png(\\?|$)/.test(e.name));
+    const own = entries.filter((e) => new URL(e.name).origin === location.origin && e.responseEnd <= at);
+    const navigation = performance.getEntriesByType('navigation')[0];
     window.__mapLoad = {
       at,
+      wireBytes: own.reduce((n, e) => n + e.transferSize, navigation ? navigation.transferSize : 0),
+      wire: [navigation, ...own].filter(Boolean).map((e) => [new URL(e.name).pathname, e.transferSize, e.encodedBodySize]),
       marked: Boolean(mark),
       scripts: js.map((e) => e.name),
       phases: {
@@ -118,6 +130,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   await page.waitForFunction(() => (window as unknown as { __mapLoad?: unknown }).__mapLoad, null, { timeout: 30_000 });
   const seen = (await page.evaluate(() => (window as unknown as { __mapLoad: unknown }).__mapLoad)) as {
     at: number;
+    wireBytes: number;
+    wire: [string, number, number][];
     marked: boolean;
     scripts: string[];
     phases: Sample['phases'];
@@ -128,7 +142,7 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     return { url: new URL(u).pathname, raw: body.length, gzip: body.length ? gzipSync(body).length : 0 };
   });
   await context.close();
-  return { loadMs: seen.at, phases: seen.phases, scripts };
+  return { loadMs: seen.at, phases: seen.phases, scripts, wireBytes: seen.wireBytes, wire: seen.wire };
 }
 
 const median = (xs: number[]) => {
@@ -145,6 +159,7 @@ async function main(): Promise<void> {
     configFile: false,
     root: resolve('bench/bare'),
     logLevel: 'warn',
+    plugins: [precompress()],
     build: { outDir: bareOut, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1500 },
   });
 
@@ -172,6 +187,9 @@ async function main(): Promise<void> {
   const pageTime = median(samples.page.map((s) => s.loadMs));
   const bareTime = median(samples.bare.map((s) => s.loadMs));
   const sizeRatio = pageSize / bareSize;
+  const pageWire = median(samples.page.map((s) => s.wireBytes));
+  const bareWire = median(samples.bare.map((s) => s.wireBytes));
+  const wireRatio = pageWire / bareWire;
   // Loads of the two pages run back to back, so each pair saw the same machine; the
   // median of the pairs' ratios is steadier than a ratio of medians when the load drifts.
   const timeRatio = median(samples.page.map((s, i) => s.loadMs / samples.bare[i].loadMs));
@@ -180,15 +198,20 @@ async function main(): Promise<void> {
   for (const [name, list] of Object.entries(samples)) {
     for (const s of list[0].scripts) console.log(`  ${name.padEnd(5)} ${s.url.padEnd(40)} ${kb(s.raw).padStart(11)} raw ${kb(s.gzip).padStart(11)} gzip`);
   }
+  console.log(`\nResponses from the server before the map's first load (bytes on the wire, of which body):`);
+  for (const [name, list] of Object.entries(samples)) {
+    for (const [path, total, body] of list[0].wire) console.log(`  ${name.padEnd(5)} ${path.padEnd(40)} ${kb(total).padStart(11)} ${kb(body).padStart(11)} body`);
+  }
   console.log('');
   console.log(`  size  page ${kb(pageSize).padStart(10)}   bare ${kb(bareSize).padStart(10)}   ratio ${sizeRatio.toFixed(3)}  (limit ${LIMITS.size})`);
+  console.log(`  wire  page ${kb(pageWire).padStart(10)}   bare ${kb(bareWire).padStart(10)}   ratio ${wireRatio.toFixed(3)}  (limit ${LIMITS.wire}; bytes from the server before the load event)`);
   console.log(`  time  page ${`${pageTime.toFixed(0)} ms`.padStart(10)}   bare ${`${bareTime.toFixed(0)} ms`.padStart(10)}   ratio ${timeRatio.toFixed(3)}  (limit ${LIMITS.time}; median of paired runs)`);
   console.log(`  time runs page [${samples.page.map((s) => s.loadMs.toFixed(0)).join(', ')}] bare [${samples.bare.map((s) => s.loadMs.toFixed(0)).join(', ')}]`);
   for (const [name, list] of Object.entries(samples)) {
     const p = (k: keyof Sample['phases']) => median(list.map((s) => s.phases[k])).toFixed(0);
     console.log(`  ${name.padEnd(5)} scripts in at ${p('scripts')} ms, first tile asked at ${p('firstTile')} ms (medians)`);
   }
-  const within = sizeRatio <= LIMITS.size && timeRatio <= LIMITS.time;
+  const within = sizeRatio <= LIMITS.size && timeRatio <= LIMITS.time && wireRatio <= LIMITS.wire;
   console.log(within ? '\nwithin the limits' : '\nOVER THE LIMITS');
 }
 

@@ -2,18 +2,25 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
-import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './platform/ws/hub.js';
+import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
+import { registerHealthChecks } from './platform/http/health.js';
+import { createBus } from './platform/bus.js';
 import { registerSecurityHeaders } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
+import { identityPlugin } from './domains/auth/plugin.js';
+import { ElevationService } from './adapters/elevation.js';
+import { WeatherService } from './adapters/weather.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 
 declare module 'fastify' {
@@ -23,6 +30,8 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Smaller replies gain less from compression than its work costs. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -62,8 +71,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = await openDatabase(config, APP_MIGRATIONS);
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
+      ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
+    // A body field declared as text must arrive as text: ["secret"] or 123456 is refused, not turned into "secret" or "123456".
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -74,10 +85,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     sockets: new SocketHub(),
     events: new AppEvents(),
     identity: createIdentityResolver(db),
+    services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
+    bus: createBus(config.redisUrl),
   };
+  if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
+  // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
-    for (const conn of ctx.sockets.connections()) conn.close(1001, 'server shutting down');
+    await ctx.bus.close();
     await db.close();
   });
 
@@ -86,9 +101,28 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerRefusedUpgradeClose(app);
   registerCrossSiteCheck(app, config.trustedOrigins);
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+  await app.register(identityPlugin, { ctx });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES },
+    // On shutdown every socket is told to come back: the page reconnects (to another instance, or to this one restarted).
+    preClose: (done) => {
+      for (const conn of ctx.sockets.connections()) conn.close(SERVICE_RESTART, 'service restart');
+      app.websocketServer.close(() => done());
+    },
+  });
+  registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
-  for (const domain of DOMAINS) await app.register(async (scope) => domain.register(scope, ctx));
+  await app.register(async (api) => {
+    // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that
+    // accepts it, brotli at a middle quality (the highest costs more time than it saves on the way).
+    // The built files are outside this scope: they have their copies compressed at build time.
+    await api.register(fastifyCompress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
+  });
 
   // Who is connecting is settled before the upgrade, so the handler can take the
   // socket over at once: a message sent right after the open is never missed.
@@ -116,8 +150,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build wrote brotli and gzip copies beside the files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        const inRoot = relative(config.webRoot, path);
+        const inRoot = relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '');
         res.setHeader('Cache-Control', staticCacheControl(inRoot));
         if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
       },

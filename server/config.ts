@@ -8,6 +8,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when empty. */
   databaseUrl: string;
+  /** Redis, when several instances serve one site (with PostgreSQL); empty for one instance. */
+  redisUrl: string;
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
@@ -32,8 +34,36 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
-  /** Log requests; tests keep this off. */
+  /**
+   * scrypt cost of stored passwords as log2 N (r = 8, p = 3). 15 is OWASP's
+   * figure for these r and p; tests run a low cost to stay fast. Existing
+   * hashes keep the cost they were made with.
+   */
+  passwordCost: number;
+  /** How long a stopped recording waits for the terrain model's heights before it uses the device's. */
+  demBudgetMs: number;
+  /** Whether to log at all; tests keep this off. */
   logger: boolean;
+  /** Least level written: "warn" by default, so a local run shows warnings, errors and its start line; "info" logs every request. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const OWASP_PASSWORD_COST = 15;
+export const DEFAULT_DEM_BUDGET_MS = 5000;
+
+/** TRELKA_LOG: a level name, or "0" / "off" for no log at all. */
+function logSetting(value: string | undefined): { logger: boolean; logLevel: LogLevel } {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '0' || text === 'off' || text === 'silent' || text === 'false') return { logger: false, logLevel: 'warn' };
+  return { logger: true, logLevel: (LOG_LEVELS as readonly string[]).includes(text) ? (text as LogLevel) : 'warn' };
+}
+
+/** A whole number from the environment within [min, max], else the default. */
+function intSetting(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -43,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    redisUrl: env.REDIS_URL || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
     orsApiKey: env.ORS_API_KEY || '',
@@ -56,6 +87,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
-    logger: env.TRELKA_LOG !== '0',
+    // Below 14 a stolen hash is cheap to guess; such a cost is for tests, which set it directly.
+    passwordCost: intSetting(env.TRELKA_PASSWORD_COST, OWASP_PASSWORD_COST, 14, 20),
+    demBudgetMs: intSetting(env.TRELKA_DEM_BUDGET_MS, DEFAULT_DEM_BUDGET_MS, 0, 60_000),
+    ...logSetting(env.TRELKA_LOG),
   };
 }

@@ -3,6 +3,9 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './platform/db/database.js';
 import type { SocketHub } from './platform/ws/hub.js';
 import type { AppEvents } from './platform/events.js';
+import type { Bus } from './platform/bus.js';
+import type { ElevationService } from './adapters/elevation.js';
+import type { WeatherService } from './adapters/weather.js';
 
 /** Who sent a request or opened a socket. */
 export interface Identity {
@@ -19,6 +22,12 @@ export interface IdentityResolver {
   identify(request: FastifyRequest): Promise<Identity>;
 }
 
+/** Clients of outside services, built once (with their caches) and shared by every domain that uses them. */
+export interface SharedServices {
+  elevation: ElevationService;
+  weather: WeatherService;
+}
+
 /** What every domain gets when it registers its routes and socket messages. */
 export interface AppContext {
   config: ServerConfig;
@@ -26,4 +35,9 @@ export interface AppContext {
   sockets: SocketHub;
   events: AppEvents;
   identity: IdentityResolver;
+  services: SharedServices;
+  /** Messages to the other instances of the site (reaches no one without Redis). */
+  bus: Bus;
+  /** Set when a shutdown has begun: `/readyz` answers 503 so the balancer sends no more. */
+  shuttingDown?: boolean;
 }

@@ -13,12 +13,12 @@ import { trackMigrations } from './domains/tracks/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
-  { name: 'app-config', register: registerConfigRoutes },
-  { name: 'auth', migrations: authMigrations, register: registerAuthRoutes },
-  { name: 'planning', register: registerPlanningServiceRoutes },
-  { name: 'saved-routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
-  { name: 'library', register: registerLibraryRoutes },
-  { name: 'tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'app-config', prefix: '/api', register: registerConfigRoutes },
+  { name: 'auth', prefix: '/api/auth', migrations: authMigrations, register: registerAuthRoutes },
+  { name: 'planning', prefix: '/api', register: registerPlanningServiceRoutes },
+  { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
+  { name: 'library', prefix: '/api/routes/import', register: registerLibraryRoutes },
+  { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

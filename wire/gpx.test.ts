@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildGpx, formatGpxNumber, gpxCommentText } from './gpx.js';
+import { buildGpx, formatGpxNumber, gpxCommentText, gpxLongitude } from './gpx.js';
 
 describe('formatGpxNumber', () => {
   it.each([
@@ -77,5 +77,37 @@ describe('buildGpx', () => {
 
   it('escapes the track name as text', () => {
     expect(buildGpx('a<b> & "c"\u0000', [])).toContain('<name>a&lt;b&gt; &amp; &quot;c&quot;</name>');
+  });
+
+  it('writes times and the start time in the metadata when given', () => {
+    const gpx = buildGpx('Трек', [{ points: [[10, 20, 1]], times: ['2025-06-01T08:00:00.000Z'] }], { time: '2025-06-01T07:59:00.000Z' });
+    expect(gpx).toContain('  <metadata><name>Трек</name><time>2025-06-01T07:59:00.000Z</time></metadata>\n  <trk><name>Трек</name>');
+    expect(gpx).toContain('<trkpt lat="20" lon="10"><ele>1</ele><time>2025-06-01T08:00:00.000Z</time></trkpt>');
+  });
+
+  it('writes a line drawn past the antimeridian at the place it is, within -180…180', () => {
+    const gpx = buildGpx('x', [{ points: [[179.99, 60], [180, 60], [180.0186, 60], [-180.5, 60]] }]);
+    const lons = [...gpx.matchAll(/lon="([^"]+)"/g)].map((m) => Number(m[1]));
+    expect(lons[0]).toBe(179.99);
+    expect(lons[1]).toBe(-180);
+    expect(lons[2]).toBeCloseTo(-179.9814, 9);
+    expect(lons[3]).toBeCloseTo(179.5, 9);
+  });
+});
+
+describe('gpxLongitude', () => {
+  it.each([
+    [0, 0],
+    [-180, -180],
+    [179.999999, 179.999999],
+    [76.951234, 76.951234],
+    [180, -180],
+    [540, -180],
+    [360, 0],
+    [-360, 0],
+    [190, -170],
+    [-190, 170],
+  ])('%d → %d', (lng, expected) => {
+    expect(gpxLongitude(lng)).toBeCloseTo(expected, 9);
   });
 });

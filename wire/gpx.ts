@@ -1,8 +1,10 @@
 /**
  * GPX 1.1 text written the same way by the page (its own export) and by the
- * server (download of a saved route): one track, one track segment per part,
- * a part's label as a comment at the start of its segment.
+ * server (downloads of saved routes and recorded tracks): one track, one
+ * track segment per part, a part's label as a comment at the start of its segment.
  */
+
+import { wrapLongitude } from './geo.js';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
@@ -11,6 +13,22 @@ export interface GpxPart {
   label?: string;
   /** [lng, lat] or [lng, lat, elevation]; a missing elevation is written as 0. */
   points: readonly (readonly number[])[];
+  /** The time of each point (ISO 8601), for recorded tracks. */
+  times?: readonly string[];
+}
+
+export interface GpxOptions {
+  /** The time the track began, written in the file's metadata with the name. */
+  time?: string;
+}
+
+/**
+ * GPX longitudes run from -180 up to but not including 180: 180 is the same
+ * meridian as -180, and a line drawn on past the antimeridian (180.02) is
+ * written as the place it is (-179.98).
+ */
+export function gpxLongitude(lng: number): number {
+  return wrapLongitude(lng);
 }
 
 /**
@@ -59,31 +77,22 @@ export function gpxCommentText(label: string): string {
   return label.replace(NOT_XML_CHARS, '').replace(/[\r\n]/g, ' ').replace(/-(?=-)/g, '- ');
 }
 
-/**
- * GPX longitudes run from -180 up to but not including 180: 180 is written as
- * -180 (the same meridian), and one beyond ±180 (a line drawn across the date
- * line on a neighbouring world copy) is brought back into the range.
- */
-export function gpxLongitude(lng: number): number {
-  if (lng >= -180 && lng < 180) return lng;
-  return ((((lng + 180) % 360) + 360) % 360) - 180;
-}
-
-function pointLine(p: readonly number[]): string {
+function pointLine(p: readonly number[], time: string | undefined): string {
   const ele = p.length > 2 && Number.isFinite(p[2]) ? p[2] : 0;
-  return `    <trkpt lat="${formatGpxNumber(p[1])}" lon="${formatGpxNumber(gpxLongitude(p[0]))}"><ele>${formatGpxNumber(ele)}</ele></trkpt>`;
+  const timeTag = time === undefined ? '' : `<time>${escapeXmlText(time)}</time>`;
+  return `    <trkpt lat="${formatGpxNumber(p[1])}" lon="${formatGpxNumber(gpxLongitude(p[0]))}"><ele>${formatGpxNumber(ele)}</ele>${timeTag}</trkpt>`;
 }
 
 /** The whole document; lines end with a line feed, the last line has none. */
-export function buildGpx(trackName: string, parts: readonly GpxPart[]): string {
-  const lines: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    `<gpx version="1.1" creator="Trelka" xmlns="${GPX_NAMESPACE}">`,
-    `  <trk><name>${escapeXmlText(trackName)}</name>`,
-  ];
+export function buildGpx(trackName: string, parts: readonly GpxPart[], options: GpxOptions = {}): string {
+  const lines: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', `<gpx version="1.1" creator="Trelka" xmlns="${GPX_NAMESPACE}">`];
+  if (options.time !== undefined) {
+    lines.push(`  <metadata><name>${escapeXmlText(trackName)}</name><time>${escapeXmlText(options.time)}</time></metadata>`);
+  }
+  lines.push(`  <trk><name>${escapeXmlText(trackName)}</name>`);
   for (const part of parts) {
     lines.push(part.label === undefined ? '  <trkseg>' : `  <trkseg><!-- ${gpxCommentText(part.label)} -->`);
-    for (const p of part.points) lines.push(pointLine(p));
+    part.points.forEach((p, i) => lines.push(pointLine(p, part.times?.[i])));
     lines.push('  </trkseg>');
   }
   lines.push('  </trk>', '</gpx>');

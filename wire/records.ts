@@ -1,16 +1,14 @@
 /** Records that travel between the page and the server, typed once for both sides. */
+import { Type, type Static } from '@sinclair/typebox';
 
 /** The signed-in user as the backend returns it. */
-export interface UserRecord {
-  id: number;
-  username: string;
-}
+export const UserRecord = Type.Object({ id: Type.Integer(), username: Type.String() });
+export type UserRecord = Static<typeof UserRecord>;
 
-/** An error reply under /api/. */
-export interface ErrorReply {
-  error: string;
-}
+/** An error reply under /api/: a Russian text for the user, or a code the page compares with. */
+export const ErrorReply = Type.Object({ error: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
 
-export interface ConfigReply {
-  maptilerKey: string;
-}
+/** GET /api/config */
+export const ConfigReply = Type.Object({ maptilerKey: Type.String() });
+export type ConfigReply = Static<typeof ConfigReply>;

@@ -1,8 +1,10 @@
 /** Saved routes: what the page sends when saving and what the backend returns. */
+import { Type, type Static } from '@sinclair/typebox';
 import type { LinePoint } from './planning.js';
 
 export type RouteVisibility = 'private' | 'public';
 export const ROUTE_VISIBILITIES: readonly RouteVisibility[] = ['private', 'public'];
+export const RouteVisibility = Type.Union([Type.Literal('private'), Type.Literal('public')]);
 
 /** A stored line: GeoJSON LineString of [lng, lat] or [lng, lat, elevation] points. */
 export interface RouteGeometry {
@@ -35,7 +37,10 @@ export interface RouteRecord {
   geojson: RouteGeometry;
 }
 
-/** Body of POST /api/routes. */
+/**
+ * Body of POST /api/routes. Its fields are checked on the server by
+ * `saved-routes/validate.ts`, each with its own Russian text the page shows.
+ */
 export interface RouteCreateBody {
   title?: string;
   coordinates: LinePoint[];
@@ -57,8 +62,9 @@ export interface RoutePatchBody {
 }
 
 /** Reply of a create (201) or an update (200). */
-export interface RouteSaveReply {
-  id: number;
-  title: string;
-  visibility?: RouteVisibility;
-}
+export const RouteSaveReply = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  visibility: Type.Optional(RouteVisibility),
+});
+export type RouteSaveReply = Static<typeof RouteSaveReply>;

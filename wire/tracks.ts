@@ -1,22 +1,37 @@
-/** Recorded tracks: the fixes the recorder sends, the socket messages, and the saved track record. */
+/**
+ * Recorded tracks: the fixes the recorder sends, the socket messages, and the
+ * saved track record. The schemas are the server's; the page imports only
+ * their types (`import type`), so none of this reaches its bundle.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+
+export { DEFAULT_TRACK_TITLE } from './titles.js';
+
+/** Largest number of fixes in one flush (a day at one fix a second is 86 400). */
+export const MAX_FLUSH_POINTS = 200_000;
+/** Recording ids are made by the device: random, URL-safe. */
+export const RECORDING_ID_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** One GPS fix: the body of a "point" message and the record of the device buffer. */
-export interface TrackPoint {
+export const TrackPoint = Type.Object({
   /** degrees */
-  lat: number;
+  lat: Type.Number(),
   /** degrees */
-  lon: number;
+  lon: Type.Number(),
   /** metres; 0 when the position service gives no altitude */
-  ele: number;
+  ele: Type.Number(),
   /** metres, as the position service reports it */
-  accuracy: number;
+  accuracy: Type.Number(),
   /** m/s or null */
-  speed: number | null;
+  speed: Nullable(Type.Number()),
   /** degrees clockwise from north, or null */
-  heading: number | null;
+  heading: Nullable(Type.Number()),
   /** The fix's own time: ISO 8601 in UTC with milliseconds and "Z". */
-  ts: string;
-}
+  ts: Type.String(),
+});
+export type TrackPoint = Static<typeof TrackPoint>;
 
 /**
  * A fix as kept in the device buffer and sent in a flush: it also names the
@@ -24,10 +39,7 @@ export interface TrackPoint {
  * that recording's title, so fixes left over from an earlier recording reach
  * their own track and never the one being recorded now.
  */
-export interface BufferedTrackPoint extends TrackPoint {
-  rec?: string;
-  title?: string;
-}
+export type BufferedTrackPoint = TrackPoint & { rec?: string; title?: string };
 
 /** The saved line: [lng, lat, elevation] points in time order. */
 export interface TrackGeometry {
@@ -54,36 +66,46 @@ export interface TrackRecord {
   geojson: TrackGeometry;
 }
 
-/** Largest number of fixes in one flush (a day at one fix a second is 86 400). */
-export const MAX_FLUSH_POINTS = 200_000;
-/** Title of a recording that was given none. */
-export const DEFAULT_TRACK_TITLE = 'Трек';
+/** Body of PATCH /api/tracks/{id}. */
+export const TrackPatchBody = Type.Object({ title: Type.String({ maxLength: 10_000 }) });
+export type TrackPatchBody = Static<typeof TrackPatchBody>;
 
-// Recorder → server.
-export interface StartMessage {
-  type: 'start';
-  title: string;
+/** Reply of PATCH /api/tracks/{id}: the title as stored. */
+export const TrackRenameReply = Type.Object({ id: Type.Integer(), title: Type.String() });
+export type TrackRenameReply = Static<typeof TrackRenameReply>;
+
+/** A track id in a message: a positive integer, or null / absent for "the track started on this connection". */
+export const MessageTrackId = Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })));
+const RecordingId = Type.String({ pattern: RECORDING_ID_PATTERN });
+
+// Recorder → server. Only the frame of each message is checked against its
+// schema (a message that breaks it is a protocol fault); the fixes inside a
+// flush are checked one by one, so one bad fix never costs the others.
+export const StartMessage = Type.Object({
+  type: Type.Literal('start'),
+  title: Type.Optional(Nullable(Type.String())),
   /** The recorder's own id of this recording; a repeated "start" with it answers the same track. */
-  rec?: string;
-}
-export interface PointMessage extends TrackPoint {
-  type: 'point';
-  /** null before "started" arrived: the point then counts to the track started on this connection. */
-  trackId: number | null;
-}
-export interface FlushMessage {
-  type: 'flush';
-  trackId: number;
+  rec: Type.Optional(Nullable(RecordingId)),
+});
+export type StartMessage = Static<typeof StartMessage>;
+
+/** A live fix; `trackId` null before "started" arrived: the point then counts to the track started on this connection. */
+export const PointMessage = Type.Object({ type: Type.Literal('point'), trackId: MessageTrackId });
+export type PointMessage = TrackPoint & Static<typeof PointMessage>;
+
+export const FlushMessage = Type.Object({
+  type: Type.Literal('flush'),
+  trackId: MessageTrackId,
   /** The current recording's own id; points carrying another `rec` belong to earlier recordings. */
-  rec?: string;
-  points: BufferedTrackPoint[];
+  rec: Type.Optional(Nullable(RecordingId)),
+  points: Type.Array(Type.Unknown(), { maxItems: MAX_FLUSH_POINTS }),
   /** Echoed in "flushed" so the recorder knows which flush was stored. */
-  flushId?: number;
-}
-export interface StopMessage {
-  type: 'stop';
-  trackId: number | null;
-}
+  flushId: Type.Optional(Type.Unknown()),
+});
+export type FlushMessage = Omit<Static<typeof FlushMessage>, 'points' | 'flushId'> & { points: BufferedTrackPoint[]; flushId?: number };
+
+export const StopMessage = Type.Object({ type: Type.Literal('stop'), trackId: MessageTrackId });
+export type StopMessage = Static<typeof StopMessage>;
 
 // Server → recorder.
 export interface StartedMessage {

@@ -1,4 +1,5 @@
 import type { LinePoint, SurfaceCategory, SurfaceSegment } from '../../wire/planning.js';
+import { haversineMeters } from '../../wire/geo.js';
 
 /** A run of the router's extra info: points `from` to `to` of the line carry `value`. */
 export type ValueRun = [from: number, to: number, value: number];
@@ -62,7 +63,7 @@ export function summariseSurface(
   let total = 0;
   for (let e = 0; e < edgeCount; e++) {
     const category = surfaceCategory(surfaceByEdge[e], waytypeByEdge[e]);
-    const length = edgeMetres(line[e], line[e + 1]);
+    const length = haversineMeters(line[e], line[e + 1]);
     metres[category] += length;
     total += length;
     const last = segments[segments.length - 1];
@@ -91,12 +92,4 @@ export function wholePercents<K extends string>(amounts: Record<K, number>, tota
   const out = {} as Record<K, number>;
   keys.forEach((k, i) => (out[k] = floors[i]));
   return out;
-}
-
-function edgeMetres(a: LinePoint, b: LinePoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b[1] - a[1]) * rad;
-  const dLng = (b[0] - a[0]) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }

@@ -23,6 +23,10 @@ export const NO_OUTSIDE_SERVICES = {
   searchBaseUrl: 'http://127.0.0.1:9',
 } satisfies Partial<ServerConfig>;
 
+export const TEST_PASSWORD_COST = 4;
+/** Long enough for a fake terrain model on this machine, short enough that a test of a silent one is quick. */
+export const TEST_DEM_BUDGET_MS = 1000;
+
 /** A real server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -39,6 +43,9 @@ export async function startTestServer(
     // Every test client comes from 127.0.0.1; suites that register many users
     // would trip the per-address limit. The limit's own tests set it.
     authAttemptsPerMinute: 100_000,
+    // Hashing at the production cost takes a tenth of a second per account; the hash format is the same.
+    passwordCost: TEST_PASSWORD_COST,
+    demBudgetMs: TEST_DEM_BUDGET_MS,
     ...overrides,
   };
   const app = await buildServer(config);

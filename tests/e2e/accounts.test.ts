@@ -3,13 +3,19 @@ import type { Browser, Page } from 'playwright-core';
 import { openPage, requestBarrier, startAppServer, type OpenedPage, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
+import { OWASP_PASSWORD_COST } from '../../server/config.js';
 
 let browser: Browser;
 let server: TestServer;
-useBrowserAndServer((b, s) => {
-  browser = b;
-  server = s;
-});
+// Passwords hashed at the production cost: a sign-in takes as long as a real one, which the
+// double-click case needs to see its button disabled while the request is under way.
+useBrowserAndServer(
+  (b, s) => {
+    browser = b;
+    server = s;
+  },
+  { passwordCost: OWASP_PASSWORD_COST },
+);
 
 let serial = 0;
 const freshName = (prefix = 'e2e') => `${prefix}${Date.now().toString(36)}${++serial}`;

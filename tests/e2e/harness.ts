@@ -24,7 +24,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the harness's flags plus a file's own (e.g. the fake camera). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -37,6 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
       '--ignore-gpu-blocklist',
+      ...extraArgs,
     ],
   });
 }
@@ -176,11 +178,15 @@ export async function waitForMapSettled(page: Page, after: number): Promise<void
 }
 
 /** One browser and one app server for a whole test file, handed to `take` once both are up. */
-export function useBrowserAndServer(take: (browser: Browser, server: TestServer) => void, overrides: Partial<ServerConfig> = {}): void {
+export function useBrowserAndServer(
+  take: (browser: Browser, server: TestServer) => void,
+  overrides: Partial<ServerConfig> = {},
+  browserArgs: readonly string[] = [],
+): void {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer(overrides)]);
+    [browser, server] = await Promise.all([launchBrowser(browserArgs), startAppServer(overrides)]);
     take(browser, server);
   });
   afterAll(async () => {

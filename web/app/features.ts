@@ -8,8 +8,10 @@ import { onPlannerMapLoad, restoreRouteAfterStyleChange, wirePlanner } from '../
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
+import { arFeature } from '../ar/feature';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -42,6 +44,8 @@ export const FEATURES: Feature[] = [
   // 10. The offline request proxy.
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
+  terrainFeature,
+  arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // The trail overlays' buttons act once their manager exists (the map's first load).

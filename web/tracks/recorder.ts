@@ -12,7 +12,8 @@
 import { wsUrl } from '../app/backend';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock';
 import { RECONNECT_DELAY_MS, ReconnectingSocket, type SocketFactory, type SocketLike } from '../app/reconnecting-socket';
-import { DEFAULT_TRACK_TITLE, type BufferedTrackPoint, type TrackPoint, type TrackRecord } from '../../wire/tracks';
+import { DEFAULT_TRACK_TITLE } from '../../wire/titles';
+import type { BufferedTrackPoint, TrackPoint, TrackRecord } from '../../wire/tracks';
 import { bufferPoint, clearBufferedPoints, openPointStore, readBufferedEntries, type PointStore } from './point-store';
 import { lineLength, newRecordingId, trackPointFromPosition } from './fix';
 

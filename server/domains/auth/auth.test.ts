@@ -107,7 +107,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       .where('id', '=', regBody.user.id)
       .executeTakeFirstOrThrow();
     expect(stored.email).toBe(`${name}@Example.org`);
-    expect(stored.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(stored.password_hash.startsWith(`scrypt$${2 ** server.config.passwordCost}$8$3$`)).toBe(true);
     expect(stored.password_hash).not.toContain('secret123');
   });
 

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../app.js';
 import { loadConfig } from '../../config.js';
+import { capturedLog } from '../../testing/log.js';
 import { TestClient } from '../../testing/client.js';
 import type { TestServer } from '../../testing/server.js';
 import { SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
@@ -13,17 +13,11 @@ import { SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 let app: FastifyInstance;
 let server: TestServer;
 let dataDir: string;
-const lines: string[] = [];
+const { stream, lines } = capturedLog();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'trelka-log-'));
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-  const config = { ...loadConfig({}), dataDir, logger: true, authAttemptsPerMinute: 1000 };
+  const config = { ...loadConfig({}), dataDir, logger: true, logLevel: 'info' as const, passwordCost: 4, authAttemptsPerMinute: 1000 };
   app = await buildServer(config, { logStream: stream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,7 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// OWASP's scrypt setting N=2^15, r=8, p=3 (memory 128·N·r·p bytes ≈ 100 MiB).
-const PARAMS = { N: 2 ** 15, r: 8, p: 3 };
+// OWASP's scrypt setting is N=2^15, r=8, p=3 (memory 128·N·r·p bytes ≈ 100 MiB); the cost (log2 N) is a setting.
+const R = 8;
+const P = 3;
 const KEY_LEN = 32;
 
 function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
@@ -12,10 +13,11 @@ function derive(password: string, salt: Buffer, params: { N: number; r: number; 
 }
 
 /** "scrypt$N$r$p$salt$hash" with base64 salt and hash, so the parameters can change later. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const params = { N: 2 ** cost, r: R, p: P };
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -28,9 +30,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-let dummy: Promise<string> | null = null;
+const dummies = new Map<number, Promise<string>>();
 /** A hash of a password nobody has, so a sign-in with an unknown e-mail costs the same time. */
-export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+export function dummyHash(cost: number): Promise<string> {
+  let dummy = dummies.get(cost);
+  if (!dummy) dummies.set(cost, (dummy = hashPassword(randomBytes(16).toString('hex'), cost)));
   return dummy;
 }

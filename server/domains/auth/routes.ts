@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { LoginBody, OkReply, RegisterBody, UserReply } from '../../../wire/auth.js';
+import { ErrorReply } from '../../../wire/records.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
-import { createSession, deleteSession, newToken, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
-import { clearSessionCookie, cookieOptions, refreshSlidSessionCookie, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
+import { createSession, deleteSession, SESSION_COOKIE } from './sessions.js';
+import { clearSessionCookie, setSessionCookie } from './cookies.js';
 import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
 
@@ -15,32 +18,16 @@ export const NOT_SIGNED_IN_ME = 'Не выполнен вход';
 
 const ATTEMPT_WINDOW_MS = 60_000;
 
-const registerBody = {
-  type: 'object',
-  required: ['email', 'username', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 1000 },
-    username: { type: 'string', maxLength: 1000 },
-    password: { type: 'string', maxLength: 1000 },
-  },
-} as const;
-
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 1000 },
-    password: { type: 'string', maxLength: 1000 },
-  },
-} as const;
-
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Under /api/auth: registration, sign-in, sign-out and who is signed in. */
+export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const cost = ctx.config.passwordCost;
   // Guessing passwords (sign-in) and probing which e-mails exist (registration)
   // are slowed per client address and per e-mail, each kind on its own count.
   const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
@@ -55,34 +42,19 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     }
   }
 
-  // Every browser gets a visitor key at its first API call, so that what it
-  // records before signing in can be handed to the account it signs in with.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    if (!request.cookies[VISITOR_COOKIE]) {
-      const key = newToken();
-      request.cookies[VISITOR_COOKIE] = key;
-      reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
-    }
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    refreshSlidSessionCookie(request, reply);
-    return payload;
-  });
-
   async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     // A fresh token at every sign-in: a token planted before cannot be carried over.
     const old = request.cookies[SESSION_COOKIE];
     if (old) await deleteSession(db, old);
     setSessionCookie(request, reply, await createSession(db, userId));
-    const { visitorKey } = await ctx.identity.identify(request);
+    const { visitorKey } = await request.identity();
     const errors = await ctx.events.emit('signed-in', { userId, visitorKey });
     for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
   }
 
-  app.post('/api/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
+  app.post('/register', { schema: { body: RegisterBody, response: { 201: UserReply } } }, async (request, reply) => {
     limitAttempts('register', request, reply);
-    const body = request.body as { email: string; username: string; password: string };
+    const body = request.body;
     const problem = accountProblem(body);
     if (problem) throw new HttpError(400, problem);
     const email = body.email.trim();
@@ -93,7 +65,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       .execute();
     if (taken.some((r) => r.email_key === email.toLowerCase())) throw new HttpError(409, EMAIL_TAKEN);
     if (taken.length) throw new HttpError(409, USERNAME_TAKEN);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashPassword(body.password, cost);
     let id: number;
     try {
       const row = await db.kysely
@@ -118,30 +90,30 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     return reply.status(201).send({ user: { id, username: body.username } });
   });
 
-  app.post('/api/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+  app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply } } }, async (request, reply) => {
     limitAttempts('login', request, reply);
-    const body = request.body as { email: string; password: string };
+    const body = request.body;
     const user = await db.kysely
       .selectFrom('users')
       .select(['id', 'username', 'password_hash'])
       .where('email_key', '=', body.email.trim().toLowerCase())
       .executeTakeFirst();
-    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash(cost)));
     if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
     await signIn(request, reply, Number(user.id));
     return { user: { id: Number(user.id), username: user.username } };
   });
 
-  app.get('/api/auth/me', async (request, reply) => {
-    const { user } = await ctx.identity.identify(request);
+  app.get('/me', { schema: { response: { 200: UserReply, 401: ErrorReply } } }, async (request, reply) => {
+    const { user } = await request.identity();
     if (!user) return reply.status(401).send({ error: NOT_SIGNED_IN_ME });
     return { user };
   });
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/logout', { schema: { response: { 200: OkReply } } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await deleteSession(db, token);
     clearSessionCookie(request, reply);
-    return { ok: true };
+    return { ok: true } as const;
   });
 }

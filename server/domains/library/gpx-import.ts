@@ -8,7 +8,8 @@ import { gpx } from '@tmcw/togeojson';
 import type { Feature, Geometry } from 'geojson';
 import type { LinePoint } from '../../../wire/planning.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { MAX_ROUTE_POINTS, MAX_TITLE_LENGTH } from '../saved-routes/validate.js';
+import { MAX_ROUTE_POINTS } from '../saved-routes/validate.js';
+import { fittedTitle } from '../../../wire/titles.js';
 import { lineMetrics, type LineMetrics } from './line-metrics.js';
 
 export const MAX_GPX_BYTES = 20 * 1024 * 1024;
@@ -101,11 +102,6 @@ function fileName(doc: Document): string {
   return childText(metadata, 'name') || childText(root, 'name');
 }
 
-function cutTitle(title: string): string {
-  const chars = [...title];
-  return chars.length > MAX_TITLE_LENGTH ? chars.slice(0, MAX_TITLE_LENGTH).join('').trim() : title;
-}
-
 export function readGpxLine(rawText: string): ImportedLine {
   if (Buffer.byteLength(rawText, 'utf8') > MAX_GPX_BYTES) throw new HttpError(413, ERR_TOO_LARGE);
   // A byte-order mark or blank lines before the declaration are common in files saved on Windows.
@@ -132,6 +128,6 @@ export function readGpxLine(rawText: string): ImportedLine {
 
   // Waypoint names name places, not the file.
   const lineName = taken[0]?.geometry?.type === 'Point' ? '' : String(taken[0]?.properties?.name ?? '').trim();
-  const title = cutTitle(fileName(doc) || lineName) || DEFAULT_IMPORT_TITLE;
+  const title = fittedTitle(fileName(doc) || lineName, DEFAULT_IMPORT_TITLE);
   return { title, coordinates, ...lineMetrics(coordinates) };
 }

@@ -1,15 +1,7 @@
 import type { LinePoint } from '../../../wire/planning.js';
+import { haversineMeters } from '../../../wire/geo.js';
 
-const EARTH_RADIUS_M = 6371000;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in metres between two [lng, lat] points. */
-export function haversineMeters(a: readonly number[], b: readonly number[]): number {
-  const dLat = rad(b[1] - a[1]);
-  const dLng = rad(b[0] - a[0]);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a[1])) * Math.cos(rad(b[1])) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
+export { haversineMeters };
 
 export interface LineMetrics {
   distance_m: number;

@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.js';
-import type { GpxImportReply } from '../../../wire/library.js';
-import { requireUser } from '../auth/guard.js';
+import { GpxImportBody, GpxImportReply } from '../../../wire/library.js';
+import { ErrorReply } from '../../../wire/records.js';
+import { signedInOnly } from '../auth/guard.js';
 import { storeRoute } from '../saved-routes/store.js';
 import { ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-import.js';
 import { readGpxLineOffThread } from './gpx-reader-pool.js';
@@ -12,20 +14,16 @@ import { readGpxLineOffThread } from './gpx-reader-pool.js';
  */
 export const GPX_IMPORT_BODY_LIMIT = 2 * MAX_GPX_BYTES + 64 * 1024;
 
-const importSchema = {
-  body: {
-    type: 'object',
-    required: ['gpxText'],
-    properties: { gpxText: { type: 'string' } },
-  },
-} as const;
-
-export async function registerLibraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: { gpxText: string } }>(
-    '/api/routes/import/gpx',
+/** POST /api/routes/import/gpx: a GPX file becomes a saved route of the signed-in user. */
+export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    '/gpx',
     {
+      // Signed out, the file is refused before a byte of it is read.
+      onRequest: signedInOnly(ctx),
       bodyLimit: GPX_IMPORT_BODY_LIMIT,
-      schema: importSchema,
+      schema: { body: GpxImportBody, response: { 201: GpxImportReply, 413: ErrorReply } },
       // A body over the limit is a file that is too large; everything else goes to the common handler.
       errorHandler(err: FastifyError, _request, reply) {
         if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: ERR_TOO_LARGE });
@@ -33,9 +31,8 @@ export async function registerLibraryRoutes(app: FastifyInstance, ctx: AppContex
       },
     },
     async (request, reply) => {
-      const user = await requireUser(ctx, request);
       const line = await readGpxLineOffThread(request.body.gpxText);
-      const saved: GpxImportReply = await storeRoute(ctx.db, user.id, {
+      const saved: GpxImportReply = await storeRoute(ctx.db, request.signedInUser!.id, {
         title: line.title,
         coordinates: line.coordinates,
         distance_m: line.distance_m,

@@ -3,10 +3,10 @@ import type { ElevationReply, RoutingReply, WeatherReply } from '../../../wire/p
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
-import { ElevationService, parseElevationPoints } from '../../adapters/elevation.js';
+import { parseElevationPoints } from '../../adapters/elevation.js';
 import { parseRoutingRequest, routeWaypoints } from '../../adapters/routing.js';
 import { UpstreamError } from '../../adapters/upstream.js';
-import { WeatherService, weatherFailureText } from '../../adapters/weather.js';
+import { weatherFailureText } from '../../adapters/weather.js';
 
 /** A 1000-waypoint body is about 40 KiB; twice that leaves room for formatting. */
 const ROUTING_BODY_LIMIT = 128 * 1024;
@@ -14,10 +14,9 @@ const ROUTING_BODY_LIMIT = 128 * 1024;
 /** POST /api/routing, GET /api/elevation, GET /api/weather: the planner's outside services. */
 export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
-  const elevation = new ElevationService(config);
-  const weather = new WeatherService(config);
+  const { elevation, weather } = ctx.services;
 
-  app.post('/api/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request): Promise<RoutingReply> => {
+  app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request): Promise<RoutingReply> => {
     const parsed = parseRoutingRequest(request.body);
     if (typeof parsed === 'string') throw new HttpError(400, parsed);
     try {
@@ -28,7 +27,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/api/elevation', async (request): Promise<ElevationReply> => {
+  app.get('/elevation', async (request): Promise<ElevationReply> => {
     const points = parseElevationPoints((request.query as Record<string, unknown>).points);
     if (typeof points === 'string') throw new HttpError(400, points);
     try {
@@ -40,7 +39,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/api/weather', async (request): Promise<WeatherReply> => {
+  app.get('/weather', async (request): Promise<WeatherReply> => {
     const query = request.query as Record<string, unknown>;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
-import type { RouteGeometry, RouteSaveReply } from '../../../wire/routes.js';
+import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
+import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseCreateBody, parsePatchBody } from './validate.js';
 import { deleteRoute, findRouteRow, listUserRoutes, storeRoute, storedSegments, updateRoute } from './store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
@@ -11,21 +14,21 @@ import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 export const ROUTE_BODY_LIMIT = 20 * 1024 * 1024;
 export const ROUTE_NOT_FOUND = 'Маршрут не найден';
 
-const objectBody = { body: { type: 'object' } } as const;
+/** The fields are checked by `validate.ts`, each with its own Russian text. */
+const AnyObject = Type.Object({});
 
 /** Route ids in paths; anything else (or beyond the integer column) is no route. */
-export function parseRouteId(raw: string): number {
-  if (!/^[1-9]\d{0,9}$/.test(raw)) throw new HttpError(404, ROUTE_NOT_FOUND);
-  const id = Number(raw);
-  if (id > 2_147_483_647) throw new HttpError(404, ROUTE_NOT_FOUND);
-  return id;
-}
+export const parseRouteId = (raw: string): number => parsePathId(raw, ROUTE_NOT_FOUND);
 
-export async function registerSavedRouteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Under /api/routes: the signed-in user's saved routes, and the GPX of any route one may read. */
+export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const signedIn = signedInOnly(ctx);
 
-  async function ownedRoute(request: Parameters<typeof requireUser>[1], rawId: string) {
-    const user = await requireUser(ctx, request);
+  /** The signed-in user's own route, or 404 / 403. */
+  async function ownedRoute(request: FastifyRequest, rawId: string) {
+    const user = request.signedInUser!;
     const id = parseRouteId(rawId);
     const row = await findRouteRow(db, id);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
@@ -33,42 +36,41 @@ export async function registerSavedRouteRoutes(app: FastifyInstance, ctx: AppCon
     return { user, id, row };
   }
 
-  app.get('/api/routes', async (request) => {
-    const user = await requireUser(ctx, request);
-    return listUserRoutes(db, user.id);
-  });
+  app.get('/', { onRequest: signedIn }, async (request) => listUserRoutes(db, request.signedInUser!.id));
 
-  app.post('/api/routes', { bodyLimit: ROUTE_BODY_LIMIT, schema: objectBody }, async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    const route = parseCreateBody(request.body);
-    const saved: RouteSaveReply = await storeRoute(db, user.id, route);
-    return reply.status(201).send(saved);
-  });
+  app.post(
+    '/',
+    { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { body: AnyObject, response: { 201: RouteSaveReply } } },
+    async (request, reply) => {
+      const route = parseCreateBody(request.body);
+      const saved: RouteSaveReply = await storeRoute(db, request.signedInUser!.id, route);
+      return reply.status(201).send(saved);
+    },
+  );
 
-  app.patch<{ Params: { id: string } }>(
-    '/api/routes/:id',
-    { bodyLimit: ROUTE_BODY_LIMIT, schema: objectBody },
-    async (request) => {
+  app.patch(
+    '/:id',
+    { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { params: IdParams, body: AnyObject, response: { 200: RouteSaveReply } } },
+    async (request): Promise<RouteSaveReply> => {
       const { id } = await ownedRoute(request, request.params.id);
       const changes = parsePatchBody(request.body);
       const row = await updateRoute(db, id, changes);
       // Deleted between the check and the update.
       if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
-      const saved: RouteSaveReply = { id: Number(row.id), title: row.title, visibility: row.visibility as 'private' | 'public' };
-      return saved;
+      return { id: Number(row.id), title: row.title, visibility: row.visibility as 'private' | 'public' };
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/routes/:id', async (request, reply) => {
+  app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
     const { id } = await ownedRoute(request, request.params.id);
     await deleteRoute(db, id);
     return reply.status(204).send();
   });
 
-  app.get<{ Params: { id: string } }>('/api/routes/:id/gpx', async (request, reply) => {
+  app.get('/:id/gpx', { schema: { params: IdParams } }, async (request, reply) => {
     const id = parseRouteId(request.params.id);
     const row = await findRouteRow(db, id);
-    const { user } = await ctx.identity.identify(request);
+    const { user } = await request.identity();
     const mayRead = row && (row.visibility === 'public' || (user && Number(row.user_id) === user.id));
     // Someone else's private route is answered as if it did not exist.
     if (!row || !mayRead) throw new HttpError(404, ROUTE_NOT_FOUND);

@@ -1,14 +1,16 @@
 import type { LinePoint } from '../../../wire/planning.js';
 import { ROUTE_VISIBILITIES, type RouteVisibility, type SavedSegment } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { cleanTitleText, DEFAULT_ROUTE_TITLE, MAX_TITLE_LENGTH, titleLength } from '../../../wire/titles.js';
+
+export { MAX_TITLE_LENGTH };
 
 export const MIN_ROUTE_POINTS = 2;
 // As many as a GPX import may bring in, so an imported route can be saved again.
 export const MAX_ROUTE_POINTS = 200_000;
-export const MAX_TITLE_LENGTH = 200;
 export const MAX_LABEL_LENGTH = 200;
 export const MAX_SEGMENTS = 1000;
-export const DEFAULT_TITLE = 'Маршрут';
+export const DEFAULT_TITLE = DEFAULT_ROUTE_TITLE;
 
 export const ERR_POINT_COUNT = 'Маршрут должен содержать от 2 до 200 000 точек';
 export const ERR_POINT = 'Неверные координаты точки маршрута';
@@ -35,13 +37,13 @@ export type RouteChanges = Partial<RouteContent> & { title?: string; visibility?
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** Trimmed title; an empty or missing one becomes "Маршрут". Length counts characters, not UTF-16 units. */
+/** Cleaned title (control characters to blanks, trimmed); an empty or missing one becomes "Маршрут". */
 export function normalizeTitle(raw: unknown): string {
   if (raw === undefined || raw === null) return DEFAULT_TITLE;
   if (typeof raw !== 'string') throw new HttpError(400, ERR_TITLE);
-  const title = raw.trim();
+  const title = cleanTitleText(raw);
   if (!title) return DEFAULT_TITLE;
-  if ([...title].length > MAX_TITLE_LENGTH) throw new HttpError(400, ERR_TITLE);
+  if (titleLength(title) > MAX_TITLE_LENGTH) throw new HttpError(400, ERR_TITLE);
   return title;
 }
 

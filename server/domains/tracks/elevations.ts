@@ -21,16 +21,14 @@ export interface ElevationLookup {
   lookup(points: readonly { lat: number; lng: number }[]): Promise<(number | null)[]>;
 }
 
-/** How long a stop may wait for the terrain model before the device altitudes are used. */
-export const DEM_BUDGET_MS = 5000;
-
 /**
  * Elevations from a terrain model when it has all of the track: one model
  * for the whole line, since mixing its heights with the device's (which
  * differ by their own offset) would add false steps to the climb. When the
  * model fails, is too slow or lacks part of the track: the device altitudes.
  */
-export function terrainElevations(dem: ElevationLookup, budgetMs = DEM_BUDGET_MS): TrackElevationSource {
+/** `budgetMs`: how long a stop may wait for the terrain model before the device altitudes are used (a setting). */
+export function terrainElevations(dem: ElevationLookup, budgetMs: number): TrackElevationSource {
   return {
     async elevationsFor(fixes) {
       let timer: NodeJS.Timeout | undefined;

@@ -4,10 +4,10 @@
  * what it confirms has been committed, so the device may drop what it holds.
  */
 import type { AppContext } from '../../context.js';
-import { POLICY_VIOLATION, type SocketConnection, type SocketMessage } from '../../platform/ws/hub.js';
-import { MAX_FLUSH_POINTS } from '../../../wire/tracks.js';
+import type { SocketConnection } from '../../platform/ws/hub.js';
+import { FlushMessage, PointMessage, StartMessage, StopMessage } from '../../../wire/tracks.js';
 import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../../wire/tracks.js';
-import { cleanTitle, isRecordingId, parseFix, parseTrackId, type StoredFix } from './validate.js';
+import { cleanTitle, parseFix, type StoredFix } from './validate.js';
 import { findOrCreateTrack, handOverVisitorTracks, hashVisitorKey, mayWrite, settleTrack, trackById, type TrackOwner, type TrackRow } from './store.js';
 import { PointWriter, type PointRow } from './point-writer.js';
 import type { TrackElevationSource } from './elevations.js';
@@ -60,10 +60,6 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     return state;
   }
 
-  function violation(conn: SocketConnection, reason: string): void {
-    conn.close(POLICY_VIOLATION, reason);
-  }
-
   /** A track created for a visitor while that browser was signing in goes to the user right away. */
   async function ownedNow(track: TrackRow, state: RecorderState): Promise<TrackRow> {
     if (track.user_id !== null || state.owner.userId === null) return track;
@@ -100,12 +96,12 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     heading: f.heading,
   });
 
-  sockets.on('start', async (conn, msg: SocketMessage) => {
-    if (msg.title !== undefined && msg.title !== null && typeof msg.title !== 'string') return violation(conn, 'title');
-    if (msg.rec !== undefined && msg.rec !== null && !isRecordingId(msg.rec)) return violation(conn, 'rec');
+  // A frame that breaks its schema closes the connection (a recorder that sends it is broken);
+  // a live point that does is left aside, as an invalid fix is.
+  sockets.on('start', async (conn, msg) => {
     const state = stateOf(conn);
     if (state.owner.userId === null && state.owner.visitorHash === null) return refuse(conn, null, NO_OWNER);
-    const rec = (msg.rec as string | undefined) ?? null;
+    const rec = msg.rec ?? null;
     let track = await findOrCreateTrack(db, state.owner, cleanTitle(msg.title), rec);
     if (!track) return refuse(conn, null);
     track = await ownedNow(track, state);
@@ -113,13 +109,11 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     state.current = id;
     state.writable.add(id);
     conn.send({ type: 'started', trackId: id, ...(rec ? { rec } : {}) } satisfies StartedMessage);
-  });
+  }, { schema: StartMessage, whenInvalid: 'close' });
 
   sockets.on('point', async (conn, msg) => {
-    const given = parseTrackId(msg.trackId);
-    if (given === undefined) return;
     const state = stateOf(conn);
-    const id = given ?? state.current;
+    const id = msg.trackId ?? state.current;
     if (id === null) return;
     const fix = parseFix({ ...msg, rec: undefined, title: undefined });
     if (!fix) return;
@@ -128,26 +122,21 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
-  });
+  }, { schema: PointMessage, whenInvalid: 'ignore' });
 
   sockets.on('flush', async (conn, msg) => {
-    const given = parseTrackId(msg.trackId);
-    if (given === undefined) return violation(conn, 'trackId');
-    if (!Array.isArray(msg.points)) return violation(conn, 'points');
-    if (msg.points.length > MAX_FLUSH_POINTS) return violation(conn, 'too many points');
-    if (msg.rec !== undefined && msg.rec !== null && !isRecordingId(msg.rec)) return violation(conn, 'rec');
     const flushId = typeof msg.flushId === 'number' && Number.isSafeInteger(msg.flushId) ? msg.flushId : undefined;
     const state = stateOf(conn);
-    const id = given ?? state.current;
+    const id = msg.trackId ?? state.current;
     if (id === null || !(await mayWriteTrack(state, id))) return refuse(conn, id);
     const main = await trackById(db, id);
-    const ownRec = main?.client_rec ?? (msg.rec as string | undefined) ?? null;
+    const ownRec = main?.client_rec ?? msg.rec ?? null;
 
     // Fixes of this recording, and fixes that earlier recordings left in the device buffer, by recording.
     const mine: PointRow[] = [];
     const earlier = new Map<string, StoredFix[]>();
     let rejected = 0;
-    for (const raw of msg.points as unknown[]) {
+    for (const raw of msg.points) {
       const fix = parseFix(raw);
       if (!fix) rejected++;
       else if (!fix.rec || fix.rec === ownRec) mine.push(rowOf(id, fix));
@@ -175,13 +164,11 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       await settleTrack(db, otherId, { close: true, elevations });
     }
     conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
-  });
+  }, { schema: FlushMessage, whenInvalid: 'close' });
 
   sockets.on('stop', async (conn, msg) => {
-    const given = parseTrackId(msg.trackId);
-    if (given === undefined) return violation(conn, 'trackId');
     const state = stateOf(conn);
-    const id = given ?? state.current;
+    const id = msg.trackId ?? state.current;
     if (id === null || !(await mayWriteTrack(state, id))) {
       conn.send({ type: 'stopped', trackId: id, track: null } satisfies StoppedMessage);
       return;
@@ -190,7 +177,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     state.touched.delete(id);
     if (state.current === id) state.current = null;
     conn.send({ type: 'stopped', trackId: id, track } satisfies StoppedMessage);
-  });
+  }, { schema: StopMessage, whenInvalid: 'close' });
 
   // What a visitor recorded goes to the account that signs in from the same browser,
   // including recordings still running over sockets opened before the sign-in.

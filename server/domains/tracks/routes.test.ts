@@ -69,7 +69,7 @@ describe.each(dialects)('track endpoints on $name', (dialect) => {
     ['signed out downloads GPX', 'signed out', 'GPX', 401],
     ['another user deletes', 'other', 'DELETE', 403],
     ['signed out deletes', 'signed out', 'DELETE', 401],
-    ['owner deletes', 'owner', 'DELETE', 200],
+    ['owner deletes', 'owner', 'DELETE', 204],
   ];
 
   async function call(client: TestClient, verb: 'PATCH' | 'DELETE' | 'GPX', id: number) {
@@ -83,7 +83,7 @@ describe.each(dialects)('track endpoints on $name', (dialect) => {
     const res = await call(clientOf(who), verb, track.id);
     expect(res.status).toBe(status);
     const after = (await owner.json<TrackRecord[]>('/api/tracks')).body.find((t) => t.id === track.id);
-    if (verb === 'DELETE' && status === 200) expect(after).toBeUndefined();
+    if (verb === 'DELETE' && status === 204) expect(after).toBeUndefined();
     else expect(after?.title).toBe(verb === 'PATCH' && status === 200 ? 'Новое имя' : 'Мой');
   });
 
@@ -95,7 +95,7 @@ describe.each(dialects)('track endpoints on $name', (dialect) => {
 
   it('deletes the points with the track', async () => {
     const track = await record(owner, 'Удаляемый');
-    expect((await call(owner, 'DELETE', track.id)).status).toBe(200);
+    expect((await call(owner, 'DELETE', track.id)).status).toBe(204);
     const left = await server.app.ctx.db.kysely.selectFrom('track_points').select('ts').where('track_id', '=', track.id).execute();
     expect(left).toEqual([]);
   });

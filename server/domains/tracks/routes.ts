@@ -1,70 +1,63 @@
 /** Tracks: the recording protocol on /ws and the library's endpoints under /api/tracks. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
-import type { TrackRecord } from '../../../wire/tracks.js';
+import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
+import { TrackPatchBody, TrackRenameReply, type TrackRecord } from '../../../wire/tracks.js';
+import { cleanTitleText, MAX_TITLE_LENGTH, titleLength } from '../../../wire/titles.js';
 import { registerRecordingProtocol } from './protocol.js';
 import { terrainElevations, type TrackElevationSource } from './elevations.js';
-import { ElevationService } from '../../adapters/elevation.js';
 import { trackById, trackFixes, tracksOfUser } from './store.js';
-import { MAX_TITLE_LENGTH } from './validate.js';
 import { attachmentDisposition, gpxFileName, trackGpx } from './gpx.js';
 
 export const TRACK_NOT_FOUND = 'Трек не найден';
 export const EMPTY_TITLE = 'Название не может быть пустым';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-} as const;
-
-const patchBody = {
-  type: 'object',
-  required: ['title'],
-  properties: { title: { type: 'string', maxLength: 10_000 } },
-} as const;
-
-/** With no source given, the climb comes from the DEM tiles of the planning services where they answer. */
+/** With no source given, the climb comes from the shared DEM service where it answers within the budget. */
 export function makeTrackRoutes(source?: TrackElevationSource) {
-  return async function registerTrackRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  /** Under /api/tracks: the signed-in user's recorded tracks; the recording itself runs over /ws. */
+  return async function registerTrackRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     const { db } = ctx;
-    registerRecordingProtocol(ctx, source ?? terrainElevations(new ElevationService(ctx.config)));
+    const signedIn = signedInOnly(ctx);
+    const recording = registerRecordingProtocol(ctx, source ?? terrainElevations(ctx.services.elevation, ctx.config.demBudgetMs));
+    // Fixes handed to the writer before a shutdown are committed before the database closes.
+    fastify.addHook('onClose', () => recording.writer.idle());
 
-    /** The signed-in user's own track, or 401 / 404 / 403. */
-    async function ownTrack(request: FastifyRequest) {
-      const user = await requireUser(ctx, request);
-      const id = Number((request.params as { id: string }).id);
-      const track = Number.isSafeInteger(id) ? await trackById(db, id) : undefined;
+    /** The signed-in user's own track, or 404 / 403. */
+    async function ownTrack(request: FastifyRequest, rawId: string) {
+      const track = await trackById(db, parsePathId(rawId, TRACK_NOT_FOUND));
       if (!track) throw new HttpError(404, TRACK_NOT_FOUND);
-      assertOwner(track.user_id, user);
+      assertOwner(track.user_id, request.signedInUser!);
       return track;
     }
 
-    app.get('/api/tracks', async (request): Promise<TrackRecord[]> => {
-      const user = await requireUser(ctx, request);
-      return tracksOfUser(db, user.id);
-    });
+    app.get('/', { onRequest: signedIn }, async (request): Promise<TrackRecord[]> => tracksOfUser(db, request.signedInUser!.id));
 
-    app.patch('/api/tracks/:id', { schema: { params: idParams, body: patchBody } }, async (request) => {
-      const track = await ownTrack(request);
-      const title = (request.body as { title: string }).title.replace(/[\u0000-\u001F\u007F]/g, ' ').trim();
-      if (!title) throw new HttpError(400, EMPTY_TITLE);
-      if ([...title].length > MAX_TITLE_LENGTH) throw new HttpError(400, `Название длиннее ${MAX_TITLE_LENGTH} символов`);
-      await db.kysely.updateTable('tracks').set({ title }).where('id', '=', track.id).execute();
-      return { id: Number(track.id), title };
-    });
+    app.patch(
+      '/:id',
+      { onRequest: signedIn, schema: { params: IdParams, body: TrackPatchBody, response: { 200: TrackRenameReply } } },
+      async (request): Promise<TrackRenameReply> => {
+        const track = await ownTrack(request, request.params.id);
+        const title = cleanTitleText(request.body.title);
+        if (!title) throw new HttpError(400, EMPTY_TITLE);
+        if (titleLength(title) > MAX_TITLE_LENGTH) throw new HttpError(400, `Название длиннее ${MAX_TITLE_LENGTH} символов`);
+        await db.kysely.updateTable('tracks').set({ title }).where('id', '=', track.id).execute();
+        return { id: Number(track.id), title };
+      },
+    );
 
-    app.delete('/api/tracks/:id', { schema: { params: idParams } }, async (request) => {
-      const track = await ownTrack(request);
+    app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+      const track = await ownTrack(request, request.params.id);
       // The points go with it (foreign key with cascade).
       await db.kysely.deleteFrom('tracks').where('id', '=', track.id).execute();
-      return { ok: true };
+      return reply.status(204).send();
     });
 
-    app.get('/api/tracks/:id/gpx', { schema: { params: idParams } }, async (request, reply) => {
-      const track = await ownTrack(request);
+    app.get('/:id/gpx', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+      const track = await ownTrack(request, request.params.id);
       const fixes = (await trackFixes(db, Number(track.id))).map((r) => ({
         lat: Number(r.lat),
         lon: Number(r.lon),

@@ -1,4 +1,5 @@
 /** Figures of a recorded track, from its fixes in time order. */
+import { greatCircleMeters } from '../../../wire/geo.js';
 
 export interface TimedFix {
   lat: number;
@@ -22,19 +23,9 @@ export const ELEVATION_SMOOTHING_MS = 30_000;
 /** A change of elevation counts only once it exceeds this, so altitude noise does not add up to climbs. */
 export const CLIMB_THRESHOLD_M = 5;
 
-const EARTH_RADIUS_M = 6371000;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
 export function trackDistance(fixes: readonly TimedFix[]): number {
   let sum = 0;
-  for (let i = 1; i < fixes.length; i++) sum += haversineMeters(fixes[i - 1].lat, fixes[i - 1].lon, fixes[i].lat, fixes[i].lon);
+  for (let i = 1; i < fixes.length; i++) sum += greatCircleMeters(fixes[i - 1].lat, fixes[i - 1].lon, fixes[i].lat, fixes[i].lon);
   return sum;
 }
 

@@ -5,7 +5,6 @@ import { startFakeUpstream, type FakeAnswer, type FakeUpstream } from '../../tes
 import { encodePng } from '../../testing/png.js';
 import type { TrackRecord } from '../../../wire/tracks.js';
 import { RecorderSocket, makeFixes } from './testing.js';
-import { DEM_BUDGET_MS } from './elevations.js';
 
 /** A terrarium tile of one height everywhere. */
 function flatTile(metres: number): Buffer {
@@ -68,6 +67,6 @@ describe('climb of a recorded track from the terrain model', () => {
     answer = () => 'hang';
     const { track, ms } = await recordDriftingWalk();
     expect(track.ascent_m).toBeGreaterThan(90);
-    expect(ms).toBeGreaterThanOrEqual(DEM_BUDGET_MS - 100);
+    expect(ms).toBeGreaterThanOrEqual(server.config.demBudgetMs - 100);
   }, 30_000);
 });

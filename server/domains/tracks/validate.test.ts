@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cleanTitle, parseFix, parseFixTime, parseTrackId } from './validate.js';
+import { Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { MessageTrackId } from '../../../wire/tracks.js';
+import { cleanTitle, parseFix, parseFixTime } from './validate.js';
 
 const good = { lat: 55.75, lon: 37.61, ele: 150, accuracy: 5, speed: 1.2, heading: 45, ts: '2025-06-01T08:00:00.000Z' };
 
@@ -51,17 +54,19 @@ describe('parseFixTime', () => {
   });
 });
 
-describe('parseTrackId', () => {
+describe('the track id of a message', () => {
+  const frame = Type.Object({ trackId: MessageTrackId });
   it.each([
-    [null, null],
-    [undefined, null],
-    [7, 7],
-    [0, undefined],
-    [-1, undefined],
-    [1.5, undefined],
-    ['7', undefined],
-  ])('%j → %j', (value, expected) => {
-    expect(parseTrackId(value)).toBe(expected);
+    [null, true],
+    [undefined, true],
+    [7, true],
+    [0, false],
+    [-1, false],
+    [1.5, false],
+    ['7', false],
+    [2 ** 60, false],
+  ])('%j is accepted: %j', (value, accepted) => {
+    expect(Value.Check(frame, value === undefined ? {} : { trackId: value })).toBe(accepted);
   });
 });
 

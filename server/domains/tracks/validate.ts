@@ -1,5 +1,6 @@
 /** Checks of what the recorder sends: a fix is either valid as a whole or left out. */
-import { DEFAULT_TRACK_TITLE } from '../../../wire/tracks.js';
+import { DEFAULT_TRACK_TITLE, fittedTitle } from '../../../wire/titles.js';
+import { RECORDING_ID_PATTERN } from '../../../wire/tracks.js';
 import type { TrackPointsTable } from './tables.js';
 
 /** A fix as it is stored. */
@@ -11,11 +12,9 @@ export interface StoredFix extends Omit<TrackPointsTable, 'track_id'> {
   title?: string;
 }
 
-export const MAX_TITLE_LENGTH = 200;
 /** Altitudes beyond this (metres, either sign) are not a place on or above the earth a person records. */
 const MAX_ABS_ELEVATION_M = 100_000;
-/** Recording ids are made by the device: random, URL-safe. */
-const REC_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+const REC_PATTERN = new RegExp(RECORDING_ID_PATTERN);
 /** ISO 8601 date-time with a zone ("Z" or ±hh:mm), fractions of a second optional. */
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 /** From 1970 to 9999: `toISOString` keeps its four-digit year, so the texts sort by time. */
@@ -79,15 +78,7 @@ export function isRecordingId(value: unknown): value is string {
   return typeof value === 'string' && REC_PATTERN.test(value);
 }
 
-/** A track id as a message may carry it: a positive integer, or null/absent for "not known yet". */
-export function parseTrackId(value: unknown): number | null | undefined {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  return undefined;
-}
-
 /** The title to store: trimmed, control characters removed, cut to the longest allowed; "Трек" when empty. */
 export function cleanTitle(value: unknown): string {
-  const text = typeof value === 'string' ? value.replace(/[\u0000-\u001F\u007F]/g, ' ').trim() : '';
-  return [...text].slice(0, MAX_TITLE_LENGTH).join('').trim() || DEFAULT_TRACK_TITLE;
+  return fittedTitle(typeof value === 'string' ? value : '', DEFAULT_TRACK_TITLE);
 }

@@ -1,4 +1,6 @@
 import type { WebSocket } from 'ws';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Identity } from '../../context.js';
 
 export type SocketMessage = { type: string } & Record<string, unknown>;
@@ -14,10 +16,27 @@ export interface SocketConnection {
   onClose(fn: () => void): void;
 }
 
-export type SocketHandler = (conn: SocketConnection, message: SocketMessage) => void | Promise<void>;
+export type SocketHandler<M = SocketMessage> = (conn: SocketConnection, message: M) => void | Promise<void>;
+
+/**
+ * The shape a message type must have (its schema in wire/), and what becomes
+ * of one that breaks it: left aside, or the connection closed as a protocol fault.
+ */
+export interface MessageFrame<S extends TSchema> {
+  schema: S;
+  whenInvalid: 'ignore' | 'close';
+}
+
+interface Registered {
+  handler: SocketHandler;
+  check?: (message: unknown) => boolean;
+  whenInvalid?: 'ignore' | 'close';
+}
 
 /** WebSocket close code for a message that breaks the protocol. */
 export const POLICY_VIOLATION = 1008;
+/** WebSocket close code of a server going down for a restart: clients reconnect. */
+export const SERVICE_RESTART = 1012;
 /** Largest message accepted on `/ws` (a whole day of buffered fixes fits). */
 export const MAX_SOCKET_MESSAGE_BYTES = 40 * 1024 * 1024;
 
@@ -26,13 +45,17 @@ export const MAX_SOCKET_MESSAGE_BYTES = 40 * 1024 * 1024;
  * Unknown types are ignored; a message that is not a JSON object is ignored.
  */
 export class SocketHub {
-  private handlers = new Map<string, SocketHandler>();
+  private handlers = new Map<string, Registered>();
   private nextId = 1;
   private open = new Set<SocketConnection>();
 
-  on(type: string, handler: SocketHandler): void {
+  on(type: string, handler: SocketHandler): void;
+  /** The handler sees only messages its schema accepts. */
+  on<S extends TSchema>(type: string, handler: SocketHandler<Static<S> & SocketMessage>, frame: MessageFrame<S>): void;
+  on(type: string, handler: SocketHandler, frame?: MessageFrame<TSchema>): void {
     if (this.handlers.has(type)) throw new Error(`socket message type ${type} registered twice`);
-    this.handlers.set(type, handler);
+    const checker = frame ? TypeCompiler.Compile(frame.schema) : null;
+    this.handlers.set(type, { handler, check: checker ? (m) => checker.Check(m) : undefined, whenInvalid: frame?.whenInvalid });
   }
 
   connections(): ReadonlySet<SocketConnection> {
@@ -58,9 +81,13 @@ export class SocketHub {
       if (isBinary) return;
       const message = parseMessage(data.toString());
       if (!message) return;
-      const handler = this.handlers.get(message.type);
-      if (!handler) return;
-      queue = queue.then(() => handler(conn, message)).catch((err) => {
+      const registered = this.handlers.get(message.type);
+      if (!registered) return;
+      const valid = !registered.check || registered.check(message);
+      if (!valid && registered.whenInvalid === 'ignore') return;
+      // A fault closes the connection in its turn, after the replies to the messages before it.
+      const run = valid ? () => registered.handler(conn, message) : () => conn.close(POLICY_VIOLATION, 'malformed message');
+      queue = queue.then(run).catch((err) => {
         log(err);
       });
     });

@@ -1,0 +1,201 @@
+// One frame of mode "peaks": summit markers with greedy, collision-free
+// labels, the horizon line and the ground shade. Scratch objects are kept
+// between frames so that a frame allocates nothing.
+import { directionVector, headingOf, projectInto, vec3, type CameraBasis, type ScreenPoint } from './math';
+import { MAX_TRIED_LABELS, peakDistanceLine, peakNameLine, peakScore, type PeakRecord } from './peaks';
+import { PlacedBoxes, TextWidths, fontOf } from './labels';
+
+/** Off-screen margin in device pixels (deliberately not scaled). */
+const EDGE_MARGIN = 80;
+
+interface Candidate {
+  peak: PeakRecord;
+  order: number;
+  score: number;
+  x: number;
+  y: number;
+  /** The horizon's y under the summit, NaN when that direction is not drawn. */
+  hy: number;
+}
+
+/** Outline of a rectangle with corners of radius r, from (x + r, y) clockwise. */
+export function roundedRectPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.lineTo(x + w - r, y);
+  ctx.arcTo(x + w, y, x + w, y + r, r);
+  ctx.lineTo(x + w, y + h - r);
+  ctx.arcTo(x + w, y + h, x + w - r, y + h, r);
+  ctx.lineTo(x + r, y + h);
+  ctx.arcTo(x, y + h, x, y + h - r, r);
+  ctx.lineTo(x, y + r);
+  ctx.arcTo(x, y, x + r, y, r);
+  ctx.closePath();
+}
+
+const byScore = (a: Candidate, b: Candidate) => b.score - a.score || a.order - b.order;
+const byX = (a: Candidate, b: Candidate) => a.x - b.x;
+
+export interface LabelBox {
+  peak: PeakRecord;
+  cx: number;
+  left: number;
+  top: number;
+  width: number;
+}
+
+export class PeakPainter {
+  private readonly pool: Candidate[] = [];
+  private readonly cands: Candidate[] = [];
+  private readonly ridge: Candidate[] = [];
+  private readonly boxes = new PlacedBoxes();
+  private readonly widths = new TextWidths();
+  private readonly dir = vec3();
+  private readonly pt: ScreenPoint = { x: 0, y: 0, depth: 0 };
+  private shade: CanvasGradient | null = null;
+  private shadeH = -1;
+  private readonly dashHorizon = [6, 8];
+  private readonly dashDrop = [4, 5];
+  private readonly noDash: number[] = [];
+  /** The labels drawn in the last frame, for tests and the developer console. */
+  readonly placed: LabelBox[] = [];
+
+  render(ctx: CanvasRenderingContext2D, peaks: readonly PeakRecord[], basis: CameraBasis, W: number, H: number, F: number, p: number): void {
+    this.placed.length = 0;
+    if (!peaks.length) return;
+    const cands = this.collect(peaks, basis, W, H, F);
+    cands.sort(byScore);
+    this.drawHorizon(ctx, basis, W, H, F, p);
+    this.drawGround(ctx, cands, W, H, p);
+    this.drawLabels(ctx, cands, W, p);
+  }
+
+  private collect(peaks: readonly PeakRecord[], basis: CameraBasis, W: number, H: number, F: number): Candidate[] {
+    const cands = this.cands;
+    cands.length = 0;
+    const pt = this.pt;
+    for (let i = 0; i < peaks.length; i++) {
+      const peak = peaks[i];
+      if (!projectInto(pt, directionVector(peak.az, peak.alt, this.dir), basis, W, H, F)) continue;
+      if (pt.x < -EDGE_MARGIN || pt.x > W + EDGE_MARGIN) continue;
+      const c = (this.pool[cands.length] ??= { peak, order: 0, score: 0, x: 0, y: 0, hy: NaN });
+      c.peak = peak;
+      c.order = i;
+      c.score = peakScore(peak);
+      c.x = pt.x;
+      c.y = pt.y;
+      c.hy = projectInto(pt, directionVector(peak.az, 0, this.dir), basis, W, H, F) ? pt.y : NaN;
+      cands.push(c);
+    }
+    return cands;
+  }
+
+  private drawHorizon(ctx: CanvasRenderingContext2D, basis: CameraBasis, W: number, H: number, F: number, p: number): void {
+    if (!projectInto(this.pt, directionVector(headingOf(basis.f), 0, this.dir), basis, W, H, F)) return;
+    const y = this.pt.y;
+    ctx.strokeStyle = 'rgba(255,255,255,0.10)';
+    ctx.lineWidth = 1 * p;
+    ctx.setLineDash(this.dashHorizon.map((v) => v * p));
+    ctx.beginPath();
+    ctx.moveTo(0, y);
+    ctx.lineTo(W, y);
+    ctx.stroke();
+    ctx.setLineDash(this.noDash);
+  }
+
+  private drawGround(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, H: number, p: number): void {
+    const ridge = this.ridge;
+    ridge.length = 0;
+    for (const c of cands) if (c.hy === c.hy && c.y < c.hy - 4 * p) ridge.push(c);
+    if (ridge.length < 2) return;
+    ridge.sort(byX);
+    if (this.shadeH !== H || !this.shade) {
+      const g = ctx.createLinearGradient(0, 0, 0, H);
+      g.addColorStop(0, 'rgba(20, 50, 120, 0.0)');
+      g.addColorStop(0.6, 'rgba(15, 35, 85, 0.28)');
+      g.addColorStop(1, 'rgba(10, 20, 55, 0.45)');
+      this.shade = g;
+      this.shadeH = H;
+    }
+    ctx.beginPath();
+    ctx.moveTo(0, H);
+    this.ridgePath(ctx, ridge, false);
+    ctx.lineTo(W, ridge[ridge.length - 1].hy);
+    ctx.lineTo(W, H);
+    ctx.closePath();
+    ctx.fillStyle = this.shade;
+    ctx.fill();
+    ctx.beginPath();
+    this.ridgePath(ctx, ridge, true);
+    ctx.strokeStyle = 'rgba(100, 160, 255, 0.38)';
+    ctx.lineWidth = 1.5 * p;
+    ctx.stroke();
+  }
+
+  private ridgePath(ctx: CanvasRenderingContext2D, ridge: readonly Candidate[], startHere: boolean): void {
+    for (let i = 0; i < ridge.length; i++) {
+      const c = ridge[i];
+      if (i === 0 && startHere) ctx.moveTo(c.x, c.hy);
+      else ctx.lineTo(c.x, c.hy);
+      ctx.lineTo(c.x, c.y);
+      ctx.lineTo(c.x, c.hy);
+    }
+  }
+
+  private drawLabels(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, p: number): void {
+    const boxes = this.boxes;
+    boxes.clear();
+    const nameFont = fontOf(13 * p, true);
+    const distFont = fontOf(11 * p, false);
+    const n = Math.min(MAX_TRIED_LABELS, cands.length);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'alphabetic';
+    for (let i = 0; i < n; i++) {
+      const { peak, x, y, hy } = cands[i];
+      const name = peakNameLine(peak);
+      const bw = Math.max(this.widths.width(ctx, nameFont, name), 60 * p) + 20 * p;
+      const cx = Math.max(bw / 2 + 4 * p, Math.min(W - bw / 2 - 4 * p, x));
+      const left = cx - bw / 2;
+      const top = y - 68 * p;
+      if (!boxes.tryPlace(left, top, cx + bw / 2, y - 20 * p)) continue;
+      this.placed.push({ peak, cx, left, top, width: bw });
+      if (hy === hy && hy - y > 16 * p) {
+        ctx.strokeStyle = 'rgba(96,165,250,0.45)';
+        ctx.lineWidth = 1.2 * p;
+        ctx.setLineDash(this.dashDrop.map((v) => v * p));
+        ctx.beginPath();
+        ctx.moveTo(x, hy);
+        ctx.lineTo(x, y + 8 * p);
+        ctx.stroke();
+        ctx.setLineDash(this.noDash);
+      }
+      ctx.beginPath();
+      ctx.moveTo(x, y - 9 * p);
+      ctx.lineTo(x + 6 * p, y + 3 * p);
+      ctx.lineTo(x - 6 * p, y + 3 * p);
+      ctx.closePath();
+      ctx.fillStyle = 'rgba(59,130,246,0.95)';
+      ctx.fill();
+      ctx.strokeStyle = 'rgba(255,255,255,0.6)';
+      ctx.lineWidth = 1 * p;
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.moveTo(x, y - 9 * p);
+      ctx.lineTo(cx, y - 20 * p);
+      ctx.strokeStyle = 'rgba(59,130,246,0.7)';
+      ctx.stroke();
+      roundedRectPath(ctx, left, top, bw, 46 * p, 8 * p);
+      ctx.fillStyle = 'rgba(8,10,20,0.82)';
+      ctx.fill();
+      ctx.strokeStyle = 'rgba(59,130,246,0.4)';
+      ctx.lineWidth = 0.8 * p;
+      ctx.stroke();
+      ctx.font = nameFont;
+      ctx.fillStyle = '#e8eaf6';
+      ctx.fillText(name, cx, top + 18 * p);
+      ctx.font = distFont;
+      ctx.fillStyle = '#8b8fa8';
+      ctx.fillText(peakDistanceLine(peak), cx, top + 36 * p);
+    }
+  }
+}

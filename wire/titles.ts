@@ -1,0 +1,28 @@
+/** Titles of routes and tracks, cleaned the same way wherever one is taken in. */
+
+/** Longest title, in characters (not UTF-16 units). */
+export const MAX_TITLE_LENGTH = 200;
+
+const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
+
+/** Control characters (line breaks, tabs, NUL) become blanks; blanks at either end go. */
+export function cleanTitleText(raw: string): string {
+  return raw.replace(CONTROL_CHARS, ' ').trim();
+}
+
+/** Length in characters, as a person counts them (an emoji is one). */
+export function titleLength(text: string): number {
+  return [...text].length;
+}
+
+/** The cleaned title cut to at most `max` characters (never inside a character), or `fallback` when nothing is left. */
+export function fittedTitle(raw: string, fallback: string, max = MAX_TITLE_LENGTH): string {
+  const text = cleanTitleText(raw);
+  const cut = titleLength(text) > max ? [...text].slice(0, max).join('').trim() : text;
+  return cut || fallback;
+}
+
+/** Title of a recording that was given none. */
+export const DEFAULT_TRACK_TITLE = 'Трек';
+/** Title of a saved route that was given none. */
+export const DEFAULT_ROUTE_TITLE = 'Маршрут';
