@@ -45,14 +45,13 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
   (window as unknown as { trelkaMap?: MapLibreMap }).trelkaMap = mapView;
   // Registered before every feature's load handler, so the mark is the moment of the event itself.
   mapView.once('load', () => performance.mark(MAP_LOAD_MARK));
-  // The first load is announced at a drawing of the map, and a tile that fails asks
-  // for none: with every tile of the view failing (offline) it would never come. So
-  // each failure before it asks for one. The failure is logged as the renderer would.
-  let firstLoadDone = false;
-  mapView.once('load', () => (firstLoadDone = true));
+  // The renderer announces its first load (and each settled moment, 'idle') at a
+  // drawing, and a tile that fails asks for none: with every tile of the view
+  // failing (offline) neither would come. So each failure asks for a drawing. The
+  // failure is logged as the renderer would.
   mapView.on('error', (event) => {
     console.error(event.error);
-    if (!firstLoadDone) mapView.triggerRepaint();
+    mapView.triggerRepaint();
   });
   // Counts the moments the map has drawn everything it asked for (read by the browser tests).
   let idles = 0;
