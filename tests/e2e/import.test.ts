@@ -200,8 +200,8 @@ describe('GPX import', () => {
     await chooseFile(lp.page, 'medeu.gpx', text);
     await toastAppears(lp.page, 'Импортирован: «Кольцо вокруг Медеу»');
     await chooseFile(lp.page, 'medeu.gpx', text);
-    await waitForRequests(lp.page, lp.requests, isImport, 2);
-    await lp.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/routes' && r.request().method() === 'GET');
+    // Both files are stored once both imports are answered.
+    await expect.poll(() => lp.responses.filter((r) => isImport(r.request())).length).toBe(2);
     const routes = await ownRoutes(lp.context, server);
     expect(routes.map((r) => r.title)).toEqual(['Кольцо вокруг Медеу', 'Кольцо вокруг Медеу']);
     expect(new Set(routes.map((r) => r.id)).size).toBe(2);

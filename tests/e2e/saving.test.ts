@@ -86,8 +86,10 @@ async function openInSegmentsMode(): Promise<Planner> {
 
 /** Draws, then waits for the routing of the new points to be applied. */
 async function drawRouted(page: Page, offsets: [number, number][]): Promise<void> {
+  // Listened for before the clicks: on a busy machine the reply may come before the last click returns.
+  const answered = page.waitForResponse((r) => r.url().includes('/api/routing'));
   await draw(page, offsets);
-  await settle(page);
+  await settle(page, answered);
 }
 
 /**
@@ -95,8 +97,8 @@ async function drawRouted(page: Page, offsets: [number, number][]): Promise<void
  * applied, with its follow-up: the time estimate is drawn once the elevation
  * request after the straight-line reply has been answered.
  */
-async function settle(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().includes('/api/routing'));
+async function settle(page: Page, answered: Promise<unknown>): Promise<void> {
+  await answered;
   await page.waitForFunction(() => !document.getElementById('route-panel')?.classList.contains('routing'));
   await page.waitForSelector('#route-stats .stat-time', { state: 'attached' });
 }
