@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // A poll waits for what real servers and sockets do; on a busy machine that takes more than a second.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -33,11 +35,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser on a busy machine may take seconds to draw or answer what a poll waits for.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
-          // A page on a busy machine may take seconds to show what a test polls for
-          // (tiles, a new style); the default second of polling is too short.
-          expect: { poll: { timeout: 10_000 } },
           // A project with its own worker limit runs as its own group, after the others.
           sequence: { groupOrder: 1 },
         },

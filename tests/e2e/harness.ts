@@ -104,6 +104,11 @@ export interface PageOptions {
   outside?: 'fixtures' | 'abort';
   /** Installs Playwright's clock before the page loads; time flows until a test stops it (`stopClock`). */
   clock?: boolean;
+  /**
+   * The page's request proxy is blocked unless a test is about it: requests it
+   * answers would bypass the fixtures' routing.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function openPage(browser: Browser, server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenedPage> {
@@ -112,6 +117,7 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'ru-RU',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const problems: string[] = [];
   const requests: Request[] = [];

@@ -8,10 +8,16 @@ import { onPlannerMapLoad, restoreRouteAfterStyleChange, wirePlanner } from '../
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { onOfflineMapLoad, warmOfflineChunks, wireOffline } from '../offline';
+import { registerServiceWorker } from '../offline/sw-register';
+import { wireSearch } from '../search';
 import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
+import { onMarksMapLoad, wireMarks } from '../marks';
+import { wireGear } from '../gear';
+import { collabFeature } from '../collab/startup';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -41,17 +47,24 @@ export const FEATURES: Feature[] = [
     // A base-layer change removes every source: the live line comes back with what it showed.
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
   },
+  // Marks: screen markers, which a base-layer change leaves in place.
+  { name: 'marks', wire: ({ map }) => wireMarks(map), onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) } },
   // 10. The offline request proxy.
+  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map, warmOfflineChunks) },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport() },
+  { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
   terrainFeature,
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,
-  // 13. Shared editing.
+  // 13. Shared editing: a ?collab= address names the route at once and joins it at the map's load; "Вместе".
+  collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  { name: 'gear', wire: () => wireGear() },
+  { name: 'search', wire: () => wireSearch() },
 ];
