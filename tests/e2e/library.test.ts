@@ -223,12 +223,15 @@ describe('the library panel', () => {
   it('opens the backend\'s GPX in a new window', async () => {
     const { lp, lake } = await withTwoRoutes();
     await openLibrary(lp.page);
-    const [gpxRequest] = await Promise.all([
+    const [gpxRequest, popup] = await Promise.all([
       lp.context.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith('/gpx')),
+      lp.page.waitForEvent('popup'),
       card(lp.page, 'Озеро').locator('.library-gpx').click(),
     ]);
     expect(new URL(gpxRequest.url()).pathname).toBe(`/api/routes/${lake}/gpx`);
-    expect(gpxRequest.frame().page()).not.toBe(lp.page);
+    // The navigation of the new window (its frame may not exist yet when the request is seen).
+    expect(gpxRequest.isNavigationRequest()).toBe(true);
+    expect(popup).not.toBe(lp.page);
     await lp.context.close();
   });
 
