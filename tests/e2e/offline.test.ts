@@ -201,6 +201,8 @@ describe('offline maps', () => {
   });
 
   it('draws the offline layer from the store with the network cut off, and shows the offline line and banner', async () => {
+    // Inside the downloaded region, whatever flight an earlier step left the map in (a slow machine may still be flying).
+    await page.evaluate(() => (window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.jumpTo({ center: [30.25, 59.95], zoom: 11 }));
     await page.click('.layer-btn[data-layer="offline"]');
     expect(await page.getAttribute('.layer-btn[data-layer="offline"]', 'class')).toContain('active');
     await context.setOffline(true);
