@@ -102,6 +102,15 @@ export interface PageOptions {
   initScript?: string;
   /** 'abort' makes every outside map service unreachable instead of answering with fixtures. */
   outside?: 'fixtures' | 'abort';
+  /** A device that never saw the page: the onboarding overlay shows (by default it was closed before). */
+  firstRun?: boolean;
+  /** A touch screen (touch events, no hover). */
+  hasTouch?: boolean;
+}
+
+/** Marks the onboarding as seen before the page's script runs, so it does not cover the page. */
+export async function skipOnboarding(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('trelka_onboarded', '1'));
 }
 
 export async function openPage(browser: Browser, server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenedPage> {
@@ -110,7 +119,9 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'ru-RU',
+    hasTouch: options.hasTouch,
   });
+  if (!options.firstRun) await skipOnboarding(context);
   const problems: string[] = [];
   const requests: Request[] = [];
   const responses: Response[] = [];

@@ -11,6 +11,14 @@ import { ensureLiveTrackLayers } from '../tracks/live-track';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
+import {
+  bottomNavFeature,
+  contextMenuFeature,
+  installOfferFeature,
+  moreSheetFeature,
+  onboardingFeature,
+  welcomeCardFeature,
+} from './chrome';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -22,9 +30,15 @@ export const FEATURES: Feature[] = [
       wireStatusLine();
     },
     onMapLoad: { slot: 'geolocate', run: () => addGeolocateControl() },
+    mobileEntries: [{ bar: 'locate', label: 'Я здесь', proxy: 'btn-locate' }],
   },
   // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
-  { name: 'planner', wire: () => wirePlanner(), onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() } },
+  {
+    name: 'planner',
+    wire: () => wirePlanner(),
+    onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() },
+    mobileEntries: [{ bar: 'draw', label: 'Маршрут', proxy: 'btn-draw' }],
+  },
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
   navigationFeature,
   {
@@ -33,17 +47,24 @@ export const FEATURES: Feature[] = [
     onMapLoad: { slot: 'liveTrack', run: ({ map }) => ensureLiveTrackLayers(map) },
     // A base-layer change removes every source: the live line comes back with what it showed.
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
+    mobileEntries: [{ bar: 'rec', label: 'Трек', proxy: 'btn-rec' }],
   },
+  contextMenuFeature,
   // 10. The offline request proxy.
   // 11. Import, offline panel, terrain panel, AR button.
-  { name: 'import', wire: () => wireImport() },
+  { name: 'import', wire: () => wireImport(), mobileEntries: [{ sheet: 'import', label: '📥 Импорт GPX / KML', proxy: 'btn-import' }] },
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
+  onboardingFeature,
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  moreSheetFeature(() => FEATURES),
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,
   // 13. Shared editing.
   // 14. Library, sharing, feed and catalogue, profile and comments.
-  { name: 'library', wire: () => wireLibrary() },
+  { name: 'library', wire: () => wireLibrary(), mobileEntries: [{ bar: 'library', label: 'Мои', proxy: 'btn-library' }] },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  bottomNavFeature(() => FEATURES),
+  installOfferFeature,
+  welcomeCardFeature,
 ];
