@@ -104,6 +104,11 @@ function buildMenu(container: HTMLElement): HTMLElement {
   return menu;
 }
 
+function fromTouch(event: MouseEvent): boolean {
+  const e = event as MouseEvent & { pointerType?: string; sourceCapabilities?: { firesTouchEvents?: boolean } | null };
+  return e.pointerType === 'touch' || e.sourceCapabilities?.firesTouchEvents === true;
+}
+
 function wireLongPress(map: MapLibreMap): void {
   const target = map.getCanvasContainer();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -145,6 +150,8 @@ export function wireContextMenu(map: MapLibreMap): void {
   map.on('contextmenu', (e) => {
     e.preventDefault();
     e.originalEvent.preventDefault();
+    // A finger's long press has its own timer (below); the platform's menu event for it is not an opener.
+    if (fromTouch(e.originalEvent)) return;
     openContextMenu(e.originalEvent.clientX, e.originalEvent.clientY, e.lngLat);
   });
   wireLongPress(map);
