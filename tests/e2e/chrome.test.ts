@@ -242,6 +242,7 @@ describe('the phone layout at 390 × 844', () => {
     expect(await page.locator('#bnav-more').getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('#more-sheet .sheet-item').evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.proxy, e.textContent]))).toEqual([
       ['btn-import', '📥 Импорт GPX / KML'],
+      ['btn-terrain', '⛰ 3D-рельеф и пролёт'],
       ['btn-help', '❓ Что умеет Trelka'],
     ]);
     expect(await focusedId(page)).toBe('');
@@ -262,9 +263,13 @@ describe('the phone layout at 390 × 844', () => {
     expect(await shown(page, '#more-sheet')).toBe(false);
     // The help entry reopens the onboarding even though the flag is set.
     await page.click('#bnav-more');
+    await page.click('.sheet-item[data-proxy="btn-terrain"]');
+    // Without a MapTiler key the relief says why it cannot start.
+    await page.locator('#toasts >> text=3D-рельеф требует MapTiler ключ').waitFor();
+    await page.click('#bnav-more');
     await page.click('.sheet-item[data-proxy="btn-help"]');
     await page.locator('#onboarding').waitFor();
-    expect(await clicked(page)).toEqual(['btn-import', 'btn-help']);
+    expect(await clicked(page)).toEqual(['btn-import', 'btn-terrain', 'btn-help']);
     await context.close();
   });
 

@@ -16,6 +16,9 @@ const OVERLAY_TILE = /^https:\/\/tile\.waymarkedtrails\.org\/(hiking|cycling|slo
 const COLOURS: Record<string, [number, number, number]> = { hiking: [230, 30, 30], cycling: [30, 30, 230], slopes: [30, 200, 30] };
 const TILES = Object.fromEntries(Object.entries(COLOURS).map(([k, [r, g, b]]) => [k, encodePng(256, 256, () => [r, g, b, 255])]));
 
+/** The picture follows a change within a few frames; software rendering on a busy machine may take seconds. */
+const DRAWN = { timeout: 20_000 };
+
 async function open(viewport?: { width: number; height: number }): Promise<OpenedPage & { tiles: string[] }> {
   const o = await openPage(browser, server, '/', {
     viewport,
@@ -66,10 +69,10 @@ describe('trail overlays', () => {
       await page.click(`.overlay-btn[data-overlay="${key}"]`);
       expect(await active(page, '.overlay-btn')).toEqual([key]);
       await expect.poll(() => tiles.slice(from).some((u) => OVERLAY_TILE.exec(u)?.[1] === key)).toBe(true);
-      await expect.poll(() => topOverlay(page)).toBe(key);
+      await expect.poll(() => topOverlay(page), DRAWN).toBe(key);
       await page.click(`.overlay-btn[data-overlay="${key}"]`);
       expect(await active(page, '.overlay-btn')).toEqual([]);
-      await expect.poll(() => topOverlay(page)).toBe(null);
+      await expect.poll(() => topOverlay(page), DRAWN).toBe(null);
     }
     // Zoom 12: every tile asked for is at the map's zoom, within the overlay's range.
     expect(tiles.every((u) => Number(OVERLAY_TILE.exec(u)![2]) <= 17)).toBe(true);
@@ -81,14 +84,14 @@ describe('trail overlays', () => {
     const { page, context, problems } = await open();
     await page.click('.overlay-btn[data-overlay="cycling"]');
     await page.click('.overlay-btn[data-overlay="hiking"]');
-    await expect.poll(() => topOverlay(page)).toBe('hiking');
+    await expect.poll(() => topOverlay(page), DRAWN).toBe('hiking');
     await page.click('.layer-btn[data-layer="satellite"]');
     await expect.poll(() => page.locator('.layer-btn.active').getAttribute('data-layer')).toBe('satellite');
     // Hiking, switched on last, is on top again; under it cycling is back too.
-    await expect.poll(() => topOverlay(page)).toBe('hiking');
+    await expect.poll(() => topOverlay(page), DRAWN).toBe('hiking');
     expect(await active(page, '.overlay-btn')).toEqual(['hiking', 'cycling']);
     await page.click('.overlay-btn[data-overlay="hiking"]');
-    await expect.poll(() => topOverlay(page)).toBe('cycling');
+    await expect.poll(() => topOverlay(page), DRAWN).toBe('cycling');
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -102,7 +105,7 @@ describe('trail overlays', () => {
     await popupButtons.nth(1).click();
     expect(await active(page, '.overlay-btn')).toEqual(['cycling']);
     await expect.poll(() => active(page, '#layers-pop-overlays .layers-pop-btn')).toEqual(['🚲 Вело']);
-    await expect.poll(() => topOverlay(page)).toBe('cycling');
+    await expect.poll(() => topOverlay(page), DRAWN).toBe('cycling');
     await context.close();
   });
 

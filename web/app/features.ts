@@ -8,6 +8,7 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
@@ -53,6 +54,7 @@ export const FEATURES: Feature[] = [
   // 10. The offline request proxy.
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport(), mobileEntries: [{ sheet: 'import', label: '📥 Импорт GPX / KML', proxy: 'btn-import' }] },
+  terrainFeature,
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   onboardingFeature,

@@ -41,6 +41,8 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
   mapView.addControl(new maplibregl.NavigationControl({ showZoom: true, showCompass: true }), 'top-right');
   mapView.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left');
   mapView.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+  // A handle for the developer console and the browser tests: the map's own state (pitch, terrain, sky).
+  (window as unknown as { trelkaMap?: MapLibreMap }).trelkaMap = mapView;
   // Registered before every feature's load handler, so the mark is the moment of the event itself.
   mapView.once('load', () => performance.mark(MAP_LOAD_MARK));
   mapView.on('moveend', () => {
