@@ -1,11 +1,14 @@
 // The interface chrome in Chromium: context menu (mouse, long press, keyboard),
 // onboarding, welcome card, the phone's bottom bar and more sheet, axe-core at
 // both sizes, and the installed-application description as the browser reads it.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPage, useBrowserAndServer, waitForMapLoad, type PageOptions } from './harness.js';
+import { answerOutside, findChromium, openPage, skipOnboarding, useBrowserAndServer, waitForMapLoad, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
 let browser: Browser;
@@ -16,6 +19,8 @@ useBrowserAndServer((b, s) => {
 });
 
 const PHONE = { width: 390, height: 844 };
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+type Touch = (type: TouchType, points: Array<[number, number]>) => Promise<unknown>;
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function loaded(options: PageOptions = {}) {
@@ -100,7 +105,7 @@ describe('the map context menu', () => {
       await opened.page.clock.install();
       const cdp = await opened.context.newCDPSession(opened.page);
       const map = await mapBox(opened.page);
-      const touch = (type: string, points: Array<[number, number]>) =>
+      const touch = (type: TouchType, points: Array<[number, number]>) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x: map.x + x, y: map.y + y, id })) });
       return { ...opened, touch };
     }
@@ -120,14 +125,14 @@ describe('the map context menu', () => {
     });
 
     it.each([
-      ['a finger moved before 600 ms', async (touch: (t: string, p: Array<[number, number]>) => Promise<unknown>) => {
+      ['a finger moved before 600 ms', async (touch: Touch) => {
         await touch('touchStart', [[120, 200]]);
         await touch('touchMove', [[160, 240]]);
       }],
-      ['two fingers', async (touch: (t: string, p: Array<[number, number]>) => Promise<unknown>) => {
+      ['two fingers', async (touch: Touch) => {
         await touch('touchStart', [[120, 200], [200, 300]]);
       }],
-      ['a finger lifted before 600 ms', async (touch: (t: string, p: Array<[number, number]>) => Promise<unknown>) => {
+      ['a finger lifted before 600 ms', async (touch: Touch) => {
         await touch('touchStart', [[120, 200]]);
         await touch('touchEnd', []);
       }],
@@ -354,10 +359,28 @@ describe('the installed-application description', () => {
       [192, 192],
       [512, 512],
     ]);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: Array<{ errorId: string }>;
-    };
-    console.log('installability', JSON.stringify(installabilityErrors));
     await context.close();
+  });
+
+  it('leaves Chromium no reason not to offer the installation', async () => {
+    // Installability is judged only in a profile of its own, not in a throwaway context.
+    const profile = mkdtempSync(join(tmpdir(), 'trelka-install-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true });
+    try {
+      await skipOnboarding(context);
+      await answerOutside(context, 'fixtures');
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.baseUrl + '/');
+      await waitForMapLoad(page);
+      const cdp = await context.newCDPSession(page);
+      const errors = async () =>
+        ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors.map(
+          (e) => e.errorId,
+        );
+      await expect.poll(errors, { timeout: 15_000 }).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
