@@ -10,7 +10,9 @@ import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
-import { SocketHub, MAX_SOCKET_MESSAGE_BYTES } from './platform/ws/hub.js';
+import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
+import { registerHealthChecks } from './platform/http/health.js';
+import { createBus } from './platform/bus.js';
 import { registerSecurityHeaders } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
@@ -84,10 +86,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     events: new AppEvents(),
     identity: createIdentityResolver(db),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
+    bus: createBus(config.redisUrl),
   };
+  if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
+  // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
-    for (const conn of ctx.sockets.connections()) conn.close(1001, 'server shutting down');
+    await ctx.bus.close();
     await db.close();
   });
 
@@ -97,7 +102,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerCrossSiteCheck(app, config.trustedOrigins);
   await app.register(fastifyCookie);
   await app.register(identityPlugin, { ctx });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES },
+    // On shutdown every socket is told to come back: the page reconnects (to another instance, or to this one restarted).
+    preClose: (done) => {
+      for (const conn of ctx.sockets.connections()) conn.close(SERVICE_RESTART, 'service restart');
+      app.websocketServer.close(() => done());
+    },
+  });
+  registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
   await app.register(async (api) => {
     // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that

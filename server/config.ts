@@ -8,6 +8,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when empty. */
   databaseUrl: string;
+  /** Redis, when several instances serve one site (with PostgreSQL); empty for one instance. */
+  redisUrl: string;
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    redisUrl: env.REDIS_URL || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
     orsApiKey: env.ORS_API_KEY || '',

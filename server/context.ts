@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './platform/db/database.js';
 import type { SocketHub } from './platform/ws/hub.js';
 import type { AppEvents } from './platform/events.js';
+import type { Bus } from './platform/bus.js';
 import type { ElevationService } from './adapters/elevation.js';
 import type { WeatherService } from './adapters/weather.js';
 
@@ -35,4 +36,8 @@ export interface AppContext {
   events: AppEvents;
   identity: IdentityResolver;
   services: SharedServices;
+  /** Messages to the other instances of the site (reaches no one without Redis). */
+  bus: Bus;
+  /** Set when a shutdown has begun: `/readyz` answers 503 so the balancer sends no more. */
+  shuttingDown?: boolean;
 }

@@ -1,13 +1,9 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { installGracefulShutdown } from './platform/shutdown.js';
 
 const config = loadConfig();
 const app = await buildServer(config);
-const shutdown = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+installGracefulShutdown(app);
 await app.listen({ host: config.host, port: config.port });
 console.log(`Trelka: http://${config.host}:${config.port} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);

@@ -1,4 +1,11 @@
-/** In-process notifications between domains (one server process). */
+import type { Bus } from './bus.js';
+
+/**
+ * Notifications between domains. Each event runs this instance's listeners;
+ * once a bus is connected it is also published to the other instances of the
+ * site, which run their listeners for it too (listeners must therefore be
+ * idempotent about what they write to the database).
+ */
 export interface AppEventMap {
   /** A browser signed in or registered; `visitorKey` is the browser's key from before. */
   'signed-in': { userId: number; visitorKey: string | null };
@@ -6,8 +13,22 @@ export interface AppEventMap {
 
 type Listener<T> = (payload: T) => void | Promise<void>;
 
+/** Events that other instances must hear (the ones about sockets and sessions they may hold). */
+const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in'];
+
 export class AppEvents {
   private listeners = new Map<keyof AppEventMap, Listener<any>[]>();
+  private bus: Bus | null = null;
+
+  /** From now on shared events are published to, and heard from, the other instances. */
+  async connect(bus: Bus): Promise<void> {
+    this.bus = bus;
+    for (const name of SHARED_EVENTS) {
+      await bus.subscribe(`event:${name}`, async (payload) => {
+        for (const err of await this.runLocal(name, payload as AppEventMap[typeof name])) console.error(`[events] ${name}`, err);
+      });
+    }
+  }
 
   on<K extends keyof AppEventMap>(name: K, fn: Listener<AppEventMap[K]>): void {
     const list = this.listeners.get(name) ?? [];
@@ -17,6 +38,18 @@ export class AppEvents {
 
   /** Runs every listener in order and waits for each; a failing listener does not stop the others. */
   async emit<K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]): Promise<Error[]> {
+    const errors = await this.runLocal(name, payload);
+    if (this.bus && SHARED_EVENTS.includes(name)) {
+      try {
+        await this.bus.publish(`event:${name}`, payload);
+      } catch (err) {
+        errors.push(err as Error);
+      }
+    }
+    return errors;
+  }
+
+  private async runLocal<K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]): Promise<Error[]> {
     const errors: Error[] = [];
     for (const fn of this.listeners.get(name) ?? []) {
       try {

@@ -46,6 +46,11 @@ export class PointWriter {
     return stored;
   }
 
+  /** Resolves once every write handed in so far has been committed (or refused): the shutdown waits on it. */
+  async idle(): Promise<void> {
+    while (this.running || this.queue.length) await new Promise((r) => setTimeout(r, 5));
+  }
+
   private kick(): void {
     if (this.running) return;
     this.running = true;

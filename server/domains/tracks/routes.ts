@@ -22,7 +22,9 @@ export function makeTrackRoutes(source?: TrackElevationSource) {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     const { db } = ctx;
     const signedIn = signedInOnly(ctx);
-    registerRecordingProtocol(ctx, source ?? terrainElevations(ctx.services.elevation, ctx.config.demBudgetMs));
+    const recording = registerRecordingProtocol(ctx, source ?? terrainElevations(ctx.services.elevation, ctx.config.demBudgetMs));
+    // Fixes handed to the writer before a shutdown are committed before the database closes.
+    fastify.addHook('onClose', () => recording.writer.idle());
 
     /** The signed-in user's own track, or 404 / 403. */
     async function ownTrack(request: FastifyRequest, rawId: string) {

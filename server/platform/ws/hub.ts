@@ -35,6 +35,8 @@ interface Registered {
 
 /** WebSocket close code for a message that breaks the protocol. */
 export const POLICY_VIOLATION = 1008;
+/** WebSocket close code of a server going down for a restart: clients reconnect. */
+export const SERVICE_RESTART = 1012;
 /** Largest message accepted on `/ws` (a whole day of buffered fixes fits). */
 export const MAX_SOCKET_MESSAGE_BYTES = 40 * 1024 * 1024;
 

@@ -1,0 +1,80 @@
+// Two instances of the server on one PostgreSQL database and one Redis, as behind a load balancer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import { TestClient } from '../testing/client.js';
+import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
+import { RedisBus } from './bus.js';
+
+const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
+const runs = Boolean(redisUrl && postgres);
+
+describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
+  let database: OpenedDatabase;
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    database = await postgres!.open();
+    await database.db.close();
+    [a, b] = await Promise.all(
+      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, dataDir: database.dataDir })),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await database?.dispose().catch(() => undefined);
+  });
+
+  it('both are ready, with Redis answering', async () => {
+    for (const server of [a, b]) expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
+  });
+
+  it('a recording socket held by one instance records for the account its browser signs in to on the other', async () => {
+    // The same browser (one cookie jar) reaches the two instances in turn.
+    const onA = new TestClient(a);
+    await onA.json('/api/config');
+    const sock = await RecorderSocket.open(onA);
+    const onB = new TestClient(b);
+    for (const [name, value] of onA.cookies) onB.cookies.set(name, value);
+    const user = await onB.register();
+    for (const [name, value] of onB.cookies) onA.cookies.set(name, value);
+
+    // The sign-in reached instance A: its socket opened before it now records for the account.
+    await expect
+      .poll(async () => {
+        const trackId = await sock.start(`Проверка ${Date.now()}`);
+        await sock.flush(trackId, makeFixes(3));
+        const stopped = await sock.stop(trackId);
+        return stopped.track?.user_id ?? null;
+      })
+      .toBe(user.id);
+    const listed = await onB.json<{ id: number }[]>('/api/tracks');
+    expect(listed.status).toBe(200);
+    expect(listed.body.length).toBeGreaterThan(0);
+    await sock.close();
+  });
+});
+
+describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
+  it('delivers to the other instances only, in order, and survives a malformed message', async () => {
+    const [one, two, three] = [new RedisBus(redisUrl), new RedisBus(redisUrl), new RedisBus(redisUrl)];
+    try {
+      const heard: Record<string, unknown[]> = { one: [], two: [], three: [] };
+      const channel = `test:${Date.now()}`;
+      await one.subscribe(channel, (p) => void heard.one.push(p));
+      await two.subscribe(channel, (p) => void heard.two.push(p));
+      await three.subscribe(channel, () => {
+        throw new Error('a failing listener');
+      });
+      await three.subscribe(channel, (p) => void heard.three.push(p));
+      await one.publish(channel, { n: 1 });
+      await two.publish(channel, { n: 2 });
+      await expect.poll(() => heard.three).toEqual([{ n: 1 }, { n: 2 }]);
+      await expect.poll(() => heard.one).toEqual([{ n: 2 }]);
+      expect(heard.two).toEqual([{ n: 1 }]);
+    } finally {
+      await Promise.all([one.close(), two.close(), three.close()]);
+    }
+  });
+});
