@@ -318,6 +318,43 @@ describe('accessibility by axe-core', () => {
   });
 });
 
+describe('the install offer', () => {
+  /** What the platform hands over: an event whose prompt resolves with the user's choice. */
+  const OFFER = (outcome: string) => `(() => {
+    const e = new Event('beforeinstallprompt', { cancelable: true });
+    window.__prompted = 0;
+    e.prompt = async () => { window.__prompted++; };
+    e.userChoice = Promise.resolve({ outcome: '${outcome}' });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  })()`;
+  const prompted = (page: Page) => page.evaluate(() => (window as unknown as { __prompted: number }).__prompted);
+
+  it('holds the platform prompt back, offers "Установить", and hides it after acceptance or installation', async () => {
+    const { page, context } = await loaded();
+    expect(await shown(page, '#btn-install')).toBe(false);
+    expect(await page.evaluate(OFFER('dismissed'))).toBe(true);
+    expect(await page.locator('#btn-install').textContent()).toBe('Установить');
+    await page.click('#btn-install');
+    expect(await prompted(page)).toBe(1);
+    // Dismissed: the offer stays.
+    expect(await shown(page, '#btn-install')).toBe(true);
+
+    await page.evaluate(OFFER('accepted'));
+    await page.click('#btn-install');
+    await page.locator('#btn-install').waitFor({ state: 'hidden' });
+    expect(await prompted(page)).toBe(1);
+    // Without a kept offer a click does nothing.
+    await page.evaluate(() => document.getElementById('btn-install')!.click());
+    expect(await prompted(page)).toBe(1);
+
+    await page.evaluate(OFFER('dismissed'));
+    await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+    expect(await shown(page, '#btn-install')).toBe(false);
+    await context.close();
+  });
+});
+
 describe('the installed-application description', () => {
   it('parses in Chromium with every field, and both icons load at their sizes', async () => {
     const { page, context } = await loaded();
