@@ -297,7 +297,7 @@ describe('accessibility by axe-core', () => {
   it.each([
     ['desktop', { width: 1280, height: 800 }],
     ['phone', PHONE],
-  ])('finds nothing serious or critical at %s size, with the onboarding open', async (_name, viewport) => {
+  ])('finds nothing serious or critical at %s size: first screen, onboarding, context menu, more sheet', async (_name, viewport) => {
     const { page, context } = await loaded({ viewport, firstRun: true });
     await page.locator('#onboarding').waitFor();
     // The page allows only its own scripts: axe is served from its origin.
@@ -314,6 +314,15 @@ describe('accessibility by axe-core', () => {
     expect(await check()).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await check()).toEqual([]);
+    // With the context menu open, and at phone size the more sheet.
+    const map = await mapBox(page);
+    await page.mouse.click(map.x + 100, map.y + 100, { button: 'right' });
+    expect(await check()).toEqual([]);
+    await page.keyboard.press('Escape');
+    if (viewport === PHONE) {
+      await page.click('#bnav-more');
+      expect(await check()).toEqual([]);
+    }
     await context.close();
   });
 });
