@@ -1,11 +1,20 @@
 import { defineConfig, type Plugin } from 'vite';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/precompress';
 
 // Files the browser must find at fixed addresses at the site root (the
-// installed-application description, its icons); Vite must not hash them.
+// installed-application description, its icons, the request proxy); Vite must not hash them.
 const ROOT_FILES = ['manifest.json', 'icon-192.svg', 'icon-512.svg'];
+
+/** The request proxy's address at the site root; the page registers the same one (web/offline/sw-register.ts). */
+const SERVICE_WORKER = 'sw.js';
+const STAMP_PLACEHOLDER = '__TRELKA_BUILD_STAMP__';
+
+/** Eight lower-case letters and digits, new for every build: the name of that build's shell cache. */
+export function buildStamp(now = Date.now(), random = Math.random()): string {
+  return (now.toString(36) + Math.floor(random * 36 ** 4).toString(36).padStart(4, '0')).slice(-8);
+}
 
 function copyRootFiles(): Plugin {
   return {
@@ -22,6 +31,9 @@ function copyRootFiles(): Plugin {
       const out = options.dir ?? resolve('dist/web');
       mkdirSync(out, { recursive: true });
       for (const name of ROOT_FILES) copyFileSync(resolve('web/public', name), resolve(out, name));
+      const proxy = readFileSync(resolve('web/public', SERVICE_WORKER), 'utf8');
+      if (!proxy.includes(STAMP_PLACEHOLDER)) throw new Error(`${SERVICE_WORKER} has lost its build-stamp placeholder`);
+      writeFileSync(resolve(out, SERVICE_WORKER), proxy.replaceAll(STAMP_PLACEHOLDER, buildStamp()));
     },
   };
 }

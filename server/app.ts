@@ -82,7 +82,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const ctx: AppContext = {
     config,
     db,
-    sockets: new SocketHub(),
+    sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
     identity: createIdentityResolver(db),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
@@ -92,6 +92,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('ctx', ctx);
   // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
+    ctx.sockets.stop();
     await ctx.bus.close();
     await db.close();
   });

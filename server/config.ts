@@ -34,6 +34,8 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /** Every open socket is pinged this often and closed when the previous ping had no answer. */
+  socketPingMs: number;
   /**
    * scrypt cost of stored passwords as log2 N (r = 8, p = 3). 15 is OWASP's
    * figure for these r and p; tests run a low cost to stay fast. Existing
@@ -87,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
+    socketPingMs: Number(env.TRELKA_SOCKET_PING_MS) > 0 ? Number(env.TRELKA_SOCKET_PING_MS) : 30_000,
     // Below 14 a stolen hash is cheap to guess; such a cost is for tests, which set it directly.
     passwordCost: intSetting(env.TRELKA_PASSWORD_COST, OWASP_PASSWORD_COST, 14, 20),
     demBudgetMs: intSetting(env.TRELKA_DEM_BUDGET_MS, DEFAULT_DEM_BUDGET_MS, 0, 60_000),

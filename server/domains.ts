@@ -10,6 +10,15 @@ import { routesMigrations } from './domains/saved-routes/migrations.js';
 import { registerLibraryRoutes } from './domains/library/routes.js';
 import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
+import { registerMarkRoutes } from './domains/marks/routes.js';
+import { marksMigrations } from './domains/marks/migrations.js';
+import { registerGearRoutes } from './domains/gear/routes.js';
+import { gearMigrations } from './domains/gear/migrations.js';
+import { registerPlacesRoutes } from './domains/places/routes.js';
+import { registerOfflineRoutes } from './domains/offline/routes.js';
+import { offlineMigrations } from './domains/offline/migrations.js';
+import { registerCollabRoutes } from './domains/collab/routes.js';
+import { collabMigrations } from './domains/collab/migrations.js';
 
 /** Every domain of the backend, registered in this order. Adding a domain is one entry here. */
 export const DOMAINS: Domain[] = [
@@ -19,6 +28,11 @@ export const DOMAINS: Domain[] = [
   { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
   { name: 'library', prefix: '/api/routes/import', register: registerLibraryRoutes },
   { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  { name: 'marks', prefix: '/api/pois', migrations: marksMigrations, register: registerMarkRoutes },
+  { name: 'gear', prefix: '/api/gear', migrations: gearMigrations, register: registerGearRoutes },
+  { name: 'places', prefix: '/api', register: registerPlacesRoutes },
+  { name: 'offline', prefix: '/api/offline/packs', migrations: offlineMigrations, register: registerOfflineRoutes },
+  { name: 'collab', prefix: '/api/routes', migrations: collabMigrations, register: registerCollabRoutes },
 ];
 
 /** The schema of the whole application: the platform's own table, then every domain's. */

@@ -9,6 +9,8 @@ import type { Bus } from './bus.js';
 export interface AppEventMap {
   /** A browser signed in or registered; `visitorKey` is the browser's key from before. */
   'signed-in': { userId: number; visitorKey: string | null };
+  /** A saved route was deleted (its rows that hang on it are gone with it). */
+  'route-deleted': { routeId: number };
 }
 
 type Listener<T> = (payload: T) => void | Promise<void>;

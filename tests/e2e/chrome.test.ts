@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { toastShown, signUpIn } from './session.js';
 import { answerOutside, findChromium, openPage, skipOnboarding, useBrowserAndServer, waitForMapLoad, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
@@ -45,8 +46,11 @@ describe('the map context menu', () => {
     await page.mouse.click(map.x + 300, map.y + 200, { button: 'right' });
     expect(await shown(page, '#map-ctx-menu')).toBe(true);
     expect(await menuCorner(page)).toEqual([300, 200]);
-    // Without the marks feature there is no mark item; the other two are offered.
-    expect(await page.locator('#map-ctx-menu .ctx-item:visible').allTextContents()).toEqual(['Маршрут отсюда', 'Скопировать координаты']);
+    expect(await page.locator('#map-ctx-menu .ctx-item:visible').allTextContents()).toEqual([
+      'Добавить метку здесь',
+      'Маршрут отсюда',
+      'Скопировать координаты',
+    ]);
     await page.keyboard.press('Escape');
     expect(await shown(page, '#map-ctx-menu')).toBe(false);
 
@@ -83,16 +87,36 @@ describe('the map context menu', () => {
     await context.close();
   });
 
+  it('"Добавить метку здесь" asks a signed-out user to sign in and opens the mark editor at the point for a signed-in one', async () => {
+    const { page, context } = await loaded();
+    const map = await mapBox(page);
+    await page.mouse.click(map.x + 300, map.y + 200, { button: 'right' });
+    await page.click('#ctx-add-marker');
+    await toastShown(page, 'Войдите, чтобы добавлять метки', true);
+    expect(await page.locator('.poi-modal-box').count()).toBe(0);
+
+    await signUpIn(context, server, 'ctx');
+    await page.reload();
+    await waitForMapLoad(page);
+    await page.mouse.click(map.x + 300, map.y + 200, { button: 'right' });
+    await page.click('#ctx-add-marker');
+    await page.locator('.poi-modal-box').waitFor();
+    expect(await page.locator('.poi-modal-title').textContent()).toBe('Добавить метку');
+    await context.close();
+  });
+
   it('is reached by keyboard: the menu key on the map opens it, Tab stays inside, Escape returns the focus', async () => {
     const { page, context } = await loaded();
     await page.focus('.maplibregl-canvas');
     await page.keyboard.press('Shift+F10');
     expect(await shown(page, '#map-ctx-menu')).toBe(true);
+    expect(await focusedId(page)).toBe('ctx-add-marker');
+    await page.keyboard.press('Tab');
     expect(await focusedId(page)).toBe('ctx-route-from');
     await page.keyboard.press('Tab');
     expect(await focusedId(page)).toBe('ctx-copy-coords');
     await page.keyboard.press('Tab');
-    expect(await focusedId(page)).toBe('ctx-route-from');
+    expect(await focusedId(page)).toBe('ctx-add-marker');
     await page.keyboard.press('Escape');
     expect(await shown(page, '#map-ctx-menu')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('maplibregl-canvas'))).toBe(true);
@@ -150,7 +174,9 @@ describe('the onboarding overlay', () => {
   it('shows on the first run only, sets the flag however it is closed, and "?" reopens it', async () => {
     const { page, context } = await loaded({ firstRun: true });
     await page.locator('#onboarding').waitFor();
+    // Without the feed there is no catalogue card.
     expect(await page.locator('#onboarding .onboarding-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.action))).toEqual([
+      'search',
       'draw',
       'ar',
     ]);
@@ -175,6 +201,10 @@ describe('the onboarding overlay', () => {
     await page.click('#btn-help');
     await page.click('#onboarding-close');
     expect(await shown(page, '#onboarding')).toBe(false);
+    await page.click('#btn-help');
+    await page.click('.onboarding-card[data-action="search"]');
+    expect(await shown(page, '#onboarding')).toBe(false);
+    expect(await focusedId(page)).toBe('search-input');
     await page.click('#btn-help');
     await page.click('.onboarding-card[data-action="draw"]');
     expect(await shown(page, '#onboarding')).toBe(false);
@@ -246,8 +276,11 @@ describe('the phone layout at 390 × 844', () => {
     await page.click('#bnav-more');
     expect(await page.locator('#bnav-more').getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('#more-sheet .sheet-item').evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.proxy, e.textContent]))).toEqual([
+      ['btn-poi', '📍 Поставить метку'],
+      ['btn-gear', '🎒 Инвентарь снаряжения'],
       ['btn-import', '📥 Импорт GPX / KML'],
       ['btn-terrain', '⛰ 3D-рельеф и пролёт'],
+      ['btn-offline', '📡 Офлайн-карты'],
       ['btn-help', '❓ Что умеет Trelka'],
     ]);
     expect(await focusedId(page)).toBe('');
@@ -272,9 +305,12 @@ describe('the phone layout at 390 × 844', () => {
     // Without a MapTiler key the relief says why it cannot start.
     await page.locator('#toasts >> text=3D-рельеф требует MapTiler ключ').waitFor();
     await page.click('#bnav-more');
+    await page.click('.sheet-item[data-proxy="btn-offline"]');
+    await page.locator('#offline-panel.open').waitFor();
+    await page.click('#bnav-more');
     await page.click('.sheet-item[data-proxy="btn-help"]');
     await page.locator('#onboarding').waitFor();
-    expect(await clicked(page)).toEqual(['btn-import', 'btn-terrain', 'btn-help']);
+    expect(await clicked(page)).toEqual(['btn-import', 'btn-terrain', 'btn-offline', 'btn-help']);
     await context.close();
   });
 

@@ -102,6 +102,11 @@ export interface PageOptions {
   initScript?: string;
   /** 'abort' makes every outside map service unreachable instead of answering with fixtures. */
   outside?: 'fixtures' | 'abort';
+  /**
+   * The page's request proxy is blocked unless a test is about it: requests it
+   * answers would bypass the fixtures' routing.
+   */
+  serviceWorkers?: 'allow' | 'block';
   /** A device that never saw the page: the onboarding overlay shows (by default it was closed before). */
   firstRun?: boolean;
   /** A touch screen (touch events, no hover). */
@@ -119,6 +124,7 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     locale: 'ru-RU',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     hasTouch: options.hasTouch,
   });
   if (!options.firstRun) await skipOnboarding(context);

@@ -8,16 +8,23 @@ import { onPlannerMapLoad, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
+import { onOfflineMapLoad, warmOfflineChunks, wireOffline } from '../offline';
+import { registerServiceWorker } from '../offline/sw-register';
+import { wireSearch } from '../search';
 import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
+import { onMarksMapLoad, startMarkPlacingAt, wireMarks } from '../marks';
+import { wireGear } from '../gear';
+import { collabFeature } from '../collab/startup';
 import {
   bottomNavFeature,
   contextMenuFeature,
   installOfferFeature,
   moreSheetFeature,
   onboardingFeature,
+  setMarkEditor,
   welcomeCardFeature,
 } from './chrome';
 
@@ -50,10 +57,27 @@ export const FEATURES: Feature[] = [
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
     mobileEntries: [{ bar: 'rec', label: 'Трек', proxy: 'btn-rec' }],
   },
+  // Marks: screen markers, which a base-layer change leaves in place.
+  {
+    name: 'marks',
+    wire: ({ map }) => {
+      wireMarks(map);
+      setMarkEditor(startMarkPlacingAt);
+    },
+    onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) },
+    mobileEntries: [{ sheet: 'poi', label: '📍 Поставить метку', proxy: 'btn-poi' }],
+  },
   contextMenuFeature,
   // 10. The offline request proxy.
+  { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map, warmOfflineChunks) },
   // 11. Import, offline panel, terrain panel, AR button.
   { name: 'import', wire: () => wireImport(), mobileEntries: [{ sheet: 'import', label: '📥 Импорт GPX / KML', proxy: 'btn-import' }] },
+  {
+    name: 'offline',
+    wire: () => wireOffline(),
+    onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() },
+    mobileEntries: [{ sheet: 'offline', label: '📡 Офлайн-карты', proxy: 'btn-offline' }],
+  },
   terrainFeature,
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
@@ -62,10 +86,13 @@ export const FEATURES: Feature[] = [
   moreSheetFeature(() => FEATURES),
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,
-  // 13. Shared editing.
+  // 13. Shared editing: a ?collab= address names the route at once and joins it at the map's load; "Вместе".
+  collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary(), mobileEntries: [{ bar: 'library', label: 'Мои', proxy: 'btn-library' }] },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
+  { name: 'gear', wire: () => wireGear(), mobileEntries: [{ sheet: 'gear', label: '🎒 Инвентарь снаряжения', proxy: 'btn-gear' }] },
+  { name: 'search', wire: () => wireSearch() },
   bottomNavFeature(() => FEATURES),
   installOfferFeature,
   welcomeCardFeature,

@@ -6,6 +6,7 @@ import { buildBaseStyles } from './styles';
 import { createMapView } from './mapview';
 import { FEATURES } from './features';
 import { runFeatures } from './run-features';
+import { registerOfflineScheme } from '../offline/scheme';
 
 export let maptilerKey = '';
 
@@ -24,7 +25,8 @@ async function start(): Promise<void> {
   // 5. Base styles.
   const styles = buildBaseStyles(maptilerKey);
 
-  // 6. (offline tile scheme: registered before the map exists)
+  // 6. The offline tile scheme, registered before the map exists.
+  registerOfflineScheme();
 
   // 7. The map view at the last view; then every feature wires its controls (features.ts),
   // and their first-load handlers are registered in their fixed order.

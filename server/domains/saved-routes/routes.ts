@@ -64,6 +64,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
   app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
     const { id } = await ownedRoute(request, request.params.id);
     await deleteRoute(db, id);
+    await ctx.events.emit('route-deleted', { routeId: id });
     return reply.status(204).send();
   });
 

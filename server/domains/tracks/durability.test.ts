@@ -1,42 +1,20 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_MIGRATIONS } from '../../domains.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { dialectsUnderTest, type OpenedDatabase } from '../../platform/db/testing.js';
+import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { openDatabase } from '../../platform/db/database.js';
 import { TestClient } from '../../testing/client.js';
-import type { TestServer } from '../../testing/server.js';
-import { startChildServer, type ChildServer } from '../../testing/child-server.js';
+import { RestartableServer, asTestServer } from '../../testing/restartable.js';
 import { RecorderSocket, makeFixes } from './testing.js';
 
 const dialects = await dialectsUnderTest();
 
 describe.each(dialects)('acknowledgements survive a SIGKILL on $name', (dialect) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trelka-kill-'));
-  let database: OpenedDatabase | null = null;
-  let child: ChildServer | null = null;
-  afterAll(async () => {
-    await child?.kill();
-    await database?.dispose().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  async function databaseUrl(): Promise<string> {
-    if (dialect.name === 'sqlite') return '';
-    if (!database) {
-      database = await dialect.open();
-      await database.db.close();
-    }
-    return database.databaseUrl;
-  }
-
-  async function start(): Promise<ChildServer> {
-    child = await startChildServer({ dataDir, databaseUrl: await databaseUrl() });
-    return child;
-  }
-
-  const asServer = (c: ChildServer) => ({ baseUrl: c.baseUrl, wsUrl: c.wsUrl }) as TestServer;
+  const servers = new RestartableServer(dialect);
+  const dataDir = servers.dataDir;
+  afterAll(() => servers.dispose());
+  const databaseUrl = () => servers.databaseUrl();
+  const start = () => servers.start();
+  const asServer = asTestServer;
 
   it('keeps what "flushed" and "stopped" confirmed, and a repeated flush after the restart adds no duplicates', async () => {
     let server = await start();

@@ -10,6 +10,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../../platform/db/database.js';
 import type { Database } from '../../platform/db/schema.js';
 import type { TrackPointsTable } from './tables.js';
+import { CommitLoop } from '../../platform/db/commit-loop.js';
 
 export type PointRow = TrackPointsTable;
 
@@ -23,9 +24,20 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
+/** Whole writes from the front of the queue, as many as fit in one commit (always at least one). */
+function takeBatch(queue: Pending[]): Pending[] {
+  const batch: Pending[] = [];
+  let count = 0;
+  while (queue.length && (batch.length === 0 || count + queue[0].rows.length <= MAX_ROWS_PER_COMMIT)) {
+    const next = queue.shift()!;
+    batch.push(next);
+    count += next.rows.length;
+  }
+  return batch;
+}
+
 export class PointWriter {
-  private queue: Pending[] = [];
-  private running = false;
+  private readonly loop = new CommitLoop<Pending>(takeBatch, (batch) => this.commit(batch));
 
   constructor(private readonly db: Db) {}
 
@@ -38,44 +50,14 @@ export class PointWriter {
     let stored = 0;
     for (let i = 0; i < rows.length; i += MAX_ROWS_PER_COMMIT) {
       const chunk = rows.slice(i, i + MAX_ROWS_PER_COMMIT);
-      stored += await new Promise<number>((resolve, reject) => {
-        this.queue.push({ rows: chunk, resolve, reject });
-        this.kick();
-      });
+      stored += await new Promise<number>((resolve, reject) => this.loop.push({ rows: chunk, resolve, reject }));
     }
     return stored;
   }
 
   /** Resolves once every write handed in so far has been committed (or refused): the shutdown waits on it. */
-  async idle(): Promise<void> {
-    while (this.running || this.queue.length) await new Promise((r) => setTimeout(r, 5));
-  }
-
-  private kick(): void {
-    if (this.running) return;
-    this.running = true;
-    // Let the sockets that are ready hand in their fixes before the commit.
-    setImmediate(() => void this.drain());
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length) {
-        const batch: Pending[] = [];
-        let count = 0;
-        while (this.queue.length && (batch.length === 0 || count + this.queue[0].rows.length <= MAX_ROWS_PER_COMMIT)) {
-          const next = this.queue.shift()!;
-          batch.push(next);
-          count += next.rows.length;
-        }
-        await this.commit(batch);
-        // Give other work (sockets, HTTP) a turn between commits.
-        await new Promise((r) => setImmediate(r));
-      }
-    } finally {
-      this.running = false;
-      if (this.queue.length) this.kick();
-    }
+  idle(): Promise<void> {
+    return this.loop.idle();
   }
 
   private async commit(batch: Pending[]): Promise<void> {

@@ -1,6 +1,10 @@
 import type { AuthTables } from '../../domains/auth/tables.js';
 import type { RoutesTables } from '../../domains/saved-routes/tables.js';
 import type { TrackTables } from '../../domains/tracks/tables.js';
+import type { MarksTables } from '../../domains/marks/tables.js';
+import type { GearTables } from '../../domains/gear/tables.js';
+import type { OfflineTables } from '../../domains/offline/tables.js';
+import type { CollabTables } from '../../domains/collab/tables.js';
 
 /**
  * Table types for Kysely. Each domain declares its tables next to its code and
@@ -16,4 +20,12 @@ export interface CoreTables {
   meta: MetaTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoutesTables, TrackTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    RoutesTables,
+    TrackTables,
+    MarksTables,
+    GearTables,
+    OfflineTables,
+    CollabTables {}

@@ -48,6 +48,32 @@ export class SocketHub {
   private handlers = new Map<string, Registered>();
   private nextId = 1;
   private open = new Set<SocketConnection>();
+  /** Sockets that answered the last ping (or opened since). */
+  private readonly answered = new Map<WebSocket, boolean>();
+  private pinger: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: { pingMs: number } = { pingMs: 30_000 }) {}
+
+  /**
+   * A device that vanished (out of coverage, battery gone) never closes its
+   * socket; without pings the server would keep it open for good.
+   */
+  private pingAll(): void {
+    for (const [socket, alive] of this.answered) {
+      if (!alive) {
+        socket.terminate();
+        continue;
+      }
+      this.answered.set(socket, false);
+      socket.ping();
+    }
+  }
+
+  /** Stops the pings (server shutdown). */
+  stop(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
+  }
 
   on(type: string, handler: SocketHandler): void;
   /** The handler sees only messages its schema accepts. */
@@ -70,12 +96,20 @@ export class SocketHub {
       identity,
       state: new Map(),
       send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        if (socket.readyState !== socket.OPEN) return;
+        holdWrites(socket);
+        socket.send(JSON.stringify(message));
       },
       close: (code, reason) => socket.close(code, reason),
       onClose: (fn) => closeFns.push(fn),
     };
     this.open.add(conn);
+    this.answered.set(socket, true);
+    socket.on('pong', () => this.answered.set(socket, true));
+    if (!this.pinger) {
+      this.pinger = setInterval(() => this.pingAll(), this.options.pingMs);
+      this.pinger.unref();
+    }
     let queue: Promise<void> = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -93,6 +127,7 @@ export class SocketHub {
     });
     socket.on('close', () => {
       this.open.delete(conn);
+      this.answered.delete(socket);
       // Let messages already received finish before the protocols clean up.
       queue = queue.then(() => {
         for (const fn of closeFns) {
@@ -107,6 +142,27 @@ export class SocketHub {
     socket.on('error', log);
     return conn;
   }
+}
+
+/** Sockets whose writes are held until the current turn of the event loop is over. */
+const held = new Set<{ uncork(): void }>();
+
+/**
+ * Everything sent to one socket in one turn of the event loop (relays of
+ * several senders under load) leaves in one write instead of one per
+ * message: the socket's writes are held until the turn is over.
+ */
+function holdWrites(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: { cork?(): void; uncork(): void } })._socket;
+  if (!raw?.cork || held.has(raw as { uncork(): void })) return;
+  raw.cork();
+  if (held.size === 0) setImmediate(releaseWrites);
+  held.add(raw as { uncork(): void });
+}
+
+function releaseWrites(): void {
+  for (const raw of held) raw.uncork();
+  held.clear();
 }
 
 function parseMessage(text: string): SocketMessage | null {

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialectsUnderTest } from '../../platform/db/testing.js';
+import { startTestServerOn, type TestServer } from '../../testing/server.js';
+import { TestClient } from '../../testing/client.js';
+import type { GearCatalogItem, GearCategory, InventoryReply } from '../../../wire/gear.js';
+import { sampleLine } from '../saved-routes/testing.js';
+import { seedCatalog, seedCategories } from './seed.js';
+import { ERR_TITLE_EMPTY, ERR_TRIP_TYPE } from './validate.js';
+import { ITEM_NOT_FOUND, NOT_YOUR_ROUTE } from './routes.js';
+
+const dialects = await dialectsUnderTest();
+
+describe('the seed files', () => {
+  it('hold at least 200 catalogue items, each in a known category with a weight and a price, none twice', () => {
+    const slugs = new Set(seedCategories().map((c) => c.slug));
+    const { items, currency } = seedCatalog();
+    expect(currency).toBe('RUB');
+    expect(items.length).toBeGreaterThanOrEqual(200);
+    for (const item of items) {
+      expect(slugs.has(item.category), item.title).toBe(true);
+      expect(item.title.startsWith(item.brand), item.title).toBe(true);
+      expect(Number.isInteger(item.weight_g) && item.weight_g > 0, item.title).toBe(true);
+      expect(item.price > 0, item.title).toBe(true);
+    }
+    expect(new Set(items.map((i) => i.title)).size).toBe(items.length);
+    expect(slugs.has('other')).toBe(true);
+  });
+});
+
+describe.each(dialects)('gear on $name', (dialect) => {
+  let server: TestServer;
+  let owner: TestClient;
+  let other: TestClient;
+  let anon: TestClient;
+  let categories: GearCategory[];
+  let routeId: number;
+
+  beforeAll(async () => {
+    server = await startTestServerOn(dialect);
+    owner = new TestClient(server);
+    other = new TestClient(server);
+    anon = new TestClient(server);
+    await owner.register();
+    await other.register();
+    categories = (await anon.json<GearCategory[]>('/api/gear/categories')).body;
+    const route = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { title: 'Поход', coordinates: sampleLine(3) } });
+    routeId = route.body.id;
+  });
+  afterAll(() => server?.close());
+
+  const catalog = async (query: string) => (await anon.json<GearCatalogItem[]>(`/api/gear/catalog?${query}`)).body;
+  const list = async (client: TestClient, query: string) => client.json<InventoryReply>(`/api/gear/inventory?${query}`);
+  const add = (client: TestClient, body: object) => client.json<{ id: number; qty: number }>('/api/gear/inventory', { method: 'POST', json: body });
+  const itemNamed = async (title: string) => (await catalog(`q=${encodeURIComponent(title)}`)).find((i) => i.title === title)!;
+
+  it('lists the seeded categories with id, slug, icon and Russian name', () => {
+    expect(categories.map((c) => c.slug)).toEqual(seedCategories().map((c) => c.slug));
+    expect(categories[0]).toEqual({ id: expect.any(Number), slug: 'backpacks', icon: '🎒', name_ru: 'Рюкзаки' });
+  });
+
+  describe('catalogue', () => {
+    it.each<[string, string, (i: GearCatalogItem) => boolean]>([
+      ['Latin in mixed case', 'q=hUbBa', (i) => /hubba/i.test(i.title)],
+      ['a brand in upper case', 'q=OSPREY', (i) => i.brand === 'Osprey'],
+      ['Cyrillic in mixed case', `q=${encodeURIComponent('ТаБлЕтОк')}`, (i) => i.title.includes('таблеток')],
+      ['a category', 'category=tents', (i) => i.category === 'tents'],
+      ['text and category', 'q=msr&category=stoves', (i) => i.brand === 'MSR' && i.category === 'stoves'],
+    ])('searches by %s', async (_name, query, matches) => {
+      const found = await catalog(query);
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.every(matches)).toBe(true);
+    });
+
+    it('answers the item record, caps the limit at 100 and treats % and _ as text', async () => {
+      const [jetboil] = await catalog('q=jetboil%20flash');
+      expect(jetboil).toEqual({
+        id: expect.any(Number),
+        icon: '🔥',
+        brand: 'Jetboil',
+        title: 'Jetboil Flash',
+        weight_g: 371,
+        category: 'stoves',
+        price_value: expect.any(Number),
+        price_currency: 'RUB',
+      });
+      expect(await catalog('limit=5')).toHaveLength(5);
+      expect(await catalog('limit=1000')).toHaveLength(100);
+      expect(await catalog('')).toHaveLength(60);
+      expect(await catalog('q=%25')).toEqual([]);
+      expect(await catalog('q=_')).toEqual([]);
+    });
+  });
+
+  describe('access', () => {
+    it.each<[string, () => TestClient, () => string, number]>([
+      ['GET trip, signed out', () => anon, () => 'tripType=trekking', 401],
+      ['GET trip, unknown type', () => owner, () => 'tripType=yacht', 400],
+      ['GET route of the owner', () => owner, () => `routeId=${routeId}`, 200],
+      ['GET route of another user', () => other, () => `routeId=${routeId}`, 403],
+      ['GET route that does not exist', () => owner, () => 'routeId=999999', 404],
+      ['GET route, signed out', () => anon, () => `routeId=${routeId}`, 401],
+    ])('%s → %i', async (_name, client, query, status) => {
+      expect((await list(client(), query())).status).toBe(status);
+    });
+
+    it('POST: signed out 401, to another user’s route 403 (nothing added), unknown catalogue item 404', async () => {
+      const item = await itemNamed('Sawyer Squeeze');
+      expect((await add(anon, { gearItemId: item.id, tripType: 'trekking', routeId: null })).status).toBe(401);
+      expect(await add(other, { gearItemId: item.id, routeId })).toEqual({ status: 403, body: { error: NOT_YOUR_ROUTE } });
+      expect((await list(owner, `routeId=${routeId}`)).body.items).toEqual([]);
+      expect(await add(owner, { gearItemId: 999999, tripType: 'trekking', routeId: null })).toEqual({ status: 404, body: { error: ITEM_NOT_FOUND } });
+      expect(await add(owner, { customTitle: 'x', tripType: 'yacht' })).toEqual({ status: 400, body: { error: ERR_TRIP_TYPE } });
+    });
+
+    it('DELETE: another user’s line 403, none 404, signed out 401, own 204', async () => {
+      const { body } = await add(owner, { customTitle: 'Кружка', tripType: 'camping', routeId: null });
+      expect((await other.json(`/api/gear/inventory/${body.id}`, { method: 'DELETE' })).status).toBe(403);
+      expect((await anon.json(`/api/gear/inventory/${body.id}`, { method: 'DELETE' })).status).toBe(401);
+      expect((await owner.json('/api/gear/inventory/999999', { method: 'DELETE' })).status).toBe(404);
+      expect((await owner.fetch(`/api/gear/inventory/${body.id}`, { method: 'DELETE' })).status).toBe(204);
+      expect((await list(owner, 'tripType=camping')).body.items.map((i) => i.title)).not.toContain('Кружка');
+    });
+  });
+
+  describe('inventories', () => {
+    it('adding an item again raises its count; totals are weight × count; trip types keep their own lists', async () => {
+      const tent = await itemNamed('MSR Hubba Hubba 2');
+      const stove = await itemNamed('MSR PocketRocket 2');
+      const trip = { tripType: 'mtb', routeId: null };
+      expect((await add(owner, { gearItemId: tent.id, ...trip })).body.qty).toBe(1);
+      expect((await add(owner, { gearItemId: stove.id, ...trip })).body.qty).toBe(1);
+      expect((await add(owner, { gearItemId: stove.id, ...trip })).body.qty).toBe(2);
+      expect((await add(owner, { gearItemId: stove.id, ...trip })).body.qty).toBe(3);
+      await add(owner, { customTitle: 'Запасная камера', categoryId: categories.find((c) => c.slug === 'bike')!.id, ...trip });
+      const { body } = await list(owner, 'tripType=mtb');
+      expect(body.items.map((i) => [i.title, i.qty, i.weight_g, i.category])).toEqual([
+        ['MSR Hubba Hubba 2', 1, 1720, 'tents'],
+        ['MSR PocketRocket 2', 3, 73, 'stoves'],
+        ['Запасная камера', 1, null, 'bike'],
+      ]);
+      expect(body.totalWeightG).toBe(1720 + 3 * 73);
+      expect(body.items[0]).toMatchObject({ brand: 'MSR', icon: '⛺', price_currency: 'RUB', gear_item_id: tent.id });
+      expect(body.items[2]).toMatchObject({ brand: '', icon: '🚲', price_value: null, gear_item_id: null });
+      // Another trip type, the same user, and another user's same trip type are separate lists.
+      expect((await list(owner, 'tripType=auto')).body).toEqual({ totalWeightG: 0, items: [] });
+      expect((await list(other, 'tripType=mtb')).body).toEqual({ totalWeightG: 0, items: [] });
+    });
+
+    it.each<[string, object, string, string]>([
+      ['trimmed', { customTitle: '  Нож  ' }, 'Нож', 'other'],
+      ['cut to 100 characters', { customTitle: 'я'.repeat(150) }, 'я'.repeat(100), 'other'],
+      ['category 0 stored as other', { customTitle: 'Котелок', categoryId: 0 }, 'Котелок', 'other'],
+      ['an unknown category stored as other', { customTitle: 'Ложка', categoryId: 99999 }, 'Ложка', 'other'],
+      ['a category as text', { customTitle: 'Фонарь', categoryId: 'lighting' }, 'Фонарь', 'other'],
+      ['markup kept as text', { customTitle: '<img src=x onerror=alert(1)>' }, '<img src=x onerror=alert(1)>', 'other'],
+    ])('an item by name: %s', async (_name, body, title, category) => {
+      const { status, body: added } = await add(owner, { ...body, tripType: 'auto', routeId: null });
+      expect(status).toBe(201);
+      const line = (await list(owner, 'tripType=auto')).body.items.find((i) => i.id === added.id)!;
+      expect([line.title, line.category, line.weight_g]).toEqual([title, category, null]);
+    });
+
+    it('an item by name without a name is refused', async () => {
+      expect(await add(owner, { customTitle: '   ', tripType: 'auto', routeId: null })).toEqual({ status: 400, body: { error: ERR_TITLE_EMPTY } });
+    });
+
+    it("a route's inventory is its own and goes with the route", async () => {
+      const pack = await itemNamed('Osprey Exos 58');
+      const created = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { coordinates: sampleLine(2) } });
+      const id = created.body.id;
+      await add(owner, { gearItemId: pack.id, routeId: id });
+      await add(owner, { gearItemId: pack.id, routeId: String(id) });
+      expect((await list(owner, `routeId=${id}`)).body).toMatchObject({ totalWeightG: 2 * 1230, items: [{ title: 'Osprey Exos 58', qty: 2 }] });
+      expect((await list(owner, 'tripType=trekking')).body.items.some((i) => i.title === 'Osprey Exos 58')).toBe(false);
+      expect((await owner.fetch(`/api/routes/${id}`, { method: 'DELETE' })).status).toBe(204);
+      const rows = await server.app.ctx.db.kysely.selectFrom('gear_inventory').select('id').where('route_id', '=', id).execute();
+      expect(rows).toEqual([]);
+      expect((await list(owner, `routeId=${id}`)).status).toBe(404);
+    });
+  });
+});

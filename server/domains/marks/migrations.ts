@@ -1,0 +1,23 @@
+import { addIdColumn, type DomainMigration } from '../../platform/db/migrations.js';
+
+export const marksMigrations: Record<string, DomainMigration> = {
+  '0700_pois': (dialect) => ({
+    async up(db) {
+      await addIdColumn(db.schema.createTable('pois'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('image_file', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // Box queries range over latitude and test longitude inside the index; the id
+      // rides along so the newest of a box are picked without reading its rows.
+      await db.schema.createIndex('pois_lat_lng_id').on('pois').columns(['lat', 'lng', 'id']).execute();
+      await db.schema.createIndex('pois_user').on('pois').columns(['user_id']).execute();
+    },
+  }),
+};

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../platform/http/errors.js';
+import { ERR_BBOX, ERR_BODY, ERR_POSITION, ERR_TITLE, parseBbox, parsePoiBody, wrapLng } from './validate.js';
+
+describe('wrapLng', () => {
+  it.each([
+    [0, 0],
+    [180, 180],
+    [-180, -180],
+    [180.02, -179.98],
+    [-180.5, 179.5],
+    [540, -180],
+    [725, 5],
+    [-725, -5],
+  ])('%f → %f', (input, out) => expect(wrapLng(input)).toBeCloseTo(out, 9));
+});
+
+describe('parseBbox', () => {
+  it.each<[string, [number, number][], number, number]>([
+    ['37.5,55.7,37.7,55.8', [[37.5, 37.7]], 55.7, 55.8],
+    ['170,-20,-170,-10', [[170, 180], [-180, -170]], -20, -10],
+    ['170,-20,190,-10', [[170, 180], [-180, -170]], -20, -10],
+    ['-190,10,-170,20', [[170, 180], [-180, -170]], 10, 20],
+    ['180.02,0,180.5,1', [[-179.98, -179.5]], 0, 1],
+    ['-250,-85,250,85', [[-180, 180]], -85, 85],
+    ['-180,-90,180,90', [[-180, 180]], -90, 90],
+    [' 1e1 , 2 , 20 , 3 ', [[10, 20]], 2, 3],
+    ['10,-95,20,95', [[10, 20]], -90, 90],
+  ])('%s', (raw, ranges, south, north) => {
+    const box = parseBbox(raw);
+    expect(box.south).toBe(south);
+    expect(box.north).toBe(north);
+    expect(box.lngRanges.length).toBe(ranges.length);
+    box.lngRanges.forEach(([w, e], i) => {
+      expect(w).toBeCloseTo(ranges[i][0], 9);
+      expect(e).toBeCloseTo(ranges[i][1], 9);
+    });
+  });
+
+  it.each([undefined, '', '1,2,3', '1,2,3,4,5', 'a,b,c,d', '1,2,3,NaN', '1,2,3,Infinity', '0x10,1,2,3', '1,5,2,4', '1,2,3,', '1,91,2,95', ['1,2,3,4']])(
+    'refuses %j',
+    (raw) => {
+      expect(() => parseBbox(raw)).toThrow(new HttpError(400, ERR_BBOX));
+    },
+  );
+});
+
+describe('parsePoiBody', () => {
+  it('trims, defaults the kind to note, wraps the longitude and tells the three image cases apart', () => {
+    expect(parsePoiBody({ lat: 1, lng: 180.02, icon: 'dragon', title: '  Пик  ', body: ' x ' })).toEqual({
+      lat: 1,
+      lng: expect.closeTo(-179.98, 9),
+      icon: 'note',
+      title: 'Пик',
+      body: 'x',
+      image: undefined,
+    });
+    expect(parsePoiBody({ lat: 1, lng: 2, icon: 'water', image: null })).toMatchObject({ icon: 'water', title: '', body: '', image: null });
+    expect(parsePoiBody({ lat: 1, lng: 2, image: 'data:x' }).image).toBe('data:x');
+  });
+
+  it('counts characters, not UTF-16 units, and measures after trimming', () => {
+    expect(parsePoiBody({ lat: 0, lng: 0, title: '🏔'.repeat(200) }).title).toHaveLength(400);
+    expect(parsePoiBody({ lat: 0, lng: 0, title: `   ${'я'.repeat(200)}   ` }).title).toHaveLength(200);
+    expect(parsePoiBody({ lat: 0, lng: 0, body: 'б'.repeat(2000) }).body).toHaveLength(2000);
+  });
+
+  it.each<[string, object, string]>([
+    ['no position', {}, ERR_POSITION],
+    ['latitude 91', { lat: 91, lng: 0 }, ERR_POSITION],
+    ['latitude as text', { lat: '1', lng: 0 }, ERR_POSITION],
+    ['longitude null', { lat: 1, lng: null }, ERR_POSITION],
+    ['title of 201', { lat: 1, lng: 1, title: 'я'.repeat(201) }, ERR_TITLE],
+    ['title a number', { lat: 1, lng: 1, title: 5 }, ERR_TITLE],
+    ['note of 2001', { lat: 1, lng: 1, body: 'я'.repeat(2001) }, ERR_BODY],
+    ['image a number', { lat: 1, lng: 1, image: 5 }, 'Фото должно быть data URL или null'],
+  ])('refuses %s', (_name, body, error) => {
+    expect(() => parsePoiBody(body)).toThrow(new HttpError(400, error));
+  });
+});

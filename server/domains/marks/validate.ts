@@ -1,0 +1,86 @@
+import { POI_BODY_MAX, POI_KINDS, POI_TITLE_MAX, type PoiKind } from '../../../wire/marks.js';
+import { HttpError } from '../../platform/http/errors.js';
+
+export const ERR_BBOX = 'Неверная область: нужно bbox=запад,юг,восток,север';
+export const ERR_POSITION = 'Неверные координаты метки';
+export const ERR_TITLE = `Название — не больше ${POI_TITLE_MAX} символов`;
+export const ERR_BODY = `Описание — не больше ${POI_BODY_MAX} символов`;
+export const ERR_IMAGE_FIELD = 'Фото должно быть data URL или null';
+
+/** Longitude brought into −180…180 (the map reports 180.02 after panning across the antimeridian). */
+export function wrapLng(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return wrapped;
+}
+
+/** One or two longitude ranges, west ≤ east each; two when the box crosses the antimeridian. */
+export interface BoxQuery {
+  south: number;
+  north: number;
+  lngRanges: [number, number][];
+}
+
+const NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+export function parseBbox(raw: unknown): BoxQuery {
+  if (typeof raw !== 'string') throw new HttpError(400, ERR_BBOX);
+  const parts = raw.split(',');
+  if (parts.length !== 4 || !parts.every((p) => NUMBER.test(p))) throw new HttpError(400, ERR_BBOX);
+  const [west, south, east, north] = parts.map(Number);
+  if (![west, south, east, north].every(Number.isFinite) || south > north || south > 90 || north < -90) {
+    throw new HttpError(400, ERR_BBOX);
+  }
+  const box = { south: Math.max(-90, south), north: Math.min(90, north) };
+  // A view wider than the world (zoomed far out) or given in unwrapped degrees.
+  if (east - west >= 360) return { ...box, lngRanges: [[-180, 180]] };
+  // Wrapped edges with west east of east: the box crosses the antimeridian.
+  const w = wrapLng(west);
+  const e = wrapLng(east);
+  return { ...box, lngRanges: w <= e ? [[w, e]] : [[w, 180], [-180, e]] };
+}
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function optionalText(value: unknown, max: number, error: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new HttpError(400, error);
+  const trimmed = value.trim();
+  if (codePoints(trimmed) > max) throw new HttpError(400, error);
+  return trimmed;
+}
+
+export function normalizeKind(value: unknown): PoiKind {
+  return typeof value === 'string' && (POI_KINDS as readonly string[]).includes(value) ? (value as PoiKind) : 'note';
+}
+
+export interface PoiFields {
+  lat: number;
+  lng: number;
+  icon: PoiKind;
+  title: string;
+  body: string;
+  /** undefined: keep the photo; null: remove it; text: a new photo as a data URL. */
+  image: string | null | undefined;
+}
+
+export function parsePoiBody(input: unknown): PoiFields {
+  const body = (input ?? {}) as Record<string, unknown>;
+  const { lat, lng } = body;
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) throw new HttpError(400, ERR_POSITION);
+  if (typeof lng !== 'number' || !Number.isFinite(lng) || Math.abs(lng) > 1e6) throw new HttpError(400, ERR_POSITION);
+  const image = body.image;
+  if (image !== undefined && image !== null && typeof image !== 'string') throw new HttpError(400, ERR_IMAGE_FIELD);
+  return {
+    lat,
+    lng: wrapLng(lng),
+    icon: normalizeKind(body.icon),
+    title: optionalText(body.title, POI_TITLE_MAX, ERR_TITLE),
+    body: optionalText(body.body, POI_BODY_MAX, ERR_BODY),
+    image: image as string | null | undefined,
+  };
+}

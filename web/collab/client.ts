@@ -1,0 +1,255 @@
+// The shared-editing client: one socket to /ws for the joined route, the
+// local user's changes and pointer out, the others' changes and pointers in.
+// It reconnects on its own, 3000 ms after every close, while a route is joined.
+import maplibregl from 'maplibre-gl';
+import { wsUrl } from '../app/backend';
+import type { CollabUser } from '../../wire/collab';
+
+export type LngLat = [number, number];
+export type CollabStatus = 'connecting' | 'connected' | 'disconnected' | 'error';
+export type WaypointKind = 'init' | 'add' | 'move' | 'delete';
+export type WaypointChange = { idx: number; lngLat?: LngLat };
+
+export interface CollabClientOptions {
+  map: maplibregl.Map | null;
+  onWaypoints: (list: LngLat[] | null, kind: WaypointKind, change?: WaypointChange) => void;
+  onPresence: (users: CollabUser[]) => void;
+  onStatus: (status: CollabStatus, message?: string) => void;
+}
+
+export const RECONNECT_MS = 3000;
+export const CURSOR_REST_MS = 80;
+export const UNNAMED_USER = 'Участник';
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const asPoint = (v: unknown): LngLat | null =>
+  Array.isArray(v) && isFiniteNumber(v[0]) && isFiniteNumber(v[1]) ? [v[0], v[1]] : null;
+const asIndex = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+
+function asUsers(v: unknown): CollabUser[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((u): u is Record<string, unknown> => !!u && typeof u === 'object')
+    .map((u) => ({
+      userId: Number(u.userId),
+      username: typeof u.username === 'string' ? u.username : '',
+      color: typeof u.color === 'string' ? u.color : '',
+      isEditor: u.isEditor === true,
+    }));
+}
+
+export class CollabClient {
+  map: maplibregl.Map | null;
+  onWaypoints: CollabClientOptions['onWaypoints'];
+  onPresence: CollabClientOptions['onPresence'];
+  onStatus: CollabClientOptions['onStatus'];
+  ws: WebSocket | null = null;
+  routeId: number | null = null;
+  isEditor = false;
+  cursors = new Map<number, { marker: maplibregl.Marker; element: HTMLElement }>();
+  _cursorThrottle: ReturnType<typeof setTimeout> | null = null;
+  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: CollabClientOptions) {
+    this.map = options.map;
+    this.onWaypoints = options.onWaypoints;
+    this.onPresence = options.onPresence;
+    this.onStatus = options.onStatus;
+  }
+
+  get connected(): boolean {
+    return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+  }
+
+  join(routeId: number): void {
+    if (this.routeId === routeId && this.connected) return;
+    if (this.routeId !== null || this.ws) this._cleanup();
+    this.routeId = routeId;
+    this._connect();
+  }
+
+  leave(): void {
+    if (this.connected) this._send({ type: 'collab:leave' });
+    this._cleanup();
+  }
+
+  wpAdd(idx: number, lngLat: LngLat): void {
+    this._sendEdit({ type: 'collab:wp_add', routeId: this.routeId, idx, lngLat });
+  }
+
+  wpMove(idx: number, lngLat: LngLat): void {
+    this._sendEdit({ type: 'collab:wp_move', routeId: this.routeId, idx, lngLat });
+  }
+
+  wpDelete(idx: number): void {
+    this._sendEdit({ type: 'collab:wp_delete', routeId: this.routeId, idx });
+  }
+
+  wpClear(): void {
+    this._sendEdit({ type: 'collab:wp_clear', routeId: this.routeId });
+  }
+
+  /** Sent once the pointer has rested for 80 ms; a pointer that keeps moving sends nothing. */
+  sendCursor(lat: number, lng: number): void {
+    if (!this.connected || this.routeId === null) return;
+    const routeId = this.routeId;
+    if (this._cursorThrottle !== null) clearTimeout(this._cursorThrottle);
+    this._cursorThrottle = setTimeout(() => {
+      this._cursorThrottle = null;
+      this._send({ type: 'collab:cursor', routeId, lat, lng });
+    }, CURSOR_REST_MS);
+  }
+
+  _wsUrl(): string {
+    return wsUrl();
+  }
+
+  _sendEdit(message: object): void {
+    if (this.connected && this.isEditor) this._send(message);
+  }
+
+  _connect(): void {
+    this._reconnectTimer = null;
+    this.onStatus('connecting');
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(this._wsUrl());
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws === ws) this._send({ type: 'collab:join', routeId: this.routeId });
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.onStatus('disconnected');
+      this._scheduleReconnect();
+    };
+    // The close that follows an error drives the reconnection.
+    ws.onerror = () => {};
+    ws.onmessage = (event) => {
+      if (this.ws !== ws) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (message && typeof message === 'object') this._onMsg(message as Record<string, unknown>);
+    };
+  }
+
+  _scheduleReconnect(): void {
+    if (this.routeId === null || this._reconnectTimer !== null) return;
+    this._reconnectTimer = setTimeout(() => this._connect(), RECONNECT_MS);
+  }
+
+  _send(message: object): void {
+    if (this.connected) this.ws!.send(JSON.stringify(message));
+  }
+
+  _onMsg(msg: Record<string, unknown>): void {
+    // A message of another route (one left a moment ago) never reaches this one's list.
+    if (typeof msg.routeId === 'number' && msg.routeId !== this.routeId) return;
+    switch (msg.type) {
+      case 'collab:joined': {
+        this.isEditor = msg.isEditor === true;
+        this.onStatus('connected');
+        this.onPresence(asUsers(msg.users));
+        const list = Array.isArray(msg.waypoints) ? msg.waypoints.map(asPoint).filter((p): p is LngLat => p !== null) : [];
+        this.onWaypoints(list, 'init');
+        break;
+      }
+      case 'collab:presence': {
+        const users = asUsers(msg.users);
+        this.onPresence(users);
+        const present = new Set(users.map((u) => u.userId));
+        for (const id of [...this.cursors.keys()]) if (!present.has(id)) this._removeCursor(id);
+        break;
+      }
+      case 'collab:cursor':
+        if (isFiniteNumber(msg.lat) && isFiniteNumber(msg.lng) && isFiniteNumber(msg.userId)) {
+          this._updateCursor(msg.userId, typeof msg.username === 'string' ? msg.username : '', String(msg.color ?? ''), msg.lat, msg.lng);
+        }
+        break;
+      case 'collab:wp_add':
+      case 'collab:wp_move': {
+        const idx = asIndex(msg.idx);
+        const lngLat = asPoint(msg.lngLat);
+        if (idx !== null && lngLat) this.onWaypoints(null, msg.type === 'collab:wp_add' ? 'add' : 'move', { idx, lngLat });
+        break;
+      }
+      case 'collab:wp_delete': {
+        const idx = asIndex(msg.idx);
+        if (idx !== null) this.onWaypoints(null, 'delete', { idx });
+        break;
+      }
+      case 'collab:wp_clear':
+        this.onWaypoints([], 'init');
+        break;
+      case 'collab:error':
+        this.onStatus('error', typeof msg.message === 'string' ? msg.message : '');
+        break;
+    }
+  }
+
+  _updateCursor(userId: number, username: string, color: string, lat: number, lng: number): void {
+    if (!this.map) return;
+    const known = this.cursors.get(userId);
+    if (known) {
+      known.marker.setLngLat([lng, lat]);
+      return;
+    }
+    const element = document.createElement('div');
+    element.className = 'collab-cursor-wrap';
+    const dot = document.createElement('span');
+    dot.className = 'collab-cursor';
+    dot.style.background = safeColor(color);
+    const label = document.createElement('span');
+    label.className = 'collab-cursor-label';
+    label.textContent = username || UNNAMED_USER;
+    element.append(dot, label);
+    const marker = new maplibregl.Marker({ element, anchor: 'bottom-left' }).setLngLat([lng, lat]).addTo(this.map);
+    this.cursors.set(userId, { marker, element });
+  }
+
+  _removeCursor(userId: number): void {
+    const cursor = this.cursors.get(userId);
+    if (!cursor) return;
+    cursor.marker.remove();
+    this.cursors.delete(userId);
+  }
+
+  _cleanup(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    if (this._cursorThrottle !== null) clearTimeout(this._cursorThrottle);
+    this._reconnectTimer = null;
+    this._cursorThrottle = null;
+    for (const id of [...this.cursors.keys()]) this._removeCursor(id);
+    const ws = this.ws;
+    if (ws) {
+      // Its closing neither reports nor reconnects, and nothing it still receives is applied.
+      ws.onclose = null;
+      ws.onmessage = null;
+      ws.onopen = null;
+      this.ws = null;
+      try {
+        ws.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.routeId = null;
+    this.isEditor = false;
+    this.onStatus('disconnected');
+    this.onPresence([]);
+  }
+}
+
+/** A colour the backend sent, or a neutral one when it is not a colour literal. */
+export function safeColor(color: string): string {
+  return /^#[0-9a-f]{3,8}$/i.test(color) ? color : '#888888';
+}

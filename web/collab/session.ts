@@ -1,0 +1,124 @@
+// The page's one shared-editing client and what ties it to the page: the
+// planner's local edits out, the others' edits in, the pointer, the status dot
+// and the users online. Loaded with the first join (a ?collab= address or "Вместе").
+//
+// Joint editing follows the planner's content. While joined, the planner is
+// expected to hold the shared list; when it holds something else, an edit
+// would land on the wrong points (or the wrong route), so the client leaves
+// instead of sending it:
+// - `savedRouteId` changes to another route (library or catalogue "Показать",
+//   a save that created a new route) → leave;
+// - an edit is made on a list that is not the shared one (an import or a
+//   library load replaced the waypoints) → that edit is not sent, leave;
+// - clear is a shared edit ("collab:wp_clear"); the client stays joined.
+// "Вместе" joins again.
+import './collab.css';
+import { mapView } from '../app/mapview';
+import { showToast } from '../app/toast';
+import { onPlanner, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
+import type { CollabUser } from '../../wire/collab';
+import { CollabClient, safeColor, type CollabStatus, type LngLat, type WaypointChange, type WaypointKind } from './client';
+import { applyToList, applyToPlanner } from './apply';
+
+export const LEFT_FOR_OTHER_ROUTE = 'Совместное редактирование завершено: открыт другой маршрут';
+export const LEFT_FOR_OTHER_CONTENT = 'Совместное редактирование завершено: в планировщике другие точки';
+
+const samePoints = (a: readonly Waypoint[], b: readonly Waypoint[]) =>
+  a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
+
+/** The list as the others see it (for an editor: what the planner must hold for an edit to be sent). */
+let shared: Waypoint[] = [];
+
+function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: WaypointChange): void {
+  shared = applyToList(shared, kind, given, change);
+  // The list sent again after a burst is mostly the one shown: no new markers, no new routing request.
+  if (kind === 'init' && samePoints(shared, waypoints)) return;
+  applyToPlanner(given, kind, change);
+}
+
+export const collabClient = new CollabClient({
+  map: mapView ?? null,
+  onWaypoints: onRemoteWaypoints,
+  onPresence: renderPresence,
+  onStatus: showStatus,
+});
+
+/** "Онлайн сейчас": one chip per user, hidden with nobody there. */
+export function renderPresence(users: CollabUser[]): void {
+  const section = document.getElementById('collab-presence-section');
+  const list = document.getElementById('collab-presence-list');
+  if (!section || !list) return;
+  section.hidden = users.length === 0;
+  list.replaceChildren(
+    ...users.map((u) => {
+      const chip = document.createElement('span');
+      chip.className = 'collab-chip';
+      chip.style.background = safeColor(u.color);
+      const dot = document.createElement('span');
+      dot.className = 'collab-chip-dot';
+      chip.append(dot, document.createTextNode(u.username + (u.isEditor ? '' : ' 👁')));
+      return chip;
+    }),
+  );
+}
+
+const DOT_LOOK: Record<CollabStatus, string> = {
+  connected: 'collab-dot-connected',
+  connecting: 'collab-dot-connecting',
+  disconnected: 'collab-dot-offline',
+  error: 'collab-dot-offline',
+};
+
+function showStatus(status: CollabStatus, message?: string): void {
+  const dot = document.getElementById('collab-status-dot');
+  if (dot) dot.className = `collab-dot ${DOT_LOOK[status]}`;
+  if (status === 'error' && message) showToast(`Collab: ${message}`, true);
+}
+
+/** The shared list after the local edit, in the client's own terms. */
+function afterEdit(edit: LocalWaypointEdit): Waypoint[] {
+  switch (edit.kind) {
+    case 'add':
+      return applyToList(shared, 'add', null, { idx: edit.index, lngLat: edit.point });
+    case 'move':
+      return applyToList(shared, 'move', null, { idx: edit.index, lngLat: edit.point });
+    case 'delete':
+      return applyToList(shared, 'delete', null, { idx: edit.index });
+    case 'clear':
+      return [];
+  }
+}
+
+function announce(edit: LocalWaypointEdit): void {
+  const client = collabClient;
+  // A viewer's edits stay local until the next list replaces them.
+  if (!client.connected || !client.isEditor) return;
+  const expected = afterEdit(edit);
+  if (!samePoints(expected, waypoints)) {
+    client.leave();
+    showToast(LEFT_FOR_OTHER_CONTENT);
+    return;
+  }
+  shared = expected;
+  if (edit.kind === 'add') client.wpAdd(edit.index, edit.point);
+  else if (edit.kind === 'move') client.wpMove(edit.index, edit.point);
+  else if (edit.kind === 'delete') client.wpDelete(edit.index);
+  else client.wpClear();
+}
+
+onPlanner('local-edit', announce);
+onPlanner('saved-route-changed', ({ id }) => {
+  const joined = collabClient.routeId;
+  if (joined === null || id === null || id === String(joined)) return;
+  collabClient.leave();
+  showToast(LEFT_FOR_OTHER_ROUTE);
+});
+
+mapView?.on('mousemove', (e) => {
+  if (collabClient.connected) collabClient.sendCursor(e.lngLat.lat, e.lngLat.lng);
+});
+
+/** Joins the route unless it is the joined and connected one. */
+export function joinRoute(routeId: number): void {
+  collabClient.join(routeId);
+}

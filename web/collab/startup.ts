@@ -1,0 +1,40 @@
+// What start-up holds of shared editing: the ?collab= address and the "Вместе"
+// button. The client and the dialog are chunks loaded on first use.
+import { lazyModule, onFirstUse, type Feature } from '../app/feature';
+import { setSavedRouteId } from '../planner';
+
+const loadSession = lazyModule(() => import('./session'));
+const loadPanel = lazyModule(() => import('./panel'));
+
+/** The route a ?collab= address names (a positive whole number), or null. */
+export function collabRouteFromAddress(search: string): number | null {
+  const raw = new URLSearchParams(search).get('collab');
+  if (raw === null || !/^\s*\d+\s*$/.test(raw)) return null;
+  const id = Number(raw);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+let addressRoute: number | null = null;
+
+export const collabFeature: Feature = {
+  name: 'collab',
+  wire: () => {
+    addressRoute = collabRouteFromAddress(window.location.search);
+    if (addressRoute !== null) {
+      setSavedRouteId(addressRoute);
+      // Fetched now, so the join at the map's load does not wait for it.
+      void loadSession().catch((err) => console.error('[collab]', err));
+    }
+    onFirstUse('btn-collab', loadPanel, (panel) => panel.openCollabDialog(addressRoute));
+  },
+  onMapLoad: {
+    slot: 'collabJoin',
+    run: () => {
+      if (addressRoute === null) return;
+      const routeId = addressRoute;
+      loadSession()
+        .then((session) => session.joinRoute(routeId))
+        .catch((err) => console.error('[collab]', err));
+    },
+  },
+};

@@ -1,0 +1,78 @@
+// The card of one mark, over the map at its screen point.
+import type { Marker } from 'maplibre-gl';
+import { apiFetch, apiUrl } from '../app/backend';
+import { escapeHtml } from '../app/text';
+import type { PoiRecord } from '../../wire/marks';
+import { poiKind } from './kinds';
+import type { PoiLayer } from './layer';
+
+/** The card's bottom edge above the mark's screen point (the style adds its own gap). */
+export const CARD_OFFSET_PX = 36;
+/** How long an open card follows the map before it stays put. */
+export const CARD_FOLLOW_MS = 30_000;
+
+let closeOpenCard: () => void = () => {};
+
+export function cardHtml(record: PoiRecord): string {
+  const { type } = poiKind(record.icon);
+  const title = record.title ? record.title : type.label;
+  const photo = record.image_path ? `<img class="poi-popup-photo" alt="" src="${escapeHtml(apiUrl(record.image_path))}">` : '';
+  const note = record.body ? `<div class="poi-popup-body">${escapeHtml(record.body)}</div>` : '';
+  const tail = record.is_mine
+    ? `<div class="poi-popup-actions"><button type="button" class="poi-popup-edit">Изменить</button><button type="button" class="poi-popup-delete">Удалить</button></div>`
+    : `<div class="poi-popup-author">@${escapeHtml(record.username)}</div>`;
+  return (
+    `<button type="button" class="poi-popup-close" aria-label="Закрыть">×</button>` +
+    `<div class="poi-popup-head"><span class="poi-popup-emoji">${type.emoji}</span>` +
+    `<div><div class="poi-popup-title">${escapeHtml(title)}</div><div class="poi-popup-kind">${escapeHtml(type.label)}</div></div></div>` +
+    photo +
+    note +
+    tail
+  );
+}
+
+export function showPoiCard(layer: PoiLayer, record: PoiRecord, marker: Marker): void {
+  closeOpenCard();
+  document.querySelectorAll('.poi-popup-box').forEach((el) => el.remove());
+  const { map } = layer;
+  const box = document.createElement('div');
+  box.className = 'poi-popup-box';
+  box.innerHTML = cardHtml(record);
+  (box.querySelector('.poi-popup-emoji') as HTMLElement).style.color = poiKind(record.icon).type.color;
+  for (const type of ['click', 'mousedown', 'pointerdown', 'wheel', 'dblclick'] as const) box.addEventListener(type, (e) => e.stopPropagation());
+  map.getContainer().appendChild(box);
+
+  const place = () => {
+    const p = map.project(marker.getLngLat());
+    box.style.left = `${p.x}px`;
+    box.style.top = `${p.y - CARD_OFFSET_PX}px`;
+  };
+  place();
+  map.on('move', place);
+  const stopFollowing = () => map.off('move', place);
+  const timer = setTimeout(stopFollowing, CARD_FOLLOW_MS);
+  const close = () => {
+    clearTimeout(timer);
+    stopFollowing();
+    box.remove();
+    if (closeOpenCard === close) closeOpenCard = () => {};
+  };
+  closeOpenCard = close;
+
+  box.querySelector('.poi-popup-close')?.addEventListener('click', close);
+  box.querySelector('.poi-popup-edit')?.addEventListener('click', () => {
+    close();
+    layer.openModal({ lat: record.lat, lng: record.lng, existing: record });
+  });
+  box.querySelector('.poi-popup-delete')?.addEventListener('click', async () => {
+    if (!window.confirm('Удалить метку?')) return;
+    try {
+      const res = await apiFetch(`/api/pois/${record.id}`, { method: 'DELETE' });
+      if (!res.ok) return;
+    } catch {
+      return;
+    }
+    layer.removeMarker(record.id);
+    close();
+  });
+}

@@ -1,0 +1,28 @@
+// Offline maps at start-up: the network line, the tile estimate at first load,
+// and the panel's button, whose chunk loads on the first press.
+import { lazyModule, onFirstUse } from '../app/feature';
+import { wireNetworkStatus } from './network';
+import { updateTileEstimate } from './estimate';
+
+// The AR view reads the peaks cache from './peaks-cache' (`lookupCachedPeaks`).
+
+const panelChunk = lazyModule(() => import('./panel'));
+
+/**
+ * Fetches the panel and the tile store while online and under the request
+ * proxy, so that its cache holds them: offline, the panel must still open and
+ * the offline layer still draw, even if neither was used in this release yet.
+ */
+export function warmOfflineChunks(): void {
+  panelChunk().catch(() => undefined);
+  import('./store').catch(() => undefined);
+}
+
+export function wireOffline(): void {
+  wireNetworkStatus();
+  onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel());
+}
+
+export function onOfflineMapLoad(): void {
+  updateTileEstimate();
+}

@@ -1,0 +1,16 @@
+/** The network-state badge of the offline panel and the banner over the map; updated at start and on every change. */
+export function updateNetworkStatus(online = navigator.onLine): void {
+  const badge = document.getElementById('offline-net-status');
+  if (badge) {
+    badge.textContent = online ? '● Онлайн' : '● Офлайн';
+    badge.className = `offline-net-badge ${online ? 'online' : 'offline'}`;
+  }
+  const banner = document.getElementById('offline-banner');
+  if (banner) banner.hidden = online;
+}
+
+export function wireNetworkStatus(): void {
+  updateNetworkStatus();
+  window.addEventListener('online', () => updateNetworkStatus());
+  window.addEventListener('offline', () => updateNetworkStatus());
+}

@@ -1,0 +1,92 @@
+/**
+ * The offline object database "trelka-offline": store "tiles" (tile bytes by
+ * tile key) and store "packs" (one record per downloaded region, ids given by
+ * the store). The handle is kept once opened; a failed open is forgotten so
+ * the next operation tries again.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+import type { BoundingBox } from './tiles';
+
+export const OFFLINE_DB_NAME = 'trelka-offline';
+export const OFFLINE_DB_VERSION = 1;
+export const TILES = 'tiles';
+export const PACKS = 'packs';
+
+export interface PackRecord {
+  name: string;
+  bbox: BoundingBox;
+  minZoom: number;
+  maxZoom: number;
+  tileKeys: string[];
+  tileCount: number;
+  sizeBytes: number;
+  createdAt: string;
+  id?: number;
+}
+
+export type StoredPack = PackRecord & { id: number };
+
+let opening: Promise<IDBPDatabase> | null = null;
+
+export function openOfflineDb(): Promise<IDBPDatabase> {
+  opening ??= openDB(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore(TILES);
+        db.createObjectStore(PACKS, { keyPath: 'id', autoIncrement: true });
+      }
+    },
+  }).catch((err) => {
+    opening = null;
+    throw err;
+  });
+  return opening;
+}
+
+export async function getStoredTile(key: string): Promise<ArrayBuffer | undefined> {
+  const db = await openOfflineDb();
+  return (await db.get(TILES, key)) as ArrayBuffer | undefined;
+}
+
+export async function putStoredTile(key: string, bytes: ArrayBuffer): Promise<void> {
+  const db = await openOfflineDb();
+  // A tile lost to a power cut is fetched again on the next download; no need to wait for the disk.
+  const tx = db.transaction(TILES, 'readwrite', { durability: 'relaxed' });
+  await Promise.all([tx.store.put(bytes, key), tx.done]);
+}
+
+export async function deleteStoredTiles(keys: readonly string[]): Promise<void> {
+  const db = await openOfflineDb();
+  const tx = db.transaction(TILES, 'readwrite');
+  await Promise.all([...keys.map((k) => tx.store.delete(k)), tx.done]);
+}
+
+export async function addPack(record: PackRecord): Promise<number> {
+  const db = await openOfflineDb();
+  return Number(await db.add(PACKS, record));
+}
+
+export async function listPacks(): Promise<StoredPack[]> {
+  const db = await openOfflineDb();
+  return (await db.getAll(PACKS)) as StoredPack[];
+}
+
+/**
+ * Deletes the pack's tiles, then its record. A tile that another pack still
+ * lists stays: deleting one region must not punch holes in another.
+ */
+export async function deletePack(id: number): Promise<void> {
+  const db = await openOfflineDb();
+  const packs = (await db.getAll(PACKS)) as StoredPack[];
+  const pack = packs.find((p) => p.id === id);
+  if (!pack) return;
+  const kept = new Set<string>();
+  for (const other of packs) if (other.id !== id) for (const key of other.tileKeys ?? []) kept.add(key);
+  await deleteStoredTiles((pack.tileKeys ?? []).filter((key) => !kept.has(key)));
+  await db.delete(PACKS, id);
+}
+
+/** The device's storage is full (a write refused, or its transaction aborted for want of space). */
+export function isQuotaError(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}

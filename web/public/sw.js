@@ -1,0 +1,81 @@
+// The background request proxy. Keeps the application's own files (network
+// first, caches as the fallback) and OpenTopoMap tiles (cache first, refreshed
+// in the background); requests to the backend (/api/, /ws) pass untouched.
+// The build writes its stamp below, so each release has a shell cache of its own.
+const BUILD_STAMP = '__TRELKA_BUILD_STAMP__';
+const SHELL_CACHE = `trelka-${BUILD_STAMP}`;
+const TILE_CACHE = 'trelka-tiles-v1';
+const SHELL = ['/', '/manifest.json'];
+const TILE_HOSTS = new Set(['tile.opentopomap.org', 'a.tile.opentopomap.org', 'b.tile.opentopomap.org', 'c.tile.opentopomap.org']);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== SHELL_CACHE && n !== TILE_CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws')) return;
+  if (TILE_HOSTS.has(url.hostname)) {
+    event.respondWith(tileFirst(event));
+    return;
+  }
+  // Only GET answers are ever stored, so anything else is the network's alone.
+  if (event.request.method !== 'GET') return;
+  event.respondWith(networkFirst(event));
+});
+
+/**
+ * Reads a successful answer once and gives the page a fresh one, keeping a
+ * copy in the cache (alive past the answer; a failed write is ignored). A
+ * cloned answer would wait for the page to read it, and the page may never
+ * (a tile request cancelled by the map, a page closed meanwhile): the write,
+ * and with it the next release's activation, would then wait for ever.
+ */
+async function withCopy(event, cacheName, request, response) {
+  const body = await response.blob();
+  const init = { status: response.status, statusText: response.statusText, headers: response.headers };
+  event.waitUntil(
+    caches
+      .open(cacheName)
+      .then((cache) => cache.put(request, new Response(body, init)))
+      .catch(() => undefined),
+  );
+  return new Response(body, init);
+}
+
+async function tileFirst(event) {
+  const request = event.request;
+  const cached = await caches.open(TILE_CACHE).then((cache) => cache.match(request));
+  const network = fetch(request).then((response) => (response.ok ? withCopy(event, TILE_CACHE, request, response) : response));
+  if (cached) {
+    event.waitUntil(network.catch(() => undefined));
+    return cached;
+  }
+  return network;
+}
+
+async function networkFirst(event) {
+  const request = event.request;
+  try {
+    const response = await fetch(request);
+    return response.ok ? await withCopy(event, SHELL_CACHE, request, response) : response;
+  } catch (err) {
+    const cached = await caches.match(request);
+    if (cached) return cached;
+    throw err;
+  }
+}
