@@ -127,6 +127,8 @@ describe('the map context menu', () => {
     async function touchPage() {
       const opened = await loaded({ viewport: PHONE, hasTouch: true });
       await opened.page.clock.install();
+      // Held still: only runFor moves the page's time, so 599 ms are 599 ms however slow the machine is.
+      await opened.page.clock.pauseAt(Date.now() + 10_000);
       const cdp = await opened.context.newCDPSession(opened.page);
       const map = await mapBox(opened.page);
       const touch = (type: TouchType, points: Array<[number, number]>) =>

@@ -109,6 +109,14 @@ function fromTouch(event: MouseEvent): boolean {
   return e.pointerType === 'touch' || e.sourceCapabilities?.firesTouchEvents === true;
 }
 
+/**
+ * While a finger is on the map, and shortly after it was lifted (some platforms
+ * send their menu event on release), a menu event is the platform's reading of that press.
+ */
+let fingerDown = false;
+let lastTouchEnd = -Infinity;
+const TOUCH_MENU_LAG_MS = 800;
+
 function wireLongPress(map: MapLibreMap): void {
   const target = map.getCanvasContainer();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -122,6 +130,7 @@ function wireLongPress(map: MapLibreMap): void {
     (e) => {
       cancel();
       openedByPress = false;
+      fingerDown = true;
       if (e.touches.length !== 1) return;
       const { clientX, clientY } = e.touches[0];
       timer = setTimeout(() => {
@@ -136,11 +145,21 @@ function wireLongPress(map: MapLibreMap): void {
   target.addEventListener('touchmove', cancel, { passive: true });
   target.addEventListener('touchend', (e) => {
     cancel();
+    fingerDown = e.touches.length > 0;
+    lastTouchEnd = e.timeStamp;
     // The lifted finger must not become a click that closes the menu it just opened.
     if (openedByPress && e.cancelable) e.preventDefault();
     openedByPress = false;
   });
-  target.addEventListener('touchcancel', cancel, { passive: true });
+  target.addEventListener(
+    'touchcancel',
+    (e) => {
+      cancel();
+      fingerDown = e.touches.length > 0;
+      lastTouchEnd = e.timeStamp;
+    },
+    { passive: true },
+  );
 }
 
 /** Start-up step 9: the menu, its openers and what closes it. */
@@ -151,7 +170,7 @@ export function wireContextMenu(map: MapLibreMap): void {
     e.preventDefault();
     e.originalEvent.preventDefault();
     // A finger's long press has its own timer (below); the platform's menu event for it is not an opener.
-    if (fromTouch(e.originalEvent)) return;
+    if (fingerDown || e.originalEvent.timeStamp - lastTouchEnd < TOUCH_MENU_LAG_MS || fromTouch(e.originalEvent)) return;
     openContextMenu(e.originalEvent.clientX, e.originalEvent.clientY, e.lngLat);
   });
   wireLongPress(map);
