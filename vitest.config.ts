@@ -24,6 +24,20 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // A poll waits for what real servers and sockets do; on a busy machine that takes more than a second.
+          expect: { poll: { timeout: 10_000 } },
+        },
+      },
+      {
+        test: {
+          name: 'abuse',
+          include: ['tests/abuse/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
+          // Its hostile files and connection floods load the machine: they run after the
+          // server tests (whose fakes answer within tight time-outs) and before the browsers.
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -33,6 +47,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser on a busy machine may take seconds to draw or answer what a poll waits for.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
           // A real browser on a busy machine now and then misses a beat (a click
@@ -40,7 +56,7 @@ export default defineConfig({
           // real fault still fails both times.
           retry: 1,
           // A project with its own worker limit runs as its own group, after the others.
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],
