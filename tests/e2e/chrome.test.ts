@@ -176,10 +176,10 @@ describe('the onboarding overlay', () => {
   it('shows on the first run only, sets the flag however it is closed, and "?" reopens it', async () => {
     const { page, context } = await loaded({ firstRun: true });
     await page.locator('#onboarding').waitFor();
-    // Without the feed there is no catalogue card.
     expect(await page.locator('#onboarding .onboarding-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.action))).toEqual([
       'search',
       'draw',
+      'catalog',
       'ar',
     ]);
     expect(await page.locator('#onboarding-title').textContent()).toBe('Trelka');
@@ -219,8 +219,7 @@ describe('the welcome card', () => {
   it('shows after the first load while there is no route, and hides in draw mode', async () => {
     const { page, context } = await loaded();
     await page.locator('#welcome-card').waitFor();
-    // Without the feed there is no catalogue to open.
-    expect(await page.locator('#welcome-card button:visible').allTextContents()).toEqual(['Построить маршрут']);
+    expect(await page.locator('#welcome-card button:visible').allTextContents()).toEqual(['Построить маршрут', 'Каталог маршрутов']);
     await page.click('#welcome-draw');
     expect(await shown(page, '#welcome-card')).toBe(false);
     expect(await page.locator('#btn-draw').getAttribute('class')).toContain('active');
@@ -230,6 +229,11 @@ describe('the welcome card', () => {
     // Draw mode on by the toolbar: hidden even without a waypoint.
     await page.click('#btn-draw');
     await page.locator('#welcome-card').waitFor({ state: 'hidden' });
+    await page.click('#btn-draw');
+    await page.locator('#welcome-card').waitFor();
+    // "Каталог маршрутов": the feed, on its catalogue tab.
+    await page.click('#welcome-catalog');
+    await page.locator('#feed-panel .feed-tab.active[data-tab="catalog"]').waitFor();
     await context.close();
   });
 });
@@ -279,6 +283,7 @@ describe('the phone layout at 390 × 844', () => {
     expect(await page.locator('#bnav-more').getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('#more-sheet .sheet-item').evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.proxy, e.textContent]))).toEqual([
       ['btn-poi', '📍 Поставить метку'],
+      ['btn-feed', '🌍 Лента и каталог маршрутов'],
       ['btn-gear', '🎒 Инвентарь снаряжения'],
       ['btn-import', '📥 Импорт GPX / KML'],
       ['btn-terrain', '⛰ 3D-рельеф и пролёт'],
