@@ -144,7 +144,10 @@ async function orient(page: Page, type: 'deviceorientationabsolute' | 'deviceori
 
 /** Readings from the start, facing Talgar, so the no-sensor hint never takes the peaks hint's place. */
 async function faceTalgar(page: Page) {
+  // The view listens once its camera has answered; readings before that are lost.
+  await expect.poll(() => probe<number>(page, 'p.listeners')).toBe(2);
   for (let i = 0; i < 6; i++) await orient(page, 'deviceorientationabsolute', 360 - 109, 92);
+  await expect.poll(() => page.locator('.ar-status').textContent(), SETTLE).toBe('В 109° · ↑2°');
 }
 
 const elevationRequests = (o: OpenedPage) => o.requests.filter((r) => new URL(r.url()).pathname === '/api/elevation').map((r) => new URL(r.url()).searchParams.get('points'));
