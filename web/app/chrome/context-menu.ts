@@ -4,7 +4,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { currentUser } from '../account';
 import { showToast } from '../toast';
-import { drawMode, handleMapClick, setDrawMode } from '../../planner';
+import { appendWaypoint, drawMode, setDrawMode } from '../../planner';
 import { holdFocus, type FocusScope } from './focus-scope';
 import { formatCoords, menuPosition } from './menu-position';
 
@@ -64,7 +64,7 @@ const ACTIONS: Record<string, (at: LngLat) => void> = {
   'ctx-route-from': (at) => {
     if (!drawMode) setDrawMode(true);
     // Exactly a draw-mode map click: waypoint, marker, routing, and the edit announced to shared editing.
-    handleMapClick(at);
+    appendWaypoint(at);
   },
   'ctx-copy-coords': (at) => void copyCoords(at),
 };

@@ -1,5 +1,5 @@
 // The welcome card: offered while the map holds no route and nothing is being drawn.
-import { drawMode, onPlanner, routeCoords, segmentCount, setDrawMode, waypoints } from '../../planner';
+import { drawMode, onPlanner, routeCoords, segments, setDrawMode, waypoints } from '../../planner';
 import { openCatalogue } from './catalogue';
 
 const card = () => document.getElementById('welcome-card');
@@ -7,7 +7,7 @@ const routePanelShown = () => document.getElementById('route-panel')?.hidden ===
 
 export function updateWelcomeCard(): void {
   const el = card();
-  if (el) el.hidden = waypoints.length > 0 || segmentCount() > 0 || routeCoords.length > 0 || drawMode;
+  if (el) el.hidden = waypoints.length > 0 || segments.length > 0 || routeCoords.length > 0 || drawMode;
 }
 
 export function wireWelcomeCard(): void {
