@@ -1,9 +1,10 @@
 // The AR view in Chromium with its fake camera, emulated position and
 // orientation readings dispatched as the platform would.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
-import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
+import { startFakeUpstream, type FakeAnswer, type FakeRequest, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { demElevation, demTiles } from './planner-fakes.js';
 import { haversineMeters } from '../../web/app/geo.js';
@@ -58,42 +59,78 @@ const REFUSE_CAMERA = `navigator.mediaDevices.getUserMedia = () => Promise.rejec
 // Almaty's foothills: the fake DEM rises eastwards, 1300 m here.
 const HOME = { latitude: 43.2001, longitude: 76.95 };
 const PEAKS = [
-  { name: 'Талгар', lat: 43.1, lng: 77.33, ele: 4979, dist: 32700, osm_id: 1 },
-  { name: 'Пик Фурманова', lat: 43.08, lng: 77.08, ele: 3053, dist: 17000, osm_id: 2 },
-  { name: 'Под ногами', lat: 43.2012, lng: 76.95, ele: 1400, dist: 120, osm_id: 3 },
+  { name: 'Талгар', lat: 43.1, lng: 77.33, ele: 4979 },
+  { name: 'Пик Фурманова', lat: 43.08, lng: 77.08, ele: 3053 },
+  { name: 'Под ногами', lat: 43.2012, lng: 76.95, ele: 1400 },
 ];
+// Kyiv: the fake Overpass is down for the area around it.
+const OVERPASS_DOWN_AT = { latitude: 50.45, longitude: 30.52 };
+
+/** Overpass JSON of the peaks above for any query, except around OVERPASS_DOWN_AT (a 504 as when it is overloaded). */
+function overpass(req: FakeRequest): FakeAnswer {
+  if (req.path !== '/api/interpreter' || req.method !== 'POST') return { status: 404, body: 'not found' };
+  const query = new URLSearchParams(req.body.toString('utf8')).get('data') ?? '';
+  if (query.includes(`,${OVERPASS_DOWN_AT.latitude.toFixed(1)}`)) return { status: 504, body: 'Gateway Timeout' };
+  return {
+    body: {
+      version: 0.6,
+      generator: 'Overpass API 0.7.62',
+      elements: PEAKS.map((p, i) => ({ type: 'node', id: i + 1, lat: p.lat, lon: p.lng, tags: { natural: 'peak', name: p.name, ele: String(p.ele) } })),
+    },
+  };
+}
 
 let browser: Browser;
 let server: TestServer;
 let dem: FakeUpstream;
+let ovp: FakeUpstream;
 
 beforeAll(async () => {
-  dem = await startFakeUpstream(demTiles());
-  [browser, server] = await Promise.all([launchBrowser(FAKE_CAMERA), startAppServer({ elevationTilesUrl: `${dem.url}/{z}/{x}/{y}.png` })]);
+  [dem, ovp] = await Promise.all([startFakeUpstream(demTiles()), startFakeUpstream(overpass)]);
+  [browser, server] = await Promise.all([
+    launchBrowser(FAKE_CAMERA),
+    startAppServer({ elevationTilesUrl: `${dem.url}/{z}/{x}/{y}.png`, peaksBaseUrl: ovp.url }),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), dem?.close()]);
+  await Promise.all([browser?.close(), server?.close(), dem?.close(), ovp?.close()]);
 });
 
 interface Opened extends OpenedPage {
-  peaksAsked: URL[];
+  /** The page's peaks requests so far, each as its address. */
+  peaksAsked(): URL[];
 }
 
-async function openAr(options: { geolocation?: boolean; initScript?: string; peaks?: 'answer' | 'abort' } = {}): Promise<Opened> {
+async function openAr(options: { geolocation?: boolean; initScript?: string; position?: typeof HOME } = {}): Promise<Opened> {
   const opened = await openPage(browser, server, '/', {
     viewport: { width: 1280, height: 800 },
-    geolocation: HOME,
+    geolocation: options.position ?? HOME,
     permissions: options.geolocation === false ? [] : ['geolocation'],
     initScript: PROBE + (options.initScript ?? ''),
   });
-  const peaksAsked: URL[] = [];
-  await opened.page.route(/\/api\/peaks\?/, (route) => {
-    peaksAsked.push(new URL(route.request().url()));
-    if (options.peaks === 'abort') return route.abort('internetdisconnected');
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ peaks: PEAKS }) });
-  });
   await waitForMapLoad(opened.page);
+  const peaksAsked = () => opened.requests.map((r) => new URL(r.url())).filter((u) => u.pathname === '/api/peaks');
   return { ...opened, peaksAsked };
+}
+
+/**
+ * The offline module's entry for a downloaded area, written by its own
+ * function into a stand-in store and copied into the page's. The module reads
+ * `window` when it loads (native-shell detection), so a happy-dom window stands in.
+ */
+async function seedPeaksCache(page: Page, area: { lat: number; lng: number; radius: number }, peaks: unknown[]): Promise<void> {
+  const stand = new Window();
+  vi.stubGlobal('window', stand);
+  try {
+    const { cachePeaks } = await import('../../web/offline/peaks-cache.js');
+    cachePeaks(area.lat, area.lng, area.radius, peaks as never, stand.localStorage as unknown as Storage);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  const store = stand.localStorage;
+  const entries = Array.from({ length: store.length }, (_, i) => store.key(i)!).map((k) => [k, store.getItem(k)!] as const);
+  await stand.happyDOM.close();
+  await page.evaluate((list) => list.forEach(([k, v]) => localStorage.setItem(k, v)), entries);
 }
 
 const probe = <T>(page: Page, fn: string) => page.evaluate(`(() => { const p = window.__ar; return ${fn}; })()`) as Promise<T>;
@@ -103,6 +140,14 @@ async function orient(page: Page, type: 'deviceorientationabsolute' | 'deviceori
     ([t, a, b, g]) => window.dispatchEvent(new DeviceOrientationEvent(t as string, { alpha: a as number, beta: b as number, gamma: g as number, absolute: t !== 'deviceorientation' })),
     [type, alpha, beta, gamma],
   );
+}
+
+/** Readings from the start, facing Talgar, so the no-sensor hint never takes the peaks hint's place. */
+async function faceTalgar(page: Page) {
+  // The view listens once its camera has answered; readings before that are lost.
+  await expect.poll(() => probe<number>(page, 'p.listeners')).toBe(2);
+  for (let i = 0; i < 6; i++) await orient(page, 'deviceorientationabsolute', 360 - 109, 92);
+  await expect.poll(() => page.locator('.ar-status').textContent(), SETTLE).toBe('В 109° · ↑2°');
 }
 
 const elevationRequests = (o: OpenedPage) => o.requests.filter((r) => new URL(r.url()).pathname === '/api/elevation').map((r) => new URL(r.url()).searchParams.get('points'));
@@ -129,8 +174,8 @@ describe('AR view', () => {
     await orient(page, 'deviceorientationabsolute', 360 - 109, 92);
     await expect.poll(() => page.locator('.ar-status').textContent(), SETTLE).toBe('В 109° · ↑2°');
 
-    expect(o.peaksAsked).toHaveLength(1);
-    const asked = o.peaksAsked[0].searchParams;
+    expect(o.peaksAsked()).toHaveLength(1);
+    const asked = o.peaksAsked()[0].searchParams;
     expect([Number(asked.get('lat')), Number(asked.get('lng')), asked.get('radius')]).toEqual([HOME.latitude, HOME.longitude, '45000']);
     await expect.poll(() => probe<string[]>(page, '[...p.texts]')).toContain('Талгар · 4979 м');
     const texts = await probe<string[]>(page, '[...p.texts]');
@@ -198,7 +243,7 @@ describe('AR view', () => {
     await o.page.click('#btn-ar');
     await expect.poll(() => o.page.locator('.ar-hint').textContent()).toBe('Геопозиция недоступна — разрешите доступ и попробуйте снова');
     await expect.poll(() => o.page.locator('.ar-status').textContent()).toBe('С 0° · ↑10°');
-    expect(o.peaksAsked).toEqual([]);
+    expect(o.peaksAsked()).toEqual([]);
     await o.context.close();
   });
 
@@ -210,7 +255,7 @@ describe('AR view', () => {
     await o.page.evaluate(() => document.getElementById('btn-ar')!.click());
     await expect.poll(() => o.page.evaluate(() => !!document.querySelector('#ar-view:not(.hidden)'))).toBe(true);
     // The position and peaks hints come and go first.
-    await expect.poll(() => o.peaksAsked.length).toBe(1);
+    await expect.poll(() => o.peaksAsked().length).toBe(1);
     await expect.poll(() => o.page.locator('.ar-hint').isHidden()).toBe(true);
     await o.page.clock.fastForward(2400);
     expect(await o.page.locator('.ar-hint').textContent()).not.toBe('Сенсоры ориентации не найдены — ведите пальцем по экрану');
@@ -226,11 +271,45 @@ describe('AR view', () => {
   });
 
   it('peaks unreachable and no offline cache: its hint', async () => {
-    const o = await openAr({ peaks: 'abort' });
+    const o = await openAr({ position: OVERPASS_DOWN_AT });
     await o.page.click('#btn-ar');
+    await o.page.locator('#ar-view').waitFor({ state: 'visible' });
+    await faceTalgar(o.page);
     await expect
       .poll(() => o.page.locator('.ar-hint').textContent())
       .toBe('Не удалось загрузить вершины (нет сети и нет офлайн-кэша для этой области)');
+    // The server did ask Overpass and answered its failure, not an empty list.
+    const answered = o.responses.find((r) => new URL(r.url()).pathname === '/api/peaks');
+    expect(answered?.status()).toBe(502);
+    await o.context.close();
+  });
+
+  it.each<[string, { lat: number; lng: number }, string, string | null]>([
+    ['an entry covering the position labels its peaks', { lat: 43.15, lng: 77.0 }, '📡 Офлайн-кэш вершин', 'Талгар · 4979 м'],
+    ['an entry of a region elsewhere leaves the unreachable hint', { lat: 55.75, lng: 37.62 }, 'Не удалось загрузить вершины (нет сети и нет офлайн-кэша для этой области)', null],
+  ])('offline, %s', async (_name, centre, hint, label) => {
+    const o = await openAr();
+    // The server's answer around the position, kept as a download of a region centred on `centre` keeps it.
+    const reply = await (await fetch(`${server.baseUrl}/api/peaks?lat=${HOME.latitude}&lng=${HOME.longitude}&radius=45000`)).json();
+    expect(reply.peaks.length).toBeGreaterThan(0);
+    await seedPeaksCache(o.page, { ...centre, radius: 45000 }, reply.peaks);
+    // Once online first, as after any visit: the view's code is loaded on first use.
+    await o.page.click('#btn-ar');
+    await o.page.locator('#ar-view').waitFor({ state: 'visible' });
+    await expect.poll(() => o.peaksAsked().length).toBe(1);
+    await o.page.click('.ar-close');
+    await o.context.setOffline(true);
+    await o.page.click('#btn-ar');
+    await o.page.locator('#ar-view').waitFor({ state: 'visible' });
+    await faceTalgar(o.page);
+    await expect.poll(() => o.page.locator('.ar-hint').textContent()).toBe(hint);
+    expect(o.peaksAsked()).toHaveLength(2);
+    if (label) {
+      await expect.poll(() => probe<string[]>(o.page, '[...p.texts]'), SETTLE).toContain(label);
+      // Cached distances are measured from where the observer stands, not the area's centre.
+      const talgar = haversineMeters({ lat: HOME.latitude, lng: HOME.longitude }, PEAKS[0]);
+      await expect.poll(() => probe<string[]>(o.page, '[...p.texts]')).toContain(`${(talgar / 1000).toFixed(1)} км`);
+    }
     await o.context.close();
   });
 

@@ -109,6 +109,15 @@ export interface PageOptions {
    * answers would bypass the fixtures' routing.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** A device that never saw the page: the onboarding overlay shows (by default it was closed before). */
+  firstRun?: boolean;
+  /** A touch screen (touch events, no hover). */
+  hasTouch?: boolean;
+}
+
+/** Marks the onboarding as seen before the page's script runs, so it does not cover the page. */
+export async function skipOnboarding(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('trelka_onboarded', '1'));
 }
 
 export async function openPage(browser: Browser, server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenedPage> {
@@ -118,7 +127,9 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
     permissions: options.permissions ?? [],
     locale: 'ru-RU',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    hasTouch: options.hasTouch,
   });
+  if (!options.firstRun) await skipOnboarding(context);
   const problems: string[] = [];
   const requests: Request[] = [];
   const responses: Response[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerOutside, openPage, useBrowserAndServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { answerOutside, openPage, skipOnboarding, useBrowserAndServer, waitForMapLoad, type OpenedPage } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { encodePng } from '../../server/testing/png.js';
 
@@ -111,6 +111,7 @@ describe('trail overlays', () => {
 
   it('does nothing when pressed before the map has loaded', async () => {
     const context = await browser.newContext();
+    await skipOnboarding(context);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     // The map is created only after the configuration reply: holding it keeps the map from loading.

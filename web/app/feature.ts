@@ -30,9 +30,24 @@ export const LOAD_SLOTS = {
 } as const;
 export type LoadSlot = keyof typeof LOAD_SLOTS;
 
+/**
+ * The narrow layout's places, in their order on screen: the bottom bar
+ * (`bnav-<place>`) and the "more" sheet. A feature declares the entries of its
+ * own buttons, so an entry exists exactly when its feature does.
+ */
+export const BAR_PLACES = { draw: 1, rec: 2, library: 3, ar: 4, locate: 5 } as const;
+export const SHEET_PLACES = { poi: 1, feed: 2, gear: 3, import: 4, terrain: 5, offline: 6, help: 7 } as const;
+
+/** An entry of the narrow layout that forwards to the feature's toolbar button `proxy` (an id). */
+export type MobileEntry =
+  | { readonly bar: keyof typeof BAR_PLACES; readonly label: string; readonly proxy: string }
+  | { readonly sheet: keyof typeof SHEET_PLACES; readonly label: string; readonly proxy: string };
+
 export interface Feature {
   /** Short name, for the developer console and the start-up test. */
   readonly name: string;
+  /** Its entries of the bottom bar and the "more" sheet (read by the chrome at phone size). */
+  readonly mobileEntries?: readonly MobileEntry[];
   /** Wires the feature's controls; runs once, in list order. The map exists, its style may still be loading. */
   wire?(ctx: FeatureContext): void;
   /** Work that needs the loaded map; runs once at the first load, in slot order. */

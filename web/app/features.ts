@@ -16,9 +16,18 @@ import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
 import { wireCommunity } from '../community';
-import { onMarksMapLoad, wireMarks } from '../marks';
+import { onMarksMapLoad, startMarkPlacingAt, wireMarks } from '../marks';
 import { wireGear } from '../gear';
 import { collabFeature } from '../collab/startup';
+import {
+  bottomNavFeature,
+  contextMenuFeature,
+  installOfferFeature,
+  moreSheetFeature,
+  onboardingFeature,
+  setMarkEditor,
+  welcomeCardFeature,
+} from './chrome';
 
 export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
@@ -30,6 +39,7 @@ export const FEATURES: Feature[] = [
       wireStatusLine();
     },
     onMapLoad: { slot: 'geolocate', run: () => addGeolocateControl() },
+    mobileEntries: [{ bar: 'locate', label: 'Я здесь', proxy: 'btn-locate' }],
   },
   // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
   {
@@ -38,6 +48,7 @@ export const FEATURES: Feature[] = [
     onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() },
     // The route and segment lines back, and a fresh routing.
     onStyleRestored: () => restoreRouteAfterStyleChange(),
+    mobileEntries: [{ bar: 'draw', label: 'Маршрут', proxy: 'btn-draw' }],
   },
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
   navigationFeature,
@@ -47,26 +58,50 @@ export const FEATURES: Feature[] = [
     onMapLoad: { slot: 'liveTrack', run: ({ map }) => ensureLiveTrackLayers(map) },
     // A base-layer change removes every source: the live line comes back with what it showed.
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
+    mobileEntries: [{ bar: 'rec', label: 'Трек', proxy: 'btn-rec' }],
   },
   // Marks: screen markers, which a base-layer change leaves in place.
-  { name: 'marks', wire: ({ map }) => wireMarks(map), onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) } },
+  {
+    name: 'marks',
+    wire: ({ map }) => {
+      wireMarks(map);
+      setMarkEditor(startMarkPlacingAt);
+    },
+    onMapLoad: { slot: 'marks', run: ({ map }) => onMarksMapLoad(map) },
+    mobileEntries: [{ sheet: 'poi', label: '📍 Поставить метку', proxy: 'btn-poi' }],
+  },
+  contextMenuFeature,
   // 10. The offline request proxy.
   { name: 'request-proxy', wire: ({ map }) => registerServiceWorker(map, warmOfflineChunks) },
   // 11. Import, offline panel, terrain panel, AR button.
-  { name: 'import', wire: () => wireImport() },
-  { name: 'offline', wire: () => wireOffline(), onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() } },
+  { name: 'import', wire: () => wireImport(), mobileEntries: [{ sheet: 'import', label: '📥 Импорт GPX / KML', proxy: 'btn-import' }] },
+  {
+    name: 'offline',
+    wire: () => wireOffline(),
+    onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() },
+    mobileEntries: [{ sheet: 'offline', label: '📡 Офлайн-карты', proxy: 'btn-offline' }],
+  },
   terrainFeature,
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
+  onboardingFeature,
   { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  moreSheetFeature(() => FEATURES),
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,
   // 13. Shared editing: a ?collab= address names the route at once and joins it at the map's load; "Вместе".
   collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
-  { name: 'library', wire: () => wireLibrary() },
-  { name: 'community', wire: () => wireCommunity() },
+  { name: 'library', wire: () => wireLibrary(), mobileEntries: [{ bar: 'library', label: 'Мои', proxy: 'btn-library' }] },
+  {
+    name: 'community',
+    wire: () => wireCommunity(),
+    mobileEntries: [{ sheet: 'feed', label: '🌍 Лента и каталог маршрутов', proxy: 'btn-feed' }],
+  },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
-  { name: 'gear', wire: () => wireGear() },
+  { name: 'gear', wire: () => wireGear(), mobileEntries: [{ sheet: 'gear', label: '🎒 Инвентарь снаряжения', proxy: 'btn-gear' }] },
   { name: 'search', wire: () => wireSearch() },
+  bottomNavFeature(() => FEATURES),
+  installOfferFeature,
+  welcomeCardFeature,
 ];

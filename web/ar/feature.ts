@@ -6,5 +6,6 @@ const loadArView = lazyModule(() => import('.'));
 
 export const arFeature: Feature = {
   name: 'ar',
+  mobileEntries: [{ bar: 'ar', label: 'AR', proxy: 'btn-ar' }],
   wire: () => onFirstUse('btn-ar', loadArView, (ar) => ar.pressArButton()),
 };

@@ -313,6 +313,8 @@ export class ArView extends ArOrientation {
       let body: { peaks?: unknown } | null;
       try {
         const res = await apiFetch(`/api/peaks?lat=${observer.lat}&lng=${observer.lng}&radius=${PEAK_RADIUS_M}`);
+        // A failed upstream (502/504) is no answer either: not "no peaks nearby".
+        if (!res.ok) throw new Error(`peaks ${res.status}`);
         body = (await res.json()) as { peaks?: unknown } | null;
       } catch {
         if (current()) await this._loadCachedPeaks(current);

@@ -15,6 +15,7 @@ const loadPanel = lazyModule(() => import('./terrain-panel'));
 
 export const terrainFeature: Feature = {
   name: 'terrain',
+  mobileEntries: [{ sheet: 'terrain', label: '⛰ 3D-рельеф и пролёт', proxy: 'btn-terrain' }],
   wire: ({ maptilerKey }) => {
     hasKey = maptilerKey !== '';
     document.getElementById('btn-terrain')?.addEventListener('click', async () => {

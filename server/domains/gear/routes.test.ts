@@ -4,6 +4,7 @@ import { startTestServerOn, type TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
 import type { GearCatalogItem, GearCategory, InventoryReply } from '../../../wire/gear.js';
 import { sampleLine } from '../saved-routes/testing.js';
+import { invite } from '../collab/testing.js';
 import { seedCatalog, seedCategories } from './seed.js';
 import { ERR_TITLE_EMPTY, ERR_TRIP_TYPE } from './validate.js';
 import { ITEM_NOT_FOUND, NOT_YOUR_ROUTE } from './routes.js';
@@ -31,6 +32,8 @@ describe.each(dialects)('gear on $name', (dialect) => {
   let server: TestServer;
   let owner: TestClient;
   let other: TestClient;
+  let editor: TestClient;
+  let viewer: TestClient;
   let anon: TestClient;
   let categories: GearCategory[];
   let routeId: number;
@@ -39,12 +42,18 @@ describe.each(dialects)('gear on $name', (dialect) => {
     server = await startTestServerOn(dialect);
     owner = new TestClient(server);
     other = new TestClient(server);
+    editor = new TestClient(server);
+    viewer = new TestClient(server);
     anon = new TestClient(server);
     await owner.register();
     await other.register();
+    const editorUser = await editor.register();
+    const viewerUser = await viewer.register();
     categories = (await anon.json<GearCategory[]>('/api/gear/categories')).body;
     const route = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { title: 'Поход', coordinates: sampleLine(3) } });
     routeId = route.body.id;
+    expect((await invite(owner, routeId, editorUser.email, 'editor')).status).toBe(201);
+    expect((await invite(owner, routeId, viewerUser.email, 'viewer')).status).toBe(201);
   });
   afterAll(() => server?.close());
 
@@ -92,14 +101,16 @@ describe.each(dialects)('gear on $name', (dialect) => {
   });
 
   describe('access', () => {
-    it.each<[string, () => TestClient, () => string, number]>([
-      ['GET trip, signed out', () => anon, () => 'tripType=trekking', 401],
-      ['GET trip, unknown type', () => owner, () => 'tripType=yacht', 400],
-      ['GET route of the owner', () => owner, () => `routeId=${routeId}`, 200],
-      ['GET route of another user', () => other, () => `routeId=${routeId}`, 403],
-      ['GET route that does not exist', () => owner, () => 'routeId=999999', 404],
-      ['GET route, signed out', () => anon, () => `routeId=${routeId}`, 401],
-    ])('%s → %i', async (_name, client, query, status) => {
+    it.each<[string, number, () => TestClient, () => string]>([
+      ['GET trip, signed out', 401, () => anon, () => 'tripType=trekking'],
+      ['GET trip, unknown type', 400, () => owner, () => 'tripType=yacht'],
+      ['GET route of the owner', 200, () => owner, () => `routeId=${routeId}`],
+      ['GET route shared with an editor', 200, () => editor, () => `routeId=${routeId}`],
+      ['GET route shared with a viewer', 200, () => viewer, () => `routeId=${routeId}`],
+      ['GET route of another user', 403, () => other, () => `routeId=${routeId}`],
+      ['GET route that does not exist', 404, () => owner, () => 'routeId=999999'],
+      ['GET route, signed out', 401, () => anon, () => `routeId=${routeId}`],
+    ])('%s → %i', async (_name, status, client, query) => {
       expect((await list(client(), query())).status).toBe(status);
     });
 
@@ -110,6 +121,33 @@ describe.each(dialects)('gear on $name', (dialect) => {
       expect((await list(owner, `routeId=${routeId}`)).body.items).toEqual([]);
       expect(await add(owner, { gearItemId: 999999, tripType: 'trekking', routeId: null })).toEqual({ status: 404, body: { error: ITEM_NOT_FOUND } });
       expect(await add(owner, { customTitle: 'x', tripType: 'yacht' })).toEqual({ status: 400, body: { error: ERR_TRIP_TYPE } });
+    });
+
+    it.each<[string, number, () => TestClient, string | null]>([
+      ['the owner', 201, () => owner, null],
+      ['an editor member', 201, () => editor, null],
+      ['a viewer member', 201, () => viewer, null],
+      ['a stranger', 403, () => other, NOT_YOUR_ROUTE],
+      ['someone signed out', 401, () => anon, null],
+    ])('POST to a shared route by %s → %i; each keeps their own list', async (_name, status, client, error) => {
+      const title = `Фляга ${Math.random().toString(36).slice(2, 8)}`;
+      const res = await add(client(), { customTitle: title, routeId });
+      expect(res.status).toBe(status);
+      if (error) expect(res.body).toEqual({ error });
+      for (const reader of [owner, editor, viewer]) {
+        const titles = (await list(reader, `routeId=${routeId}`)).body.items.map((i) => i.title);
+        expect(titles.includes(title), 'only the one who added it has the line').toBe(reader === client() && status === 201);
+      }
+    });
+
+    it('a member removed from the route is refused again', async () => {
+      const route = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { coordinates: sampleLine(2) } });
+      const guest = new TestClient(server);
+      const guestUser = await guest.register();
+      expect((await invite(owner, route.body.id, guestUser.email, 'viewer')).status).toBe(201);
+      expect((await list(guest, `routeId=${route.body.id}`)).status).toBe(200);
+      expect((await owner.fetch(`/api/routes/${route.body.id}/collab/${guestUser.id}`, { method: 'DELETE' })).status).toBe(204);
+      expect(await list(guest, `routeId=${route.body.id}`)).toEqual({ status: 403, body: { error: NOT_YOUR_ROUTE } });
     });
 
     it('DELETE: another user’s line 403, none 404, signed out 401, own 204', async () => {

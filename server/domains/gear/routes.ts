@@ -8,7 +8,7 @@ import type { Db } from '../../platform/db/database.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
-import { findRouteRow } from '../saved-routes/store.js';
+import { routeAccess } from '../collab/store.js';
 import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { ERR_ITEM, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
 import {
@@ -29,15 +29,16 @@ export const ITEM_NOT_FOUND = 'Предмет не найден';
 export const NOT_YOUR_ROUTE = 'Это не ваш маршрут';
 
 /**
- * The inventory a request means. A route's inventory is its owner's; shared
- * editing's members, once they exist, are to be let in here as well.
+ * The inventory a request means. A route's list may be kept by its owner and
+ * by anyone it is shared with (a viewer packs for the trip too); each keeps
+ * their own list.
  */
 async function scopeFor(db: Db, userId: number, input: { tripType?: unknown; routeId?: unknown }): Promise<InventoryScope> {
   const target = parseTarget(input);
   if (target.routeId === null) return { userId, tripType: target.tripType, routeId: null };
-  const route = await findRouteRow(db, target.routeId);
-  if (!route) throw new HttpError(404, ROUTE_NOT_FOUND);
-  assertOwner(route.user_id, { id: userId }, NOT_YOUR_ROUTE);
+  const standing = await routeAccess(db, target.routeId, userId);
+  if (!standing) throw new HttpError(404, ROUTE_NOT_FOUND);
+  if (standing.access === null) throw new HttpError(403, NOT_YOUR_ROUTE);
   return { userId, tripType: null, routeId: target.routeId };
 }
 
