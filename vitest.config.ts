@@ -30,6 +30,18 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'abuse',
+          include: ['tests/abuse/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
+          // Its hostile files and connection floods load the machine: they run after the
+          // server tests (whose fakes answer within tight time-outs) and before the browsers.
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
@@ -44,7 +56,7 @@ export default defineConfig({
           // real fault still fails both times.
           retry: 1,
           // A project with its own worker limit runs as its own group, after the others.
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

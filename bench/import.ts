@@ -3,34 +3,26 @@
  * /api/routes/import/gpx of a real server running as its own process (SQLite
  * in a temporary folder). Prints the time of each import and the server's
  * peak resident memory (sampled, and the kernel's high-water mark) against
- * the size of the file.
+ * the size of the file; then a hostile file (millions of empty elements and
+ * a two-point track, under the size and point limits): its answer, time and
+ * the rise in memory. The server binds port 0 and reports the port it got.
  *
  *   node --import tsx bench/import.ts [points] [runs]
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generatedTrack } from '../server/domains/library/testing.js';
+import { generatedTrack, hostileGpx } from '../server/domains/library/testing.js';
+import { startChildServer } from '../server/testing/child-server.js';
 
 const POINTS = Number(process.argv[2] ?? 100_000);
 const RUNS = Number(process.argv[3] ?? 3);
+/** 18.7 MiB of empty elements and a two-point track: under the size and point limits. */
+const HOSTILE_ELEMENTS = 4_900_000;
 const SAMPLE_MS = 10;
 
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident and peak resident memory of a process, in bytes (Linux /proc). */
 function memoryOf(pid: number): { rss: number; hwm: number } {
@@ -40,25 +32,12 @@ function memoryOf(pid: number): { rss: number; hwm: number } {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-import-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TRELKA_DATA_DIR: dataDir, TRELKA_LOG: '0', DATABASE_URL: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const stopChild = () => {
-  if (child.exitCode === null) child.kill('SIGTERM');
-};
-process.on('exit', stopChild);
+// The child binds port 0 and reports the port it got.
+const child = await startChildServer({ dataDir });
+const base = child.baseUrl;
+const pid = child.process.pid!;
 
 try {
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Trelka: http')) resolve();
-    });
-  });
-
   const register = await fetch(`${base}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -70,7 +49,7 @@ try {
   const gpxText = generatedTrack(POINTS, 'Бенчмарк');
   const body = JSON.stringify({ gpxText });
   const fileBytes = Buffer.byteLength(gpxText);
-  const idle = memoryOf(child.pid!);
+  const idle = memoryOf(pid);
   console.log(`GPX of ${POINTS} points: ${mib(fileBytes)} (request body ${mib(Buffer.byteLength(body))})`);
   console.log(`server resident memory before: ${mib(idle.rss)}`);
 
@@ -78,9 +57,9 @@ try {
   let sampledPeak = idle.rss;
   let firstRunPeak = 0;
   for (let run = 1; run <= RUNS; run++) {
-    let runPeak = memoryOf(child.pid!).rss;
+    let runPeak = memoryOf(pid).rss;
     const timer = setInterval(() => {
-      runPeak = Math.max(runPeak, memoryOf(child.pid!).rss);
+      runPeak = Math.max(runPeak, memoryOf(pid).rss);
     }, SAMPLE_MS);
     const start = performance.now();
     const res = await fetch(`${base}/api/routes/import/gpx`, {
@@ -91,18 +70,18 @@ try {
     const reply = await res.text();
     const ms = performance.now() - start;
     clearInterval(timer);
-    runPeak = Math.max(runPeak, memoryOf(child.pid!).rss);
-    if (run === 1) firstRunPeak = Math.max(runPeak, memoryOf(child.pid!).hwm);
+    runPeak = Math.max(runPeak, memoryOf(pid).rss);
+    if (run === 1) firstRunPeak = Math.max(runPeak, memoryOf(pid).hwm);
     sampledPeak = Math.max(sampledPeak, runPeak);
     if (res.status !== 201) throw new Error(`import answered ${res.status}: ${reply}`);
     times.push(ms);
-    const now = memoryOf(child.pid!);
+    const now = memoryOf(pid);
     console.log(
       `run ${run}: ${ms.toFixed(0)} ms, ${(fileBytes / MiB / (ms / 1000)).toFixed(2)} MiB/s, peak ${mib(runPeak)}, resident after ${mib(now.rss)}`,
     );
   }
 
-  const { hwm } = memoryOf(child.pid!);
+  const { hwm } = memoryOf(pid);
   const peak = Math.max(sampledPeak, hwm);
   const sorted = [...times].sort((a, b) => a - b);
   console.log('');
@@ -112,8 +91,25 @@ try {
   console.log(`  (peak − before) / file size: ${((firstRunPeak - idle.rss) / fileBytes).toFixed(1)}`);
   console.log(`all ${RUNS} imports, peak resident: ${mib(peak)} (sampled ${mib(sampledPeak)}, high-water mark ${mib(hwm)}; garbage of earlier imports included)`);
   console.log(`  peak / file size:            ${(peak / fileBytes).toFixed(1)}`);
+
+  // The hostile file: how long until it is answered, and how far the server's memory rises meanwhile.
+  const hostile = JSON.stringify({ gpxText: hostileGpx(HOSTILE_ELEMENTS) });
+  const before = memoryOf(pid).rss;
+  let hostilePeak = before;
+  const timer = setInterval(() => {
+    hostilePeak = Math.max(hostilePeak, memoryOf(pid).rss);
+  }, SAMPLE_MS);
+  const start = performance.now();
+  const res = await fetch(`${base}/api/routes/import/gpx`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: hostile });
+  const reply = await res.text();
+  const ms = performance.now() - start;
+  clearInterval(timer);
+  hostilePeak = Math.max(hostilePeak, memoryOf(pid).rss);
+  console.log('');
+  console.log(`hostile file (${HOSTILE_ELEMENTS} empty elements and a two-point track, ${mib(Buffer.byteLength(hostile))}):`);
+  console.log(`  answered ${res.status} ${reply.slice(0, 120)} in ${ms.toFixed(0)} ms`);
+  console.log(`  peak resident ${mib(hostilePeak)} (+${mib(hostilePeak - before)} over ${mib(before)})`);
 } finally {
-  stopChild();
-  await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+  await child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -13,11 +13,13 @@ import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
-import { registerSecurityHeaders } from './platform/http/security.js';
+import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
+import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
+import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
 import { identityPlugin } from './domains/auth/plugin.js';
 import { ElevationService } from './adapters/elevation.js';
 import { WeatherService } from './adapters/weather.js';
@@ -69,6 +71,7 @@ export interface BuildOptions {
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(config, APP_MIGRATIONS);
+  const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const app = Fastify({
     logger: config.logger
       ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
@@ -76,6 +79,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // A body field declared as text must arrive as text: ["secret"] or 123456 is refused, not turned into "secret" or "123456".
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
+    connectionTimeout: timeouts.idleTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    requestTimeout: timeouts.requestTimeoutMs,
+    http: { headersTimeout: timeouts.headersTimeoutMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
@@ -84,23 +91,31 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     db,
     sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
-    identity: createIdentityResolver(db),
+    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: createBus(config.redisUrl),
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
+  limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
   // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
+    await ctx.events.emit('closing', {});
     ctx.sockets.stop();
     await ctx.bus.close();
     await db.close();
   });
 
   registerSecurityHeaders(app);
+  registerSourceMapRefusal(app, config.serveSourceMaps);
   registerErrorHandling(app);
   registerRefusedUpgradeClose(app);
-  registerCrossSiteCheck(app, config.trustedOrigins);
+  registerCrossSiteCheck(app, {
+    trustedOrigins: config.trustedOrigins,
+    publicUrls: config.publicUrls,
+    allowedHosts: config.allowedHosts,
+    listenHost: config.host,
+  });
   await app.register(fastifyCookie);
   await app.register(identityPlugin, { ctx });
   await app.register(fastifyWebsocket, {
@@ -138,7 +153,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       },
     },
     (socket, request) => {
-      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null };
+      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null, sessionHash: null };
       ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
     },
   );

@@ -1,3 +1,7 @@
+import type { ReaderPoolOptions } from './domains/library/gpx-reader-pool.js';
+import { MAX_ROUTING_CALLS_PER_REQUEST } from './adapters/routing.js';
+import { MAX_ELEVATION_TILES } from './adapters/elevation.js';
+import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
@@ -26,6 +30,12 @@ export interface ServerConfig {
   upstreamTimeoutMs: number;
   /** Origins besides the page's own that may send state-changing requests (the native shell). */
   trustedOrigins: string[];
+  /** Addresses the page is served at, e.g. https://trelka.example (behind a proxy: the outside address). */
+  publicUrls: string[];
+  /** Further host names (host or host:port) the page may be served under. */
+  allowedHosts: string[];
+  /** Serve the built page's source maps (they are always built, for error reports). */
+  serveSourceMaps: boolean;
   /**
    * Addresses or subnets of the reverse proxies in front of the server (or
    * "loopback"); their X-Forwarded-* headers then give the client address,
@@ -34,8 +44,26 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Sign-in and registration attempts allowed per minute for one client address and for one e-mail. */
   authAttemptsPerMinute: number;
+  /** Requests to /api/routing, /api/elevation and /api/weather per minute, for one client address and for one account. */
+  planningRequestsPerMinute: number;
+  /** Calls to the routing service one client's requests may make per minute (a request of 1000 waypoints makes 21). */
+  routingCallsPerMinute: number;
+  /** Elevation tiles not in memory one client's requests may read per minute. */
+  elevationTilesPerMinute: number;
+  /** Size of the on-disk DEM tile cache; the least recently used tiles go first. */
+  demCacheBytes: number;
+  /** Fixes kept for one signed-out visitor (a day of one fix a second is under half the default). */
+  visitorFixLimit: number;
+  /** Open connections (HTTP and sockets) one client address may hold. */
+  connectionsPerAddress: number;
+  /** Open connections the server holds in all (keep it below the process's file limit). */
+  maxConnections: number;
   /** Every open socket is pinged this often and closed when the previous ping had no answer. */
   socketPingMs: number;
+  /** Time-outs of HTTP connections (tests shorten them); defaults in platform/http/connections.ts. */
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
+  gpxReaders?: Partial<ReaderPoolOptions>;
   /**
    * scrypt cost of stored passwords as log2 N (r = 8, p = 3). 15 is OWASP's
    * figure for these r and p; tests run a low cost to stay fast. Existing
@@ -68,6 +96,8 @@ function intSetting(value: string | undefined, fallback: number, min: number, ma
   return value && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
+const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? Number(v) : fallback);
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   return {
@@ -88,8 +118,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     upstreamTimeoutMs: Number(env.UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.UPSTREAM_TIMEOUT_MS) : 10_000,
     trustedOrigins: list(env.TRELKA_TRUSTED_ORIGINS || 'capacitor://localhost,https://localhost'),
     trustProxy: list(env.TRELKA_TRUST_PROXY),
+    publicUrls: list(env.TRELKA_PUBLIC_URL),
+    allowedHosts: list(env.TRELKA_ALLOWED_HOSTS),
+    serveSourceMaps: env.TRELKA_SERVE_SOURCE_MAPS === '1',
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
-    socketPingMs: Number(env.TRELKA_SOCKET_PING_MS) > 0 ? Number(env.TRELKA_SOCKET_PING_MS) : 30_000,
+    planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
+    routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
+    elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
+    demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
+    visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),
+    connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
+    maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
+    socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),
     // Below 14 a stolen hash is cheap to guess; such a cost is for tests, which set it directly.
     passwordCost: intSetting(env.TRELKA_PASSWORD_COST, OWASP_PASSWORD_COST, 14, 20),
     demBudgetMs: intSetting(env.TRELKA_DEM_BUDGET_MS, DEFAULT_DEM_BUDGET_MS, 0, 60_000),

@@ -16,10 +16,14 @@ export interface Identity {
    * they later sign in with. Null when the browser has not been given one.
    */
   visitorKey: string | null;
+  /** SHA-256 of the session token the user came with (null signed out), so a socket can tell when it ended. */
+  sessionHash: string | null;
 }
 
 export interface IdentityResolver {
   identify(request: FastifyRequest): Promise<Identity>;
+  /** A visitor key for a browser that has none (or one this server never issued). */
+  issueVisitorKey(): string;
 }
 
 /** Clients of outside services, built once (with their caches) and shared by every domain that uses them. */

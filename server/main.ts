@@ -6,4 +6,7 @@ const config = loadConfig();
 const app = await buildServer(config);
 installGracefulShutdown(app);
 await app.listen({ host: config.host, port: config.port });
-console.log(`Trelka: http://${config.host}:${config.port} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);
+// The address actually bound: with PORT=0 the system picks the port.
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`Trelka: http://${config.host}:${port} (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`);

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { decodeDemTile, tileKeyText, type DemEncoding, type DemTile, type TileKey } from './dem.js';
 import { LruMap } from './lru.js';
+import { DiskCacheIndex } from './disk-cache-index.js';
 import { UpstreamError, callUpstream } from './upstream.js';
 
 export interface DemTileStoreOptions {
@@ -17,6 +18,8 @@ export interface DemTileStoreOptions {
   dir: string;
   /** Decoded tiles kept in memory (256×256 tiles take 256 KiB each). */
   memoryTiles: number;
+  /** Bytes the folder may hold; the least recently used tiles are removed past it. */
+  maxDiskBytes: number;
   timeoutMs: number;
 }
 
@@ -26,13 +29,19 @@ type Cached = DemTile | null;
 export class DemTileStore {
   private readonly memory: LruMap<string, Cached>;
   private readonly pending = new Map<string, Promise<Cached>>();
+  readonly disk: DiskCacheIndex;
 
   constructor(private readonly options: DemTileStoreOptions) {
     this.memory = new LruMap(options.memoryTiles);
+    this.disk = new DiskCacheIndex(options.dir, options.maxDiskBytes);
   }
 
   get memoryCount(): number {
     return this.memory.size;
+  }
+
+  inMemory(key: TileKey): boolean {
+    return this.memory.has(tileKeyText(key));
   }
 
   async get(key: TileKey): Promise<Cached> {
@@ -51,7 +60,10 @@ export class DemTileStore {
   private async load(key: TileKey): Promise<Cached> {
     const file = join(this.options.dir, `${key.z}`, `${key.x}`, `${key.y}.f32`);
     const fromDisk = await readTileFile(file);
-    if (fromDisk) return fromDisk;
+    if (fromDisk) {
+      this.disk.used(file);
+      return fromDisk;
+    }
     const png = await this.download(key);
     if (!png) return null;
     let tile: DemTile;
@@ -60,9 +72,12 @@ export class DemTileStore {
     } catch (err) {
       throw new UpstreamError('body', `tile ${tileKeyText(key)}: ${(err as Error).message}`);
     }
-    await writeTileFile(file, tile).catch(() => {
-      // The disk cache only saves downloads; a full disk must not fail the request.
-    });
+    await writeTileFile(file, tile).then(
+      () => this.disk.added(file, tile.elevations.byteLength),
+      () => {
+        // The disk cache only saves downloads; a full disk must not fail the request.
+      },
+    );
     return tile;
   }
 

@@ -7,6 +7,26 @@ import { UpstreamError, mapLimited } from './upstream.js';
 import { isLatLng, parseDecimal } from './coords.js';
 
 export const MAX_ELEVATION_POINTS = 200;
+/**
+ * Distinct tiles one request may read. The page's profile is 80 points along
+ * a route: at most 80 tiles under them, and a neighbour now and then for a
+ * point within half a pixel of a tile's edge.
+ */
+export const MAX_ELEVATION_TILES = 160;
+
+/** The points of one request lie on more tiles than a request may read. */
+export class TooManyTilesError extends Error {
+  constructor(readonly tiles: number) {
+    super(`${tiles} tiles`);
+  }
+}
+
+export interface LookupBounds {
+  /** Distinct tiles the lookup may read (TooManyTilesError past it, before any download). */
+  maxTiles: number;
+  /** Told how many tiles are about to be read that are not in memory; may throw to stop the lookup. */
+  spend?(tiles: number): Promise<void>;
+}
 /** Tiles downloaded at the same time for one request. */
 const PARALLEL_TILES = 6;
 
@@ -37,6 +57,8 @@ export interface ElevationSettings {
   upstreamTimeoutMs: number;
   /** Decoded tiles kept in memory. */
   memoryTiles?: number;
+  /** Size limit of the on-disk tile cache (1 GiB when not given). */
+  demCacheBytes?: number;
 }
 
 export class ElevationService {
@@ -50,6 +72,7 @@ export class ElevationService {
       encoding: settings.elevationEncoding,
       dir: join(settings.dataDir, 'dem-tiles', source),
       memoryTiles: settings.memoryTiles ?? 128,
+      maxDiskBytes: settings.demCacheBytes ?? 1024 ** 3,
       timeoutMs: settings.upstreamTimeoutMs,
     });
   }
@@ -58,10 +81,14 @@ export class ElevationService {
    * One elevation per point (metres, one decimal), null where the source has
    * no tile. Throws UpstreamError when a needed tile cannot be had.
    */
-  async lookup(points: readonly LatLng[]): Promise<(number | null)[]> {
+  async lookup(points: readonly LatLng[], bounds?: LookupBounds): Promise<(number | null)[]> {
     const have = new Map<string, DemTile | null>();
     const fetchAll = async (keys: TileKey[]) => {
       const missing = uniqueKeys(keys).filter((k) => !have.has(tileKeyText(k)));
+      if (bounds) {
+        if (have.size + missing.length > bounds.maxTiles) throw new TooManyTilesError(have.size + missing.length);
+        await bounds.spend?.(missing.filter((k) => !this.tiles.inMemory(k)).length);
+      }
       const tiles = await mapLimited(missing, PARALLEL_TILES, (k) => this.tiles.get(k));
       missing.forEach((k, i) => have.set(tileKeyText(k), tiles[i]));
     };

@@ -40,6 +40,14 @@ export function parseRoutingRequest(body: unknown): ValidRoutingRequest | string
   return { profile: profile as RoutingProfile, waypoints: points };
 }
 
+/** Calls to the router a request of this many waypoints makes. */
+export function routingCallCount(waypoints: number): number {
+  return waypoints < 2 ? 0 : Math.ceil((waypoints - 1) / (ORS_MAX_WAYPOINTS - 1));
+}
+
+/** The most router calls one request may make (a line of the most waypoints). */
+export const MAX_ROUTING_CALLS_PER_REQUEST = routingCallCount(MAX_ROUTING_WAYPOINTS);
+
 /** Consecutive runs of at most `size` waypoints, each starting where the previous one ended. */
 export function chunkWaypoints<T>(waypoints: readonly T[], size = ORS_MAX_WAYPOINTS): T[][] {
   const chunks: T[][] = [];

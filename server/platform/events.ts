@@ -8,7 +8,14 @@ import type { Bus } from './bus.js';
  */
 export interface AppEventMap {
   /** A browser signed in or registered; `visitorKey` is the browser's key from before. */
-  'signed-in': { userId: number; visitorKey: string | null };
+  'signed-in': { userId: number; visitorKey: string | null; sessionHash: string };
+  /**
+   * A session ended by sign-out (`sessionHash`: SHA-256 of its token). Sockets
+   * opened with it (their identity's `sessionHash`) no longer act for the user.
+   */
+  'signed-out': { userId: number; sessionHash: string };
+  /** The server is shutting down: stop timers. */
+  closing: Record<string, never>;
   /** A saved route was deleted (its rows that hang on it are gone with it). */
   'route-deleted': { routeId: number };
 }
@@ -16,7 +23,7 @@ export interface AppEventMap {
 type Listener<T> = (payload: T) => void | Promise<void>;
 
 /** Events that other instances must hear (the ones about sockets and sessions they may hold). */
-const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in'];
+const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out'];
 
 export class AppEvents {
   private listeners = new Map<keyof AppEventMap, Listener<any>[]>();

@@ -27,17 +27,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` on 127.0.0.1 with the given data folder (or PostgreSQL address) and waits until it listens. */
+/**
+ * Starts `server/main.ts` on 127.0.0.1 with the given data folder (or PostgreSQL
+ * address) and waits until it listens. Without a port the child binds port 0
+ * and reports the one it got, so no other process can take it in between.
+ */
 export async function startChildServer(options: { dataDir: string; databaseUrl?: string; port?: number; env?: Record<string, string> }): Promise<ChildServer> {
-  const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: String(options.port ?? 0),
       TRELKA_DATA_DIR: options.dataDir,
       DATABASE_URL: options.databaseUrl ?? '',
       TRELKA_LOG: '0',
+      // Every client of a test or bench comes from 127.0.0.1.
+      TRELKA_CONNECTIONS_PER_ADDRESS: '100000',
+      TRELKA_PLANNING_REQUESTS_PER_MINUTE: '100000',
+      TRELKA_ROUTING_CALLS_PER_MINUTE: '100000',
+      TRELKA_ELEVATION_TILES_PER_MINUTE: '100000',
       // Outside services point nowhere unless a caller names a fake for them: no traffic leaves the machine.
       ORS_BASE_URL: 'http://127.0.0.1:9',
       ELEVATION_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
@@ -50,13 +58,14 @@ export async function startChildServer(options: { dataDir: string; databaseUrl?:
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let output = '';
-  await new Promise<void>((ready, fail) => {
+  const port = await new Promise<number>((ready, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start in 30 s:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(`http://127.0.0.1:${port}`)) {
+      const listening = /Trelka: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (listening) {
         clearTimeout(timer);
-        ready();
+        ready(Number(listening[1]));
       }
     };
     child.stdout!.on('data', onData);

@@ -43,6 +43,11 @@ export async function startTestServer(
     // Every test client comes from 127.0.0.1; suites that register many users
     // would trip the per-address limit. The limit's own tests set it.
     authAttemptsPerMinute: 100_000,
+    // Likewise for the connections of one address (browsers, many recorders).
+    connectionsPerAddress: 100_000,
+    planningRequestsPerMinute: 100_000,
+    routingCallsPerMinute: 100_000,
+    elevationTilesPerMinute: 100_000,
     // Hashing at the production cost takes a tenth of a second per account; the hash format is the same.
     passwordCost: TEST_PASSWORD_COST,
     demBudgetMs: TEST_DEM_BUDGET_MS,

@@ -5,7 +5,7 @@ import type { TestServer } from '../../server/testing/server.js';
 import { isRouting, routingBodies, waitForRequests } from './planner-page.js';
 import { card, createRoute, lineOf, openLibrary, openSignedIn, ownRoutes, toastAppears, type LibraryPage } from './library-page.js';
 import { fixtureText } from '../../server/domains/library/testing.js';
-import { ERR_NOT_XML, ERR_NO_LINE } from '../../server/domains/library/gpx-import.js';
+import { ERR_NOT_XML, ERR_NO_LINE } from '../../server/domains/library/gpx-limits.js';
 
 let browser: Browser;
 let server: TestServer;

@@ -291,8 +291,8 @@ describe.each(dialects)('accounts on $name', (dialect) => {
     const u = await c.register(uniqueName('ev'));
     expect((await login(c, u.email, u.password)).status).toBe(200);
     expect(seen.filter((e) => e.userId === u.id)).toEqual([
-      { userId: u.id, visitorKey: visitor },
-      { userId: u.id, visitorKey: visitor },
+      { userId: u.id, visitorKey: visitor, sessionHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      { userId: u.id, visitorKey: visitor, sessionHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
     ]);
   });
 });

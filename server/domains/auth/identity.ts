@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Identity, IdentityResolver } from '../../context.js';
 import type { Db } from '../../platform/db/database.js';
-import { SESSION_COOKIE, VISITOR_COOKIE, userOfSession } from './sessions.js';
+import { SESSION_COOKIE, VISITOR_COOKIE, hashToken, userOfSession } from './sessions.js';
+import type { VisitorKeys } from './signed-keys.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** Who sent the request: the session cookie's user (if live) and the browser's visitor key. */
-export function createIdentityResolver(db: Db): IdentityResolver {
+export function createIdentityResolver(db: Db, keys: VisitorKeys): IdentityResolver {
   async function resolve(request: FastifyRequest): Promise<Identity> {
     const token = request.cookies?.[SESSION_COOKIE];
     const visitor = request.cookies?.[VISITOR_COOKIE];
@@ -19,7 +20,8 @@ export function createIdentityResolver(db: Db): IdentityResolver {
     if (user?.slid) request.trelkaSessionSlid = true;
     return {
       user: user ? { id: user.id, username: user.username } : null,
-      visitorKey: visitor && /^[A-Za-z0-9_-]{20,100}$/.test(visitor) ? visitor : null,
+      visitorKey: visitor && keys.isIssued(visitor) ? visitor : null,
+      sessionHash: user && token ? hashToken(token) : null,
     };
   }
   return {
@@ -27,5 +29,6 @@ export function createIdentityResolver(db: Db): IdentityResolver {
       request.trelkaIdentity ??= resolve(request);
       return request.trelkaIdentity;
     },
+    issueVisitorKey: () => keys.issue(),
   };
 }

@@ -14,22 +14,24 @@ export class AttemptLimiter {
   ) {}
 
   /**
-   * Records one attempt for every key, or none when any key is at its limit.
+   * Records `cost` attempts for every key, or none when any key would pass its limit.
    * Gives 0 when allowed, otherwise the milliseconds until the last blocking window ends.
    */
-  attempt(keys: readonly string[]): number {
+  attempt(keys: readonly string[], cost = 1): number {
     const now = this.now();
     this.sweep(now);
     let waitMs = 0;
     for (const key of keys) {
       const w = this.windows.get(key);
-      if (w && w.endsAt > now && w.count >= this.limit) waitMs = Math.max(waitMs, w.endsAt - now);
+      if (w && w.endsAt > now && w.count + cost > this.limit) waitMs = Math.max(waitMs, w.endsAt - now);
     }
     if (waitMs > 0) return waitMs;
+    // More than a whole window allows can never pass: the caller bounds its costs below the limit.
+    if (cost > this.limit) return this.windowMs;
     for (const key of keys) {
       const w = this.windows.get(key);
-      if (w && w.endsAt > now) w.count += 1;
-      else this.windows.set(key, { count: 1, endsAt: now + this.windowMs });
+      if (w && w.endsAt > now) w.count += cost;
+      else this.windows.set(key, { count: cost, endsAt: now + this.windowMs });
     }
     return 0;
   }

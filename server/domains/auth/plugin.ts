@@ -1,9 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Identity } from '../../context.js';
-import { isApiPath } from '../../platform/http/errors.js';
-import { newToken, VISITOR_COOKIE } from './sessions.js';
-import { cookieOptions, refreshSlidSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
+import { refreshSlidSessionCookie } from './cookies.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,23 +14,14 @@ declare module 'fastify' {
 
 /**
  * The identity of every request, for every domain (it is not encapsulated):
- * `request.identity()`, the browser's visitor key given at its first API call
- * (so what it records before signing in can be handed to its account later),
- * and the session cookie moved forward with the session's expiry.
+ * `request.identity()`, and the session cookie moved forward with the
+ * session's expiry. (Visitor keys are issued by the account routes.)
  */
 export const identityPlugin = fp(
   async function identity(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
     app.decorateRequest('signedInUser', null);
     app.decorateRequest('identity', function (this: Parameters<AppContext['identity']['identify']>[0]) {
       return ctx.identity.identify(this);
-    });
-    app.addHook('onRequest', async (request, reply) => {
-      if (!isApiPath(request.url)) return;
-      if (!request.cookies[VISITOR_COOKIE]) {
-        const key = newToken();
-        request.cookies[VISITOR_COOKIE] = key;
-        reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
-      }
     });
     app.addHook('onSend', async (request, reply, payload) => {
       refreshSlidSessionCookie(request, reply);

@@ -5,8 +5,9 @@ import { HttpError } from '../../platform/http/errors.js';
 import { LoginBody, OkReply, RegisterBody, UserReply } from '../../../wire/auth.js';
 import { ErrorReply } from '../../../wire/records.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
-import { createSession, deleteSession, SESSION_COOKIE } from './sessions.js';
-import { clearSessionCookie, setSessionCookie } from './cookies.js';
+import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
+import { deviceCookies, serverSecret } from './signed-keys.js';
+import { clearSessionCookie, cookieOptions, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
 import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
 
@@ -31,10 +32,18 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   // Guessing passwords (sign-in) and probing which e-mails exist (registration)
   // are slowed per client address and per e-mail, each kind on its own count.
   const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
+  const devices = deviceCookies(serverSecret(ctx.config.dataDir));
   function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): void {
     const email = (request.body as { email?: unknown } | undefined)?.email;
     const keys = [`${kind} ip ${request.ip}`];
-    if (typeof email === 'string') keys.push(`${kind} email ${email.trim().toLowerCase()}`);
+    if (typeof email === 'string') {
+      const emailKey = email.trim().toLowerCase();
+      // A browser that has signed in to this account before has a count of its own:
+      // failures from other places do not lock the owner out.
+      const device = request.cookies[DEVICE_COOKIE];
+      const known = kind === 'login' && device !== undefined && devices.isFor(device, emailKey);
+      keys.push(known ? `${kind} device ${device}` : `${kind} email ${emailKey}`);
+    }
     const waitMs = limiter.attempt(keys);
     if (waitMs > 0) {
       reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
@@ -42,13 +51,27 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
     }
   }
 
-  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+  // A browser gets its visitor key from the account routes (the page's sign-in
+  // check at start-up among them), so that what it records signed out can be
+  // handed to the account it signs in with. Other requests never mint one.
+  app.addHook('onRequest', async (request, reply) => {
+    const identity = await request.identity();
+    if (identity.visitorKey) return;
+    const key = ctx.identity.issueVisitorKey();
+    request.cookies[VISITOR_COOKIE] = key;
+    request.trelkaIdentity = Promise.resolve({ ...identity, visitorKey: key });
+    reply.setCookie(VISITOR_COOKIE, key, cookieOptions(request, VISITOR_MAX_AGE_S));
+  });
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number, emailKey: string): Promise<void> {
+    reply.setCookie(DEVICE_COOKIE, devices.issue(emailKey), cookieOptions(request, VISITOR_MAX_AGE_S));
     // A fresh token at every sign-in: a token planted before cannot be carried over.
     const old = request.cookies[SESSION_COOKIE];
     if (old) await deleteSession(db, old);
-    setSessionCookie(request, reply, await createSession(db, userId));
+    const token = await createSession(db, userId);
+    setSessionCookie(request, reply, token);
     const { visitorKey } = await request.identity();
-    const errors = await ctx.events.emit('signed-in', { userId, visitorKey });
+    const errors = await ctx.events.emit('signed-in', { userId, visitorKey, sessionHash: hashToken(token) });
     for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
   }
 
@@ -86,7 +109,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
       if (isUniqueViolation(err)) throw new HttpError(409, 'Email или имя пользователя уже заняты');
       throw err;
     }
-    await signIn(request, reply, id);
+    await signIn(request, reply, id, email.toLowerCase());
     return reply.status(201).send({ user: { id, username: body.username } });
   });
 
@@ -100,7 +123,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
       .executeTakeFirst();
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash(cost)));
     if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
-    await signIn(request, reply, Number(user.id));
+    await signIn(request, reply, Number(user.id), body.email.trim().toLowerCase());
     return { user: { id: Number(user.id), username: user.username } };
   });
 
@@ -112,7 +135,12 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
 
   app.post('/logout', { schema: { response: { 200: OkReply } } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) await deleteSession(db, token);
+    if (token) {
+      const { user } = await request.identity();
+      await deleteSession(db, token);
+      // Sockets opened with this session learn of it (shared editing closes them).
+      if (user) await ctx.events.emit('signed-out', { userId: user.id, sessionHash: hashToken(token) });
+    }
     clearSessionCookie(request, reply);
     return { ok: true } as const;
   });

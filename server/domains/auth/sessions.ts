@@ -3,6 +3,7 @@ import type { Db } from '../../platform/db/database.js';
 
 export const SESSION_COOKIE = 'trelka_session';
 export const VISITOR_COOKIE = 'trelka_visitor';
+export const DEVICE_COOKIE = 'trelka_device';
 export const SESSION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The expiry slides forward at most once an hour per session, to spare writes. */
@@ -63,4 +64,10 @@ export async function userOfSession(
       .execute();
   }
   return { id: Number(row.id), username: row.username, slid };
+}
+
+/** Whether the session of this token hash still exists and has not expired. */
+export async function sessionIsLive(db: Db, tokenHash: string, now = new Date()): Promise<boolean> {
+  const row = await db.kysely.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return !!row && Date.parse(row.expires_at) > now.getTime();
 }

@@ -5,7 +5,7 @@ import type { TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
 import type { RouteRecord } from '../../../wire/routes.js';
 import type { LinePoint } from '../../../wire/planning.js';
-import { ERR_DOCTYPE, ERR_NOT_XML, ERR_NO_LINE, ERR_TOO_LARGE, MAX_GPX_POINTS } from './gpx-import.js';
+import { ERR_DOCTYPE, ERR_NOT_XML, ERR_NO_LINE, ERR_TOO_LARGE, MAX_GPX_POINTS } from './gpx-limits.js';
 import { fixtureText, generatedTrack } from './testing.js';
 
 const dialects = await dialectsUnderTest();
@@ -95,6 +95,16 @@ const CORPUS: [string, string, Expected][] = [
     'an empty track falls through to the waypoints; a blank file name gives the default title; one elevation is no climb',
     'only-empty-track-with-waypoints.gpx',
     { title: 'Импорт GPX', coordinates: [[2, 1], [4, 3, 5]], ascent_m: null, descent_m: null },
+  ],
+  [
+    'a segment of one point after a recorded one: every point is kept',
+    'one-point-segment.gpx',
+    {
+      title: 'Сигнал пропал на вершине',
+      coordinates: [[77.1, 42.9, 2500], [77.11, 42.91, 2700], [77.12, 42.92, 2900]],
+      ascent_m: 400,
+      descent_m: 0,
+    },
   ],
   [
     'two tracks joined in order; the route in the file is not taken',
@@ -211,20 +221,19 @@ describe.each(dialects)('GPX import on $name', (dialect) => {
     expect(name.startsWith(res.body.title)).toBe(true);
   });
 
-  // Parsing 200 000 points into a document takes several seconds.
   it('keeps answering other requests while a large file is read', { timeout: 120_000 }, async () => {
-    const order: string[] = [];
-    const big = importGpx(user, generatedTrack(50_000)).then((r) => {
-      order.push('import');
-      return r;
+    let imported = false;
+    const big = importGpx(user, generatedTrack(MAX_GPX_POINTS)).finally(() => {
+      imported = true;
     });
-    // Give the upload a head start so its reading is under way.
-    await new Promise((r) => setTimeout(r, 300));
-    const me = await other.json('/api/auth/me');
-    order.push('me');
-    expect(me.status).toBe(200);
+    let answeredMeanwhile = 0;
+    while (!imported) {
+      const me = await other.json('/api/auth/me');
+      expect(me.status).toBe(200);
+      if (!imported) answeredMeanwhile++;
+    }
     expect((await big).status).toBe(201);
-    expect(order).toEqual(['me', 'import']);
+    expect(answeredMeanwhile).toBeGreaterThan(0);
   });
 
   it('takes a file of the largest number of points', { timeout: 120_000 }, async () => {

@@ -5,8 +5,10 @@ import { GpxImportBody, GpxImportReply } from '../../../wire/library.js';
 import { ErrorReply } from '../../../wire/records.js';
 import { signedInOnly } from '../auth/guard.js';
 import { storeRoute } from '../saved-routes/store.js';
-import { ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-import.js';
-import { readGpxLineOffThread } from './gpx-reader-pool.js';
+import { ERR_IMPORT_RUNNING, ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
+import { importGpxText } from './gpx-import.js';
+import { GpxReaderPool, READER_POOL_DEFAULTS } from './gpx-reader-pool.js';
+import { OnePerKey } from './work-queue.js';
 
 /**
  * A file of 20 MiB grows when written as a JSON text (quotes and line breaks
@@ -17,6 +19,11 @@ export const GPX_IMPORT_BODY_LIMIT = 2 * MAX_GPX_BYTES + 64 * 1024;
 /** POST /api/routes/import/gpx: a GPX file becomes a saved route of the signed-in user. */
 export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const readers = new GpxReaderPool({ ...READER_POOL_DEFAULTS, ...ctx.config.gpxReaders });
+  app.addHook('onClose', () => readers.close());
+  // One user's imports run one after another: a script cannot take every reader.
+  const perUser = new OnePerKey<number>(ERR_IMPORT_RUNNING);
+
   app.post(
     '/gpx',
     {
@@ -31,14 +38,17 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
       },
     },
     async (request, reply) => {
-      const line = await readGpxLineOffThread(request.body.gpxText);
-      const saved: GpxImportReply = await storeRoute(ctx.db, request.signedInUser!.id, {
-        title: line.title,
-        coordinates: line.coordinates,
-        distance_m: line.distance_m,
-        ascent_m: line.ascent_m,
-        descent_m: line.descent_m,
-        segments: null,
+      const userId = request.signedInUser!.id;
+      const saved: GpxImportReply = await perUser.run(userId, async () => {
+        const line = await importGpxText(request.body.gpxText, readers);
+        return storeRoute(ctx.db, userId, {
+          title: line.title,
+          coordinates: line.coordinates,
+          distance_m: line.distance_m,
+          ascent_m: line.ascent_m,
+          descent_m: line.descent_m,
+          segments: null,
+        });
       });
       return reply.status(201).send(saved);
     },

@@ -27,3 +27,11 @@ export function generatedTrack(n: number, name = 'Сгенерированный
   parts.push('</trkseg></trk></gpx>');
   return parts.join('\n');
 }
+
+/**
+ * A file under every size and point limit that is nearly all markup: `elements`
+ * empty elements (4 bytes each) and then a two-point track.
+ */
+export function hostileGpx(elements: number): string {
+  return `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${'<x/>'.repeat(elements)}<trk><trkseg><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></trkseg></trk></gpx>`;
+}

@@ -3,10 +3,13 @@ import type { ElevationReply, RoutingReply, WeatherReply } from '../../../wire/p
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
-import { parseElevationPoints } from '../../adapters/elevation.js';
-import { parseRoutingRequest, routeWaypoints } from '../../adapters/routing.js';
+import { MAX_ELEVATION_TILES, TooManyTilesError, parseElevationPoints } from '../../adapters/elevation.js';
+import { parseRoutingRequest, routeWaypoints, routingCallCount } from '../../adapters/routing.js';
+import { planningLimits } from './limits.js';
 import { UpstreamError } from '../../adapters/upstream.js';
 import { weatherFailureText } from '../../adapters/weather.js';
+
+export const TOO_SPREAD = `Точки слишком разбросаны: не больше ${MAX_ELEVATION_TILES} листов высот за запрос`;
 
 /** A 1000-waypoint body is about 40 KiB; twice that leaves room for formatting. */
 const ROUTING_BODY_LIMIT = 128 * 1024;
@@ -15,10 +18,14 @@ const ROUTING_BODY_LIMIT = 128 * 1024;
 export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
   const { elevation, weather } = ctx.services;
+  const limits = planningLimits(ctx);
+  // Counted before the body is read: a refused client costs nothing more.
+  app.addHook('onRequest', (request, reply) => limits.request(request, reply));
 
-  app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request): Promise<RoutingReply> => {
+  app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request, reply): Promise<RoutingReply> => {
     const parsed = parseRoutingRequest(request.body);
     if (typeof parsed === 'string') throw new HttpError(400, parsed);
+    if (config.orsApiKey) await limits.outsideCalls(request, reply, routingCallCount(parsed.waypoints.length));
     try {
       return await routeWaypoints(parsed, config);
     } catch (err) {
@@ -27,12 +34,14 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/elevation', async (request): Promise<ElevationReply> => {
+  app.get('/elevation', async (request, reply): Promise<ElevationReply> => {
     const points = parseElevationPoints((request.query as Record<string, unknown>).points);
     if (typeof points === 'string') throw new HttpError(400, points);
     try {
-      return { elevations: await elevation.lookup(points) };
+      const bounds = { maxTiles: MAX_ELEVATION_TILES, spend: (tiles: number) => limits.tileReads(request, reply, tiles) };
+      return { elevations: await elevation.lookup(points, bounds) };
     } catch (err) {
+      if (err instanceof TooManyTilesError) throw new HttpError(400, TOO_SPREAD);
       if (!(err instanceof UpstreamError)) throw err;
       request.log.warn({ err: err.message }, 'elevation tiles failed');
       throw new HttpError(502, err.kind === 'timeout' ? 'Сервис высот не ответил вовремя' : 'Сервис высот недоступен');

@@ -8,7 +8,20 @@ import type { SocketConnection } from '../../platform/ws/hub.js';
 import { FlushMessage, PointMessage, StartMessage, StopMessage } from '../../../wire/tracks.js';
 import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../../wire/tracks.js';
 import { cleanTitle, parseFix, type StoredFix } from './validate.js';
-import { findOrCreateTrack, handOverVisitorTracks, hashVisitorKey, mayWrite, settleTrack, trackById, type TrackOwner, type TrackRow } from './store.js';
+import {
+  findOrCreateTrack,
+  handOverVisitorTracks,
+  hashVisitorKey,
+  mayWrite,
+  openTracksOf,
+  settleTrack,
+  trackById,
+  visitorFixCount,
+  deleteAbandonedVisitorTracks,
+  type TrackOwner,
+  type TrackRow,
+} from './store.js';
+import { sessionIsLive } from '../auth/sessions.js';
 import { PointWriter, type PointRow } from './point-writer.js';
 import type { TrackElevationSource } from './elevations.js';
 
@@ -16,6 +29,10 @@ import type { TrackElevationSource } from './elevations.js';
 interface RecorderState {
   /** Starts as the identity of the upgrade; a sign-in in the same browser gives it the user. */
   owner: TrackOwner;
+  /** The session the owner's user came with; once it has ended, new recordings are the visitor's. */
+  sessionHash: string | null;
+  /** The browser's own visitor owner, for when the session ends. */
+  visitor: TrackOwner;
   /** The track of the latest "start" on this connection; points with a null trackId count to it. */
   current: number | null;
   /** Tracks this connection may write (checked once, then remembered). */
@@ -27,6 +44,13 @@ interface RecorderState {
 const STATE_KEY = 'tracks';
 export const NOT_YOUR_TRACK = 'Трек не найден или принадлежит другому пользователю';
 export const NO_OWNER = 'Нет сеанса браузера: запись не к кому привязать';
+export const VISITOR_FIXES_FULL = 'Без входа места для новых точек больше нет: войдите, чтобы записывать дальше';
+
+/** Open recordings one user or visitor may have; a new "start" past it closes the oldest. */
+export const MAX_OPEN_RECORDINGS = 5;
+/** Visitor recordings not handed to an account by then are removed. */
+export const VISITOR_TRACK_DAYS = 30;
+const VISITOR_SWEEP_MS = 60 * 60 * 1000;
 
 export interface RecordingProtocol {
   writer: PointWriter;
@@ -40,9 +64,12 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   function stateOf(conn: SocketConnection): RecorderState {
     let state = conn.state.get(STATE_KEY) as RecorderState | undefined;
     if (!state) {
-      const { user, visitorKey } = conn.identity;
+      const { user, visitorKey, sessionHash } = conn.identity;
+      const visitorHash = visitorKey ? hashVisitorKey(visitorKey) : null;
       state = {
-        owner: { userId: user?.id ?? null, visitorHash: visitorKey ? hashVisitorKey(visitorKey) : null },
+        owner: { userId: user?.id ?? null, visitorHash },
+        sessionHash,
+        visitor: { userId: null, visitorHash },
         current: null,
         writable: new Set(),
         touched: new Set(),
@@ -96,16 +123,58 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     heading: f.heading,
   });
 
+  /**
+   * After sign-out or expiry the socket may finish what it records (its
+   * tracks stay writable), but what it starts from then on is the visitor's.
+   */
+  async function ownerNow(state: RecorderState): Promise<TrackOwner> {
+    if (state.owner.userId !== null && state.sessionHash && !(await sessionIsLive(db, state.sessionHash))) {
+      state.owner = state.visitor;
+      state.sessionHash = null;
+    }
+    return state.owner;
+  }
+
+  /** Fixes stored per visitor, counted once from the database and then kept up to date here. */
+  const visitorFixes = new Map<string, number>();
+
+  /** Whether a signed-out recorder may store more fixes (a visitor's fixes are capped). */
+  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+    const hash = state.owner.userId === null ? state.owner.visitorHash : null;
+    if (!hash) return true;
+    let count = visitorFixes.get(hash);
+    if (count === undefined) {
+      count = await visitorFixCount(db, hash);
+      visitorFixes.set(hash, count);
+    }
+    return count < ctx.config.visitorFixLimit;
+  }
+
+  function countVisitorFixes(state: RecorderState, stored: number): void {
+    const hash = state.owner.userId === null ? state.owner.visitorHash : null;
+    if (hash && visitorFixes.has(hash)) visitorFixes.set(hash, visitorFixes.get(hash)! + stored);
+  }
+
+  /** Closes the oldest open recordings of the owner so that at most the cap stay open. */
+  async function closeOldestOpen(owner: TrackOwner): Promise<void> {
+    const open = await openTracksOf(db, owner);
+    for (const id of open.slice(0, Math.max(0, open.length - MAX_OPEN_RECORDINGS))) {
+      await settleTrack(db, id, { close: true, elevations });
+    }
+  }
+
   // A frame that breaks its schema closes the connection (a recorder that sends it is broken);
   // a live point that does is left aside, as an invalid fix is.
   sockets.on('start', async (conn, msg) => {
     const state = stateOf(conn);
-    if (state.owner.userId === null && state.owner.visitorHash === null) return refuse(conn, null, NO_OWNER);
+    const owner = await ownerNow(state);
+    if (owner.userId === null && owner.visitorHash === null) return refuse(conn, null, NO_OWNER);
     const rec = msg.rec ?? null;
-    let track = await findOrCreateTrack(db, state.owner, cleanTitle(msg.title), rec);
+    let track = await findOrCreateTrack(db, owner, cleanTitle(msg.title), rec);
     if (!track) return refuse(conn, null);
     track = await ownedNow(track, state);
     const id = Number(track.id);
+    if (!track.stopped_at) await closeOldestOpen(owner);
     state.current = id;
     state.writable.add(id);
     conn.send({ type: 'started', trackId: id, ...(rec ? { rec } : {}) } satisfies StartedMessage);
@@ -118,7 +187,8 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const fix = parseFix({ ...msg, rec: undefined, title: undefined });
     if (!fix) return;
     if (!(await mayWriteTrack(state, id))) return refuse(conn, id);
-    await writer.write([rowOf(id, fix)]);
+    if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
+    countVisitorFixes(state, await writer.write([rowOf(id, fix)]));
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
@@ -129,6 +199,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const state = stateOf(conn);
     const id = msg.trackId ?? state.current;
     if (id === null || !(await mayWriteTrack(state, id))) return refuse(conn, id);
+    if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
     const main = await trackById(db, id);
     const ownRec = main?.client_rec ?? msg.rec ?? null;
 
@@ -163,6 +234,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       // That recording is over on the device (its fixes were left behind), so its track is closed now.
       await settleTrack(db, otherId, { close: true, elevations });
     }
+    countVisitorFixes(state, stored);
     conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
   }, { schema: FlushMessage, whenInvalid: 'close' });
 
@@ -181,15 +253,35 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
 
   // What a visitor recorded goes to the account that signs in from the same browser,
   // including recordings still running over sockets opened before the sign-in.
-  ctx.events.on('signed-in', async ({ userId, visitorKey }) => {
+  ctx.events.on('signed-in', async ({ userId, visitorKey, sessionHash }) => {
     if (!visitorKey) return;
     const visitorHash = hashVisitorKey(visitorKey);
     for (const conn of sockets.connections()) {
-      if (conn.identity.user || conn.identity.visitorKey !== visitorKey) continue;
-      stateOf(conn).owner = { userId, visitorHash };
+      if (conn.identity.visitorKey !== visitorKey) continue;
+      // Sockets of this browser that record for its visitor key (never signed in, or past their session).
+      const state = stateOf(conn);
+      if (state.owner.userId !== null) continue;
+      state.owner = { userId, visitorHash };
+      state.sessionHash = sessionHash;
     }
     await handOverVisitorTracks(db, visitorHash, userId);
+    visitorFixes.delete(visitorHash);
   });
+
+  // Visitor recordings never handed to an account are removed after a while.
+  const sweep = async () => {
+    await deleteAbandonedVisitorTracks(db, new Date(Date.now() - VISITOR_TRACK_DAYS * 24 * 3600 * 1000));
+    visitorFixes.clear();
+  };
+  const sweepLogged = () =>
+    sweep().catch((err) => {
+      // A server closed right after its start may have closed the database under the first sweep.
+      if (!/destroyed|closed/i.test(String(err))) log(err);
+    });
+  const sweeper = setInterval(sweepLogged, VISITOR_SWEEP_MS);
+  sweeper.unref();
+  void sweepLogged();
+  ctx.events.on('closing', () => clearInterval(sweeper));
 
   return { writer };
 }

@@ -182,3 +182,33 @@ export async function trackFixes(db: Db, id: number) {
     .orderBy('ts')
     .execute();
 }
+
+/** Open recordings of one owner, oldest first. */
+export async function openTracksOf(db: Db, owner: TrackOwner): Promise<number[]> {
+  let q = db.kysely.selectFrom('tracks').select('id').where('stopped_at', 'is', null);
+  q = owner.userId !== null ? q.where('user_id', '=', owner.userId) : q.where('user_id', 'is', null).where('visitor_hash', '=', owner.visitorHash ?? '');
+  const rows = await q.orderBy('created_at').orderBy('id').execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/** Fixes stored for a visitor's tracks. */
+export async function visitorFixCount(db: Db, visitorHash: string): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('track_points')
+    .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('tracks.visitor_hash', '=', visitorHash)
+    .where('tracks.user_id', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Removes visitor tracks (and their fixes) created before `before` and never handed to an account; resolves with how many. */
+export async function deleteAbandonedVisitorTracks(db: Db, before: Date): Promise<number> {
+  const result = await db.kysely
+    .deleteFrom('tracks')
+    .where('user_id', 'is', null)
+    .where('created_at', '<', before.toISOString())
+    .executeTakeFirst();
+  return Number(result.numDeletedRows ?? 0);
+}

@@ -119,11 +119,14 @@ describe.each(dialects)('conventions on $name', (dialect) => {
     });
   });
 
-  it('gives every browser its visitor key at its first API call, whichever domain answers it', async () => {
-    for (const path of ['/api/config', '/api/tracks', '/api/routes/1/gpx', '/api/nothing-here']) {
+  it('gives a browser its visitor key from the account routes only, never from the other domains', async () => {
+    const given = async (path: string, method = 'GET') => {
       const fresh = new TestClient(server);
-      await fresh.fetch(path);
-      expect(fresh.cookies.get(VISITOR_COOKIE), path).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    }
+      await fresh.fetch(path, { method });
+      return fresh.cookies.get(VISITOR_COOKIE) ?? null;
+    };
+    for (const path of ['/api/config', '/api/tracks', '/api/routes/1/gpx', '/api/nothing-here']) expect(await given(path), path).toBeNull();
+    expect(await given('/api/auth/me')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await given('/api/auth/logout', 'POST')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { decodedPath } from './cross-site.js';
 
 /** Outside map services the page talks to directly (styles, tiles, glyphs, sprites). */
 export const MAP_SERVICE_ORIGINS = [
@@ -34,13 +35,25 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const csp = contentSecurityPolicy();
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
     return payload;
+  });
+}
+
+/** Source maps carry the page's whole source: built for error reports, served only when a setting asks. */
+export function registerSourceMapRefusal(app: FastifyInstance, serve: boolean): void {
+  if (serve) return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (/\.map$/i.test(decodedPath(request.url))) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

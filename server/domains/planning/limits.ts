@@ -1,0 +1,50 @@
+/**
+ * The planning endpoints spend the server's keys and bandwidth on outside
+ * services, for anyone, signed in or not. Each client (its address, and its
+ * account when signed in) gets a share per minute: of requests, and of the
+ * outside calls those requests make.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { HttpError } from '../../platform/http/errors.js';
+import { AttemptLimiter } from '../auth/limiter.js';
+
+export const TOO_MANY_PLANNING_REQUESTS = 'Слишком много запросов к сервисам планирования. Попробуйте снова через минуту';
+export const TOO_MANY_ROUTING_CALLS = 'Слишком много прокладок маршрута за минуту. Попробуйте снова через минуту';
+export const TOO_MANY_TILE_READS = 'Слишком много запросов высот за минуту. Попробуйте снова через минуту';
+
+const WINDOW_MS = 60_000;
+
+export interface PlanningLimits {
+  /** Counts one planning request; throws 429 when the client is over its share. */
+  request(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Takes `calls` outside calls from the client's share before they are made; throws 429 when they do not fit. */
+  outsideCalls(request: FastifyRequest, reply: FastifyReply, calls: number): Promise<void>;
+  /** Likewise for elevation tiles that are not in memory (read from disk or downloaded). */
+  tileReads(request: FastifyRequest, reply: FastifyReply, tiles: number): Promise<void>;
+}
+
+export function planningLimits(ctx: AppContext): PlanningLimits {
+  const requests = new AttemptLimiter(ctx.config.planningRequestsPerMinute, WINDOW_MS);
+  const calls = new AttemptLimiter(ctx.config.routingCallsPerMinute, WINDOW_MS);
+  const tiles = new AttemptLimiter(ctx.config.elevationTilesPerMinute, WINDOW_MS);
+
+  async function keysOf(request: FastifyRequest): Promise<string[]> {
+    const { user } = await ctx.identity.identify(request);
+    return user ? [`ip ${request.ip}`, `user ${user.id}`] : [`ip ${request.ip}`];
+  }
+
+  async function take(limiter: AttemptLimiter, request: FastifyRequest, reply: FastifyReply, cost: number, text: string) {
+    const waitMs = limiter.attempt(await keysOf(request), cost);
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      throw new HttpError(429, text);
+    }
+  }
+
+  return {
+    request: (request, reply) => take(requests, request, reply, 1, TOO_MANY_PLANNING_REQUESTS),
+    outsideCalls: (request, reply, n) => take(calls, request, reply, n, TOO_MANY_ROUTING_CALLS),
+    tileReads: (request, reply, n) => (n > 0 ? take(tiles, request, reply, n, TOO_MANY_TILE_READS) : Promise.resolve()),
+  };
+}
