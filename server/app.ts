@@ -91,7 +91,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     db,
     sockets: new SocketHub({ pingMs: config.socketPingMs }),
     events: new AppEvents(),
-    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir))),
+    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: createBus(config.redisUrl),
   };
@@ -178,7 +178,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return reply.status(404).send({ error: 'not_found' });
-    // Page addresses such as /u/{name} and /s/{slug} are the page itself.
+    // Page addresses such as /u/{name} are the page itself (/s/{slug} has a page of its own: sharing).
     const path = request.url.split('?')[0];
     if (hasPage && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

@@ -14,6 +14,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Redis, when several instances serve one site (with PostgreSQL); empty for one instance. */
   redisUrl: string;
+  /** The signing secret of visitor keys and device cookies; empty: the data folder's own. */
+  secret: string;
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
@@ -106,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     redisUrl: env.REDIS_URL || '',
+    secret: env.TRELKA_SECRET || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
     orsApiKey: env.ORS_API_KEY || '',

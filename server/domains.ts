@@ -10,6 +10,10 @@ import { routesMigrations } from './domains/saved-routes/migrations.js';
 import { registerLibraryRoutes } from './domains/library/routes.js';
 import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
+import { registerCommunityRoutes } from './domains/community/routes.js';
+import { communityMigrations } from './domains/community/migrations.js';
+import { sharingMigrations } from './domains/sharing/migrations.js';
+import { registerSharingRoutes } from './domains/sharing/routes.js';
 import { registerMarkRoutes } from './domains/marks/routes.js';
 import { marksMigrations } from './domains/marks/migrations.js';
 import { registerGearRoutes } from './domains/gear/routes.js';
@@ -28,6 +32,9 @@ export const DOMAINS: Domain[] = [
   { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
   { name: 'library', prefix: '/api/routes/import', register: registerLibraryRoutes },
   { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
+  // Their paths span /api/routes, /api/share, /api/users (and /s/ pages), so they are written in full.
+  { name: 'community', migrations: communityMigrations, register: registerCommunityRoutes },
+  { name: 'sharing', migrations: sharingMigrations, register: registerSharingRoutes },
   { name: 'marks', prefix: '/api/pois', migrations: marksMigrations, register: registerMarkRoutes },
   { name: 'gear', prefix: '/api/gear', migrations: gearMigrations, register: registerGearRoutes },
   { name: 'places', prefix: '/api', register: registerPlacesRoutes },

@@ -9,6 +9,7 @@ import { RedisBus } from './bus.js';
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
+const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
 
 describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
   let database: OpenedDatabase;
@@ -17,8 +18,9 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
   beforeAll(async () => {
     database = await postgres!.open();
     await database.db.close();
+    // Each instance has a data folder of its own; they share the database, Redis and the signing secret.
     [a, b] = await Promise.all(
-      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, dataDir: database.dataDir })),
+      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET })),
     );
   });
   afterAll(async () => {
@@ -33,7 +35,9 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
   it('a recording socket held by one instance records for the account its browser signs in to on the other', async () => {
     // The same browser (one cookie jar) reaches the two instances in turn.
     const onA = new TestClient(a);
-    await onA.json('/api/config');
+    // The browser's visitor key comes from instance A and must be good on B.
+    await onA.json('/api/auth/me');
+    expect([...onA.cookies.keys()]).toContain('trelka_visitor');
     const sock = await RecorderSocket.open(onA);
     const onB = new TestClient(b);
     for (const [name, value] of onA.cookies) onB.cookies.set(name, value);

@@ -258,7 +258,7 @@ describe('account and sign-in', () => {
     const { page } = opened;
     await page.click('#btn-user');
     expect(await isHidden(page, '#auth-modal')).toBe(false);
-    await page.click('.modal-box', { position: { x: 20, y: 150 } });
+    await page.click('#auth-modal .modal-box', { position: { x: 20, y: 150 } });
     // A click inside the dialog keeps it.
     expect(await isHidden(page, '#auth-modal')).toBe(false);
     await close(page);

@@ -15,6 +15,7 @@ import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
+import { wireCommunity } from '../community';
 import { onMarksMapLoad, wireMarks } from '../marks';
 import { wireGear } from '../gear';
 import { collabFeature } from '../collab/startup';
@@ -58,6 +59,7 @@ export const FEATURES: Feature[] = [
   collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary() },
+  { name: 'community', wire: () => wireCommunity() },
   // 15. Gear, place search, bottom bar, install offer, welcome card.
   { name: 'gear', wire: () => wireGear() },
   { name: 'search', wire: () => wireSearch() },

@@ -32,7 +32,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   // Guessing passwords (sign-in) and probing which e-mails exist (registration)
   // are slowed per client address and per e-mail, each kind on its own count.
   const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
-  const devices = deviceCookies(serverSecret(ctx.config.dataDir));
+  const devices = deviceCookies(serverSecret(ctx.config.dataDir, ctx.config.secret));
   function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): void {
     const email = (request.body as { email?: unknown } | undefined)?.email;
     const keys = [`${kind} ip ${request.ip}`];

@@ -6,7 +6,7 @@
  * together 43 base64url characters. A made-up key fails the check, so a
  * script cannot store recordings under keys of its own invention.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,8 +19,13 @@ export interface VisitorKeys {
   isIssued(key: string): boolean;
 }
 
-/** The secret of this data folder, created on first use (readable by the server's user only). */
-export function serverSecret(dataDir: string): Buffer {
+/**
+ * The signing secret: the `TRELKA_SECRET` setting when given (instances that
+ * serve one site must share it), else the data folder's own, created on first
+ * use (readable by the server's user only).
+ */
+export function serverSecret(dataDir: string, configured = ''): Buffer {
+  if (configured) return createHash('sha256').update(configured).digest();
   const file = join(dataDir, SECRET_FILE);
   try {
     const secret = readFileSync(file);

@@ -4,6 +4,7 @@ import type { Db } from '../../platform/db/database.js';
 import type { RoutesTable } from './tables.js';
 import type { NewRoute, RouteChanges } from './validate.js';
 import { normalizeTitle } from './validate.js';
+import { foldTitle, writeRouteGeometryIndex, writeRouteTitleIndex } from '../community/search-index.js';
 
 export interface BoundingBox {
   west: number;
@@ -39,30 +40,40 @@ function geometryText(points: readonly LinePoint[]): string {
 export async function storeRoute(db: Db, userId: number, route: NewRoute): Promise<{ id: number; title: string }> {
   const now = new Date().toISOString();
   const title = normalizeTitle(route.title);
-  const row = await db.kysely
-    .insertInto('routes')
-    .values({
-      user_id: userId,
-      title,
-      geojson: geometryText(route.coordinates),
-      distance_m: route.distance_m,
-      ascent_m: route.ascent_m,
-      descent_m: route.descent_m,
-      segments: route.segments ? JSON.stringify(route.segments) : null,
-      visibility: 'private',
-      ...lineBounds(route.coordinates),
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // The catalogue's search indexes are written with the route, so they never disagree with it.
+  const row = await db.kysely.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('routes')
+      .values({
+        user_id: userId,
+        title,
+        title_key: foldTitle(title),
+        geojson: geometryText(route.coordinates),
+        distance_m: route.distance_m,
+        ascent_m: route.ascent_m,
+        descent_m: route.descent_m,
+        segments: route.segments ? JSON.stringify(route.segments) : null,
+        visibility: 'private',
+        ...lineBounds(route.coordinates),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await writeRouteGeometryIndex(trx, Number(inserted.id), route.coordinates);
+    await writeRouteTitleIndex(trx, Number(inserted.id), title);
+    return inserted;
+  });
   return { id: Number(row.id), title };
 }
 
 /** Applies the changes; returns the row as it is afterwards, or undefined when the route is gone. */
 export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
   const set: Partial<Omit<RoutesTable, 'id'>> = { updated_at: new Date().toISOString() };
-  if (changes.title !== undefined) set.title = changes.title;
+  if (changes.title !== undefined) {
+    set.title = changes.title;
+    set.title_key = foldTitle(changes.title);
+  }
   if (changes.coordinates) {
     set.geojson = geometryText(changes.coordinates);
     Object.assign(set, lineBounds(changes.coordinates));
@@ -72,7 +83,12 @@ export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
   if (changes.descent_m !== undefined) set.descent_m = changes.descent_m;
   if (changes.segments !== undefined) set.segments = changes.segments ? JSON.stringify(changes.segments) : null;
   if (changes.visibility !== undefined) set.visibility = changes.visibility;
-  await db.kysely.updateTable('routes').set(set).where('id', '=', id).execute();
+  await db.kysely.transaction().execute(async (trx) => {
+    const { numUpdatedRows } = await trx.updateTable('routes').set(set).where('id', '=', id).executeTakeFirst();
+    if (Number(numUpdatedRows) === 0) return;
+    if (changes.coordinates) await writeRouteGeometryIndex(trx, id, changes.coordinates);
+    if (changes.title !== undefined) await writeRouteTitleIndex(trx, id, changes.title);
+  });
   return findRouteRow(db, id);
 }
 
@@ -84,9 +100,12 @@ export async function deleteRoute(db: Db, id: number): Promise<void> {
   await db.kysely.deleteFrom('routes').where('id', '=', id).execute();
 }
 
-type ListedRow = Omit<RoutesTable, 'id' | 'segments'> & { id: number };
+type ListedRow = Omit<RoutesTable, 'id' | 'segments' | 'title_key'> & { id: number };
 
-export function toRouteRecord(row: ListedRow): RouteRecord {
+type SummaryRow = Pick<ListedRow, 'id' | 'user_id' | 'title' | 'distance_m' | 'ascent_m' | 'descent_m' | 'created_at' | 'updated_at' | 'visibility'>;
+
+/** A route's fields as replies give them, without its line (numbers as numbers on both engines). */
+export function routeSummary(row: SummaryRow): Omit<RouteRecord, 'geojson'> {
   const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
   return {
     id: Number(row.id),
@@ -98,8 +117,11 @@ export function toRouteRecord(row: ListedRow): RouteRecord {
     created_at: row.created_at,
     updated_at: row.updated_at,
     visibility: row.visibility as RouteVisibility,
-    geojson: JSON.parse(row.geojson) as RouteGeometry,
   };
+}
+
+export function toRouteRecord(row: ListedRow): RouteRecord {
+  return { ...routeSummary(row), geojson: JSON.parse(row.geojson) as RouteGeometry };
 }
 
 /** The user's own routes, newest first. */

@@ -4,6 +4,8 @@ export interface RoutesTable {
   id: Generated<number>;
   user_id: number;
   title: string;
+  /** The title folded for the catalogue's search (`foldTitle`); written with the title. */
+  title_key: string;
   /** JSON text of a GeoJSON LineString, elevations kept as third elements. */
   geojson: string;
   distance_m: number;

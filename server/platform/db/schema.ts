@@ -1,6 +1,8 @@
 import type { AuthTables } from '../../domains/auth/tables.js';
 import type { RoutesTables } from '../../domains/saved-routes/tables.js';
 import type { TrackTables } from '../../domains/tracks/tables.js';
+import type { CommunityTables } from '../../domains/community/tables.js';
+import type { SharingTables } from '../../domains/sharing/tables.js';
 import type { MarksTables } from '../../domains/marks/tables.js';
 import type { GearTables } from '../../domains/gear/tables.js';
 import type { OfflineTables } from '../../domains/offline/tables.js';
@@ -28,4 +30,6 @@ export interface Database
     MarksTables,
     GearTables,
     OfflineTables,
-    CollabTables {}
+    CollabTables,
+    CommunityTables,
+    SharingTables {}

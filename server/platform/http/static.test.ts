@@ -34,7 +34,7 @@ describe('the page and its files', () => {
     ['/index.html', 'text/html', 'no-cache'],
     ['/u/someone', 'text/html', 'no-cache'],
     ['/u/%D0%B0%D0%BD%D0%BD%D0%B0', 'text/html', 'no-cache'],
-    ['/s/abc123?x=1', 'text/html', 'no-cache'],
+    ['/u/someone?x=1', 'text/html', 'no-cache'],
     ['/no/such/page', 'text/html', 'no-cache'],
     ['/assets/index-AbC123.js', 'javascript', IMMUTABLE],
     ['/assets/index-AbC123.css', 'text/css', IMMUTABLE],

@@ -1,0 +1,52 @@
+// The community chunk, loaded on first use: the panel with its feed and catalogue tabs, profiles and comments.
+import './community.css';
+import { loadCatalogue, markCatalogueForReload, onSortChange, scheduleCatalogueSearch, catalogueLoaded } from './catalogue';
+import type { CatalogueCardLinks } from './catalogue-card';
+import { feedOffset, loadFeed } from './feed';
+import { openComments, wireCommentsForm } from './comments';
+import { openProfile as openProfileDialog } from './profile';
+import { wireModal } from './modal';
+
+export { markCatalogueForReload };
+
+const panel = () => document.getElementById('feed-panel');
+
+export function closeFeedPanel(): void {
+  panel()?.classList.remove('open');
+}
+
+const links: CatalogueCardLinks = {
+  openProfile: (name) => void openProfileDialog(name, links),
+  openComments,
+  closePanel: closeFeedPanel,
+};
+
+export function openProfile(name: string, pushHistory = true): void {
+  void openProfileDialog(name, links, pushHistory);
+}
+
+/** "Лента": opens or closes the panel; an opening with nothing loaded yet loads the first page afresh. */
+export function toggleFeedPanel(): void {
+  const opened = panel()?.classList.toggle('open');
+  if (opened && feedOffset === 0) void loadFeed(true);
+}
+
+function selectTab(tab: string): void {
+  document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => t.classList.toggle('active', t.dataset.tab === tab));
+  const catalogue = tab === 'catalog';
+  document.getElementById('feed-list')?.toggleAttribute('hidden', catalogue);
+  document.getElementById('catalog-list')?.toggleAttribute('hidden', !catalogue);
+  document.getElementById('catalog-controls')?.toggleAttribute('hidden', !catalogue);
+  if (catalogue && !catalogueLoaded) void loadCatalogue(links);
+}
+
+// Wired once, when the chunk first loads.
+document.getElementById('feed-close')?.addEventListener('click', closeFeedPanel);
+document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => {
+  t.addEventListener('click', () => selectTab(t.dataset.tab ?? 'feed'));
+});
+document.getElementById('catalog-q')?.addEventListener('input', () => scheduleCatalogueSearch(links));
+document.getElementById('catalog-sort')?.addEventListener('change', () => void onSortChange(links));
+wireModal('profile-modal', 'profile-modal-close');
+wireModal('comments-modal', 'comments-modal-close');
+wireCommentsForm();
