@@ -142,7 +142,8 @@ interface Figures {
 async function run(instances: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-collab-'));
   const env: Record<string, string> = { TRELKA_CONNECTIONS_PER_ADDRESS: '100000', TRELKA_AUTH_ATTEMPTS_PER_MINUTE: '100000' };
-  if (instances > 1) env.REDIS_URL = REDIS_URL;
+  // One instance runs as without Redis, whatever the shell has set.
+  env.REDIS_URL = instances > 1 ? REDIS_URL : '';
   const servers: ChildServer[] = [];
   // The first instance migrates the database before the others start.
   for (let i = 0; i < instances; i++) servers.push(await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env }));

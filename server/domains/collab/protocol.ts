@@ -15,7 +15,7 @@ import { CollabRoom, DEFAULT_TIMING, presenceColor, type RoomTiming, type Seat }
 import { loadSharedSource, routeAccess } from './store.js';
 import { SharedListWriter } from './list-writer.js';
 import { parseChange } from './changes.js';
-import { sequenceChange, sharedListOf } from './sequencer.js';
+import { ChangeSequencer, sharedListOf } from './sequencer.js';
 import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
@@ -50,6 +50,7 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   const opening = new Map<number, Promise<CollabRoom | null>>();
   const log = (err: unknown) => console.error('[collab]', err);
   const writer = new SharedListWriter(db);
+  const sequencer = new ChangeSequencer(db);
   const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
   const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
 
@@ -87,7 +88,7 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
     if (!relay) return {};
     return {
       sequence: async (change: CollabChange) => {
-        const result = await sequenceChange(db, routeId, change);
+        const result = await sequencer.sequence(routeId, change);
         if (result.status === 'applied') relay.tell({ kind: 'change', routeId, version: result.version, rebased: result.rebased, change, list: result.list });
         return result;
       },

@@ -105,7 +105,6 @@ export class CollabRoom {
   /** Several instances: the last version of the list this room knows, the changes in the sequencer, the users elsewhere. */
   private version: number;
   private sequencing = 0;
-  private sequenced: Promise<void> = Promise.resolve();
   private readonly elsewhere = new Map<string, CollabUser[]>();
   /** Several instances: the version of the list each socket was last sent, and its own changes in the sequencer. */
   private readonly versionSent = new WeakMap<Seat, number>();
@@ -282,15 +281,14 @@ export class CollabRoom {
     if (this.resyncTimer) this.scheduleResync(now);
   }
 
-  /** One change after another in arrival order, so a socket's changes keep their order. */
+  /** The sequencer answers in the order it was handed the changes, so a socket's changes keep their order. */
   private sequenceChange(sequence: (change: CollabChange) => Promise<Sequenced>, seat: Seat, change: CollabChange, doubtful: boolean): void {
     this.sequencing++;
     // The socket made the change on the list it was sent plus its own changes still on their way.
     const own = this.ownInSequencer.get(seat) ?? 0;
     const madeOn = (this.versionSent.get(seat) ?? this.version) + own;
     this.ownInSequencer.set(seat, own + 1);
-    this.sequenced = this.sequenced
-      .then(() => (this.closed ? null : sequence(change)))
+    sequence(change)
       .then(
         (result) => {
           if (!result || this.closed) return;

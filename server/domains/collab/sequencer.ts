@@ -9,6 +9,11 @@ import type { CollabChange, CollabPoint } from '../../../wire/collab.js';
 import type { Db } from '../../platform/db/database.js';
 import { applyChange, parseStoredList, waypointsOfLine } from './changes.js';
 import type { StoredSharedList } from './store.js';
+import { CommitLoop } from '../../platform/db/commit-loop.js';
+import { COMMIT_GAP_MS } from './list-writer.js';
+
+/** Changes per transaction at most, so one commit never holds the routes' rows for long. */
+const MAX_CHANGES_PER_COMMIT = 1000;
 
 export type Sequenced =
   /** `rebased`: the list started again from the route's line, saved since the last change. */
@@ -21,31 +26,92 @@ export function sharedListOf(line: string, lineUpdatedAt: string, stored: Stored
   return { list: fromLine ? waypointsOfLine(line) : parseStoredList(stored.waypoints), fromLine };
 }
 
-export function sequenceChange(db: Db, routeId: number, change: CollabChange): Promise<Sequenced> {
-  return db.kysely.transaction().execute(async (trx): Promise<Sequenced> => {
-    const route = await trx
-      .selectFrom('routes')
-      .select(['geojson', 'updated_at'])
-      .where('id', '=', routeId)
-      .$if(db.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!route) return { status: 'gone' };
-    const row = await trx
-      .selectFrom('collab_waypoints')
-      .select(['waypoints', 'updated_at', 'version'])
-      .where('route_id', '=', routeId)
-      .executeTakeFirst();
-    const stored = row ? { waypoints: row.waypoints, updatedAt: row.updated_at, version: Number(row.version) } : null;
-    const { list, fromLine } = sharedListOf(route.geojson, route.updated_at, stored);
-    const version = stored?.version ?? 0;
-    const rebased = Boolean(stored) && fromLine;
-    if (!applyChange(list, change)) return { status: 'refused', list, version, rebased };
-    const values = { route_id: routeId, waypoints: JSON.stringify(list), updated_at: new Date().toISOString(), version: version + 1 };
-    await trx
-      .insertInto('collab_waypoints')
-      .values(values)
-      .onConflict((oc) => oc.column('route_id').doUpdateSet({ waypoints: values.waypoints, updated_at: values.updated_at, version: values.version }))
-      .execute();
-    return { status: 'applied', list, version: version + 1, rebased };
-  });
+interface Pending {
+  routeId: number;
+  change: CollabChange;
+  resolve: (result: Sequenced) => void;
+  reject: (err: unknown) => void;
+}
+
+interface RouteState {
+  list: CollabPoint[];
+  version: number;
+  rebased: boolean;
+  changed: boolean;
+}
+
+/**
+ * Sequences changes with group commits: the changes handed in while a
+ * transaction runs go into the next one, which locks all their routes (in id
+ * order, so two instances never wait on each other crosswise) and applies
+ * them in the order they came. Results come back in that order too.
+ */
+export class ChangeSequencer {
+  private readonly loop = new CommitLoop<Pending>(
+    (queue) => queue.splice(0, MAX_CHANGES_PER_COMMIT),
+    (batch) => this.commit(batch),
+    () => new Promise((r) => setTimeout(r, COMMIT_GAP_MS)),
+  );
+
+  constructor(private readonly db: Db) {}
+
+  sequence(routeId: number, change: CollabChange): Promise<Sequenced> {
+    return new Promise((resolve, reject) => this.loop.push({ routeId, change, resolve, reject }));
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    try {
+      const results = await this.db.kysely.transaction().execute(async (trx) => {
+        const ids = [...new Set(batch.map((p) => p.routeId))].sort((x, y) => x - y);
+        const routes = await trx
+          .selectFrom('routes')
+          .select(['id', 'geojson', 'updated_at'])
+          .where('id', 'in', ids)
+          .orderBy('id')
+          .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
+          .execute();
+        const rows = await trx
+          .selectFrom('collab_waypoints')
+          .select(['route_id', 'waypoints', 'updated_at', 'version'])
+          .where('route_id', 'in', ids)
+          .execute();
+        const storedOf = new Map(rows.map((r) => [Number(r.route_id), { waypoints: r.waypoints, updatedAt: r.updated_at, version: Number(r.version) }]));
+        const states = new Map<number, RouteState>();
+        for (const route of routes) {
+          const stored = storedOf.get(Number(route.id)) ?? null;
+          const { list, fromLine } = sharedListOf(route.geojson, route.updated_at, stored);
+          states.set(Number(route.id), { list, version: stored?.version ?? 0, rebased: Boolean(stored) && fromLine, changed: false });
+        }
+        const results = batch.map((p): Sequenced => {
+          const state = states.get(p.routeId);
+          if (!state) return { status: 'gone' };
+          const rebased = state.rebased;
+          state.rebased = false;
+          if (!applyChange(state.list, p.change)) return { status: 'refused', list: state.list.slice(), version: state.version, rebased };
+          state.version++;
+          state.changed = true;
+          return { status: 'applied', list: state.list.slice(), version: state.version, rebased };
+        });
+        const updated_at = new Date().toISOString();
+        const values = [...states].filter(([, st]) => st.changed).map(([route_id, st]) => ({ route_id, waypoints: JSON.stringify(st.list), updated_at, version: st.version }));
+        if (values.length) {
+          await trx
+            .insertInto('collab_waypoints')
+            .values(values)
+            .onConflict((oc) =>
+              oc.column('route_id').doUpdateSet((eb) => ({
+                waypoints: eb.ref('excluded.waypoints'),
+                updated_at: eb.ref('excluded.updated_at'),
+                version: eb.ref('excluded.version'),
+              })),
+            )
+            .execute();
+        }
+        return results;
+      });
+      batch.forEach((p, i) => p.resolve(results[i]));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  }
 }
