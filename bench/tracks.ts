@@ -32,6 +32,11 @@ const RUN_LIMIT_MS = (SECONDS + 90) * 1000;
 interface Figures {
   sent: number;
   latencies: number[];
+  /** Each live fix's time to its commit, under the second of the run it was sent in. */
+  bySecond: Map<number, number[]>;
+  /** Flush sent to "flushed" received. */
+  flushes: number[];
+  started: number;
 }
 
 /** One recorder: a socket, its track, the fixes it made and those not yet confirmed. */
@@ -43,6 +48,7 @@ class BenchRecorder {
   pending = new Map<string, TrackPoint>();
   sentAt = new Map<string, number>();
   flushing: string[] | null = null;
+  flushSentAt = 0;
   active = true;
   private reconnect: NodeJS.Timeout | null = null;
 
@@ -79,11 +85,19 @@ class BenchRecorder {
       this.flush();
     } else if (m.type === 'stored' && m.ts) {
       const sent = this.sentAt.get(m.ts);
-      if (sent !== undefined && this.pending.has(m.ts)) this.figures.latencies.push(performance.now() - sent);
+      if (sent !== undefined && this.pending.has(m.ts)) {
+        const ms = performance.now() - sent;
+        this.figures.latencies.push(ms);
+        const second = Math.floor((sent - this.figures.started) / 1000);
+        const list = this.figures.bySecond.get(second);
+        if (list) list.push(ms);
+        else this.figures.bySecond.set(second, [ms]);
+      }
       this.pending.delete(m.ts);
     } else if (m.type === 'flushed' && this.flushing) {
       for (const ts of this.flushing) this.pending.delete(ts);
       this.flushing = null;
+      this.figures.flushes.push(performance.now() - this.flushSentAt);
     }
   }
 
@@ -91,6 +105,7 @@ class BenchRecorder {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN || this.trackId === null || this.flushing || this.pending.size === 0) return;
     const points = [...this.pending.values()];
     this.flushing = points.map((p) => p.ts);
+    this.flushSentAt = performance.now();
     this.ws.send(JSON.stringify({ type: 'flush', trackId: this.trackId, points }));
   }
 
@@ -151,7 +166,7 @@ async function run(n: number, killAt: number | null): Promise<void> {
   const databaseUrl = await freshDatabaseUrl();
   const port = await freePort();
   let server = await startChildServer({ dataDir, databaseUrl, port });
-  const figures: Figures = { sent: 0, latencies: [] };
+  const figures: Figures = { sent: 0, latencies: [], bySecond: new Map(), flushes: [], started: 0 };
   const cookies = await Promise.all(Array.from({ length: n }, () => visitorCookie(server)));
   const recorders = cookies.map((c, i) => new BenchRecorder(i, c, () => server, figures));
   const deadline = setTimeout(() => {
@@ -162,6 +177,7 @@ async function run(n: number, killAt: number | null): Promise<void> {
   await Promise.all(recorders.map((r) => r.connect()));
   while (recorders.some((r) => r.trackId === null)) await sleep(20);
   const started = performance.now();
+  figures.started = started;
   let kills = 0;
   for (let second = 0; second < SECONDS; second++) {
     const due = started + second * 1000;
@@ -212,6 +228,13 @@ async function run(n: number, killAt: number | null): Promise<void> {
       `doubled ${stored - distinct}`,
       kills ? `restarts ${kills}` : '',
     ].join('  '),
+  );
+  const seconds = [...figures.bySecond.entries()].sort((a, b) => a[0] - b[0]).map(([second, ms]) => ({ second, p99: percentile(ms, 99) }));
+  const worst = seconds.reduce((a, b) => (b.p99 > a.p99 ? b : a), seconds[0]);
+  console.log(
+    `${''.padEnd(22)}  worst second p99 ${worst.p99.toFixed(1)} ms (second ${worst.second})` +
+      (figures.flushes.length ? `  flush→flushed p50 ${percentile(figures.flushes, 50).toFixed(1)} ms p99 ${percentile(figures.flushes, 99).toFixed(1)} ms` : '') +
+      `\n${''.padEnd(22)}  p99 by second: ${seconds.map((s) => s.p99.toFixed(0)).join(' ')}`,
   );
   rmSync(dataDir, { recursive: true, force: true });
   if (databaseUrl) {

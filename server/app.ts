@@ -1,11 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import { existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
@@ -17,6 +16,8 @@ import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/ht
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
+import { PageFile } from './platform/http/page.js';
+import { JSON_BROTLI_QUALITY } from './platform/http/encodings.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
@@ -93,7 +94,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     events: new AppEvents(),
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
-    bus: createBus(config.redisUrl),
+    bus: await createBus(config.redisUrl),
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
@@ -135,7 +136,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(fastifyCompress, {
       threshold: COMPRESS_THRESHOLD,
       encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: JSON_BROTLI_QUALITY } },
     });
     for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
   });
@@ -158,20 +159,21 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
   );
 
-  const indexFile = join(config.webRoot, 'index.html');
-  const hasPage = existsSync(indexFile);
-  if (hasPage) {
+  const page = PageFile.load(config.webRoot);
+  const pageHeaders = { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS };
+  if (page) {
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply, pageHeaders);
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
     await app.register(fastifyStatic, {
       root: config.webRoot,
-      index: ['index.html'],
+      index: false,
       wildcard: true,
       cacheControl: false,
       // The build wrote brotli and gzip copies beside the files; the one the browser accepts is sent.
       preCompressed: true,
       setHeaders: (res, path) => {
-        const inRoot = relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '');
-        res.setHeader('Cache-Control', staticCacheControl(inRoot));
-        if (inRoot === 'index.html') res.setHeader('Link', PAGE_PRELOADS);
+        res.setHeader('Cache-Control', staticCacheControl(relative(config.webRoot, path).replace(/\.(?:br|gz)$/, '')));
       },
     });
   }
@@ -180,8 +182,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (isApiPath(request.url)) return reply.status(404).send({ error: 'not_found' });
     // Page addresses such as /u/{name} are the page itself (/s/{slug} has a page of its own: sharing).
     const path = request.url.split('?')[0];
-    if (hasPage && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (page && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
+      return page.send(request, reply, pageHeaders);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

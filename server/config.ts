@@ -3,6 +3,7 @@ import { MAX_ROUTING_CALLS_PER_REQUEST } from './adapters/routing.js';
 import { MAX_ELEVATION_TILES } from './adapters/elevation.js';
 import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
+import { DEFAULT_DB_POOL_SIZE } from './platform/db/database.js';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
 export interface ServerConfig {
@@ -12,6 +13,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when empty. */
   databaseUrl: string;
+  /** PostgreSQL connections the server keeps at most. */
+  dbPoolSize: number;
   /** Redis, when several instances serve one site (with PostgreSQL); empty for one instance. */
   redisUrl: string;
   /** The signing secret of visitor keys and device cookies; empty: the data folder's own. */
@@ -107,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: intSetting(env.TRELKA_DB_POOL_SIZE, DEFAULT_DB_POOL_SIZE, 1, 1000),
     redisUrl: env.REDIS_URL || '',
     secret: env.TRELKA_SECRET || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),

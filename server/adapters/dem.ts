@@ -17,10 +17,10 @@ export interface DemTile {
 export function decodeDemTile(png: Uint8Array, encoding: DemEncoding): DemTile {
   const image = decodePng(png);
   if (image.width !== image.height) throw new Error(`DEM tile is not square (${image.width}×${image.height})`);
-  const { pixels, channels } = image;
+  const { pixels } = image;
   const count = image.width * image.height;
   const elevations = new Float32Array(count);
-  for (let i = 0, o = 0; i < count; i++, o += channels) {
+  for (let i = 0, o = 0; i < count; i++, o += 4) {
     const r = pixels[o];
     const g = pixels[o + 1];
     const b = pixels[o + 2];

@@ -6,7 +6,7 @@
  * (sockets, rooms); what must last is in the database.
  */
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 export type BusListener = (payload: unknown) => void | Promise<void>;
 
@@ -37,10 +37,14 @@ export class RedisBus implements Bus {
   private readonly sub: Redis;
   private readonly listeners = new Map<string, BusListener[]>();
 
-  constructor(url: string, private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err)) {
+  constructor(
+    client: typeof Redis,
+    url: string,
+    private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err),
+  ) {
     // A lost connection is retried by the client; commands wait meanwhile rather than fail at once.
-    this.pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
-    this.sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+    this.pub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+    this.sub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.pub.on('error', log);
     this.sub.on('error', log);
     this.sub.on('message', (channel: string, text: string) => void this.deliver(channel, text));
@@ -87,6 +91,9 @@ export class RedisBus implements Bus {
   }
 }
 
-export function createBus(redisUrl: string): Bus {
-  return redisUrl ? new RedisBus(redisUrl) : new LocalBus();
+/** The Redis client is loaded only where a Redis is configured: one instance never pays for it at start. */
+export async function createBus(redisUrl: string): Promise<Bus> {
+  if (!redisUrl) return new LocalBus();
+  const { Redis } = await import('ioredis');
+  return new RedisBus(Redis, redisUrl);
 }

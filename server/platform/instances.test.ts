@@ -4,6 +4,7 @@ import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
+import { Redis } from 'ioredis';
 import { RedisBus } from './bus.js';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
@@ -62,7 +63,7 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
 
 describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('delivers to the other instances only, in order, and survives a malformed message', async () => {
-    const [one, two, three] = [new RedisBus(redisUrl), new RedisBus(redisUrl), new RedisBus(redisUrl)];
+    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl));
     try {
       const heard: Record<string, unknown[]> = { one: [], two: [], three: [] };
       const channel = `test:${Date.now()}`;

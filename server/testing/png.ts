@@ -1,5 +1,4 @@
 import { deflateSync } from 'node:zlib';
-import { paeth } from '../adapters/png.js';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -87,3 +86,14 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   return chunk(type, data);
 }
 
+
+/** The PNG Paeth predictor. */
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  if (pb <= pc) return b;
+  return c;
+}

@@ -1,18 +1,33 @@
-// Start-up wiring of turn-by-turn navigation: the "Вести" button now, the navigator at the map's first load.
-import type { Feature } from '../app/feature';
+// Start-up wiring of turn-by-turn navigation: the "Вести" button now; the navigator's
+// code is a chunk fetched after the map's first load (so guidance works offline once
+// the page has loaded), or on the press when that fetch had failed.
+import { lazyModule, type Feature, type FeatureContext } from '../app/feature';
 import { onPlanner, routeCoords, routeSteps, setDrawMode } from '../planner';
-import { TurnNavigator } from './navigator';
+import type { TurnNavigator } from './navigator';
 
-/** The page's one navigator; none until the map has first loaded. */
+const navigatorModule = lazyModule(() => import('./navigator'));
+/** The map to guide on; none until it has first loaded. */
+let loadedMap: FeatureContext['map'] | null = null;
+
+/** The page's one navigator; none until guidance was first asked for. */
 export let turnNavigator: TurnNavigator | null = null;
 
 export const navigationFeature: Feature = {
   name: 'navigation',
   wire: () => {
     document.getElementById('btn-navigate')?.addEventListener('click', () => {
-      if (!turnNavigator || routeSteps.length === 0) return;
+      const map = loadedMap;
+      if (!map || routeSteps.length === 0) return;
       setDrawMode(false);
-      turnNavigator.start(routeSteps, routeCoords);
+      // The route of the press is guided, whatever the planner does while the chunk loads.
+      const steps = routeSteps.slice();
+      const coords = routeCoords.slice();
+      void navigatorModule()
+        .then(({ TurnNavigator }) => {
+          turnNavigator ??= new TurnNavigator(map);
+          turnNavigator.start(steps, coords);
+        })
+        .catch((err) => console.error('[navigation]', err));
     });
     // Clearing the route ends the guidance along it.
     onPlanner('cleared', () => turnNavigator?.stop());
@@ -20,7 +35,8 @@ export const navigationFeature: Feature = {
   onMapLoad: {
     slot: 'navigator',
     run: ({ map }) => {
-      turnNavigator = new TurnNavigator(map);
+      loadedMap = map;
+      navigatorModule().catch(() => {});
     },
   },
 };

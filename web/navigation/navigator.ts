@@ -1,4 +1,5 @@
 // Turn-by-turn guidance along the planned line: the panel, the step list and the position watch.
+import './navigation.css';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { LinePoint, RouteStep } from '../../wire/planning';
 import { escapeHtml } from '../app/text';

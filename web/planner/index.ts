@@ -7,6 +7,7 @@ import { ensureRouteLayers, hasRouteSource } from './layers';
 import { refreshRoute } from './refresh';
 import { wireProfileBar } from './routing';
 import { wireRouteParts } from './route-parts';
+import { prefetchGpxWriter } from './save';
 
 export {
   waypoints,
@@ -74,5 +75,7 @@ export function wirePlanner(): void {
 export function onPlannerMapLoad(): void {
   ensureRouteLayers();
   if (hasSegments()) redrawSegmentLayers();
+  // Fetched after the first screen, so that an export works offline once the page has loaded.
+  prefetchGpxWriter();
 }
 export { onPlanner, type PlannerEventMap, type LocalWaypointEdit } from './events';

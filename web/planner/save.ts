@@ -2,10 +2,10 @@
 // an update of the one the planner holds; "GPX": the backend's file of a saved
 // route, or a file built on the device.
 import { apiFetch, apiUrl } from '../app/backend';
+import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
 import { setButtonsEnabled } from './buttons';
-import { gpxExportText, GPX_FILE_NAME, GPX_MIME, offerDownload } from './gpx-export';
 import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
 import { markPlannerHoldsRoute, plannerHoldsRoute } from './save-link';
 import { segmentMode, segments } from './segments';
@@ -88,8 +88,22 @@ export function exportGpx(): void {
     window.open(apiUrl(`/api/routes/${encodeURIComponent(savedRouteId)}/gpx`), '_blank');
     return;
   }
-  const text = gpxExportText(plannedContent());
-  if (text !== null) offerDownload(text, GPX_FILE_NAME, GPX_MIME);
+  // What is planned now is exported, whatever changes while the writer's chunk loads.
+  const content = plannedContent();
+  void gpxWriter()
+    .then(({ gpxExportText, offerDownload, GPX_FILE_NAME, GPX_MIME }) => {
+      const text = gpxExportText(content);
+      if (text !== null) offerDownload(text, GPX_FILE_NAME, GPX_MIME);
+    })
+    .catch((err) => console.error('[gpx export]', err));
+}
+
+/** The GPX writer is a chunk of its own, kept out of the first screen's script. */
+const gpxWriter = lazyModule(() => import('./gpx-export'));
+
+/** Fetches the writer ahead of the first export (a failed fetch is tried again by the export). */
+export function prefetchGpxWriter(): void {
+  gpxWriter().catch(() => {});
 }
 
 export function wireSaving(): void {

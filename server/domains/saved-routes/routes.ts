@@ -5,9 +5,10 @@ import type { AppContext } from '../../context.js';
 import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { sendJsonText } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseCreateBody, parsePatchBody } from './validate.js';
-import { deleteRoute, findRouteRow, listUserRoutes, storeRoute, storedSegments, updateRoute } from './store.js';
+import { deleteRoute, findRouteRow, listUserRoutesJson, storeRoute, storedSegments, updateRoute } from './store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 
 /** A whole route of 100 000 points, its parts repeating the line, fits well within this. */
@@ -36,7 +37,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     return { user, id, row };
   }
 
-  app.get('/', { onRequest: signedIn }, async (request) => listUserRoutes(db, request.signedInUser!.id));
+  app.get('/', { onRequest: signedIn }, async (request, reply) => sendJsonText(request, reply, await listUserRoutesJson(db, request.signedInUser!.id)));
 
   app.post(
     '/',

@@ -124,16 +124,25 @@ export function toRouteRecord(row: ListedRow): RouteRecord {
   return { ...routeSummary(row), geojson: JSON.parse(row.geojson) as RouteGeometry };
 }
 
-/** The user's own routes, newest first. */
-export async function listUserRoutes(db: Db, userId: number): Promise<RouteRecord[]> {
+/**
+ * One route of the list as JSON text. The stored line is JSON this server wrote
+ * (`geometryText`), so it goes into the reply as it is: parsing and writing again
+ * every line of a long list was most of the list's time.
+ */
+export function routeRecordJson(row: SummaryRow & { geojson: string }): string {
+  return `${JSON.stringify(routeSummary(row)).slice(0, -1)},"geojson":${row.geojson}}`;
+}
+
+/** The user's own routes, newest first, as the JSON array text of their records. */
+export async function listUserRoutesJson(db: Db, userId: number): Promise<string> {
   const rows = await db.kysely
     .selectFrom('routes')
-    .select(['id', 'user_id', 'title', 'geojson', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'west', 'south', 'east', 'north', 'created_at', 'updated_at'])
+    .select(['id', 'user_id', 'title', 'geojson', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'created_at', 'updated_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return rows.map(toRouteRecord);
+  return `[${rows.map(routeRecordJson).join(',')}]`;
 }
 
 export function storedSegments(row: { segments: string | null }): SavedSegment[] | null {

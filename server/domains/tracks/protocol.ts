@@ -15,7 +15,7 @@ import {
   mayWrite,
   openTracksOf,
   settleTrack,
-  trackById,
+  trackAccess,
   visitorFixCount,
   deleteAbandonedVisitorTracks,
   type TrackOwner,
@@ -102,7 +102,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
 
   async function mayWriteTrack(state: RecorderState, id: number): Promise<boolean> {
     if (state.writable.has(id)) return true;
-    const row = await trackById(db, id);
+    const row = await trackAccess(db, id);
     if (!row || !mayWrite(row, state.owner)) return false;
     state.writable.add(id);
     return true;
@@ -198,10 +198,14 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const flushId = typeof msg.flushId === 'number' && Number.isSafeInteger(msg.flushId) ? msg.flushId : undefined;
     const state = stateOf(conn);
     const id = msg.trackId ?? state.current;
-    if (id === null || !(await mayWriteTrack(state, id))) return refuse(conn, id);
+    if (id === null) return refuse(conn, id);
+    // One read answers both whether this socket may write the track and what the flush needs of it:
+    // after a restart every recorder flushes at once, each on a socket that has checked nothing yet.
+    const main = await trackAccess(db, id);
+    if (!main || !mayWrite(main, state.owner)) return refuse(conn, id);
+    state.writable.add(id);
     if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
-    const main = await trackById(db, id);
-    const ownRec = main?.client_rec ?? msg.rec ?? null;
+    const ownRec = main.client_rec ?? msg.rec ?? null;
 
     // Fixes of this recording, and fixes that earlier recordings left in the device buffer, by recording.
     const mine: PointRow[] = [];
@@ -220,7 +224,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     let stored = await writer.write(mine);
     state.touched.add(id);
     // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
-    if (main?.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
+    if (main.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
     for (const [rec, fixes] of earlier) {
       let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
       if (!track) {

@@ -35,6 +35,11 @@ export async function trackById(db: Db, id: number): Promise<TrackRow | undefine
   return db.kysely.selectFrom('tracks').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** What the recording protocol checks of a track before it writes to it: everything but the line, which may be long. */
+export async function trackAccess(db: Db, id: number) {
+  return db.kysely.selectFrom('tracks').select(['id', 'user_id', 'visitor_hash', 'client_rec', 'stopped_at']).where('id', '=', id).executeTakeFirst();
+}
+
 export async function trackByRec(db: Db, rec: string): Promise<TrackRow | undefined> {
   return db.kysely.selectFrom('tracks').selectAll().where('client_rec', '=', rec).executeTakeFirst();
 }

@@ -1,6 +1,4 @@
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
@@ -17,9 +15,20 @@ export interface Db {
 export interface DbOptions {
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL connections at most (`DEFAULT_DB_POOL_SIZE` unless given). */
+  dbPoolSize?: number;
 }
 
-function sqliteDialect(dataDir: string): Dialect {
+/**
+ * Enough for the burst after a restart, when every recorder reconnects and flushes at
+ * once (each socket's identity and track are read while group commits run), and well
+ * under PostgreSQL's default of 100 connections.
+ */
+export const DEFAULT_DB_POOL_SIZE = 20;
+
+// Each engine's driver is loaded only when that engine is used.
+async function sqliteDialect(dataDir: string): Promise<Dialect> {
+  const { default: SQLite } = await import('better-sqlite3');
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'trelka.sqlite'));
   file.pragma('journal_mode = WAL');
@@ -31,8 +40,9 @@ function sqliteDialect(dataDir: string): Dialect {
   return new SqliteDialect({ database: file });
 }
 
-function postgresDialect(url: string): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
   pool.on('error', (err) => console.error('[db] idle PostgreSQL connection lost:', err.message));
   return new PostgresDialect({ pool });
@@ -42,7 +52,10 @@ function postgresDialect(url: string): Dialect {
 export async function openDatabase(options: DbOptions, migrations: MigrationGroup[]): Promise<Db> {
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const kysely = new Kysely<Database>({
-    dialect: dialect === 'postgres' ? postgresDialect(options.databaseUrl) : sqliteDialect(options.dataDir),
+    dialect:
+      dialect === 'postgres'
+        ? await postgresDialect(options.databaseUrl, options.dbPoolSize ?? DEFAULT_DB_POOL_SIZE)
+        : await sqliteDialect(options.dataDir),
   });
   try {
     await migrateToLatest(kysely, dialect, migrations);

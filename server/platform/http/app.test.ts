@@ -9,14 +9,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('HTTP conventions', () => {
-  it('answers the configuration with the key and the security headers', async () => {
+  it('answers the configuration with the key and the security headers, with the short policy of data', async () => {
     const res = await fetch(`${server.baseUrl}/api/config`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ maptilerKey: 'k-1' });
-    const csp = res.headers.get('content-security-policy') ?? '';
-    for (const part of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", 'worker-src', 'blob:']) {
-      expect(csp).toContain(part);
-    }
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });

@@ -82,6 +82,39 @@ describe('built files', () => {
   });
 });
 
+describe('the page', () => {
+  it('is read once at start: a later change on disk is not sent until the server starts again', async () => {
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>changed</title>');
+    try {
+      expect(decoded((await rawGet(`${server.baseUrl}/`, {})).body, undefined).toString()).toBe(PAGE);
+    } finally {
+      writeFileSync(join(webRoot, 'index.html'), PAGE);
+    }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sent accepting %s has an ETag of its own form, and a revalidation with it answers 304 without a body', async (accept, encoding) => {
+    const first = await rawGet(`${server.baseUrl}/`, { 'accept-encoding': accept });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers.vary).toContain('Accept-Encoding');
+    const again = await rawGet(`${server.baseUrl}/u/someone`, { 'accept-encoding': accept, 'if-none-match': etag });
+    expect([again.status, again.body.length, again.headers.etag, again.headers['content-encoding']]).toEqual([304, 0, etag, encoding]);
+    const other = await rawGet(`${server.baseUrl}/`, { 'accept-encoding': accept === 'br' ? 'gzip' : 'br', 'if-none-match': etag });
+    expect(other.status).toBe(200);
+    expect(other.headers.etag).not.toBe(etag);
+  });
+
+  it('is not sent compressed in a coding the client refuses with q=0', async () => {
+    const res = await rawGet(`${server.baseUrl}/`, { 'accept-encoding': 'br;q=0, gzip' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(decoded(res.body, 'gzip').toString()).toBe(PAGE);
+  });
+});
+
 describe('JSON replies', () => {
   it('are compressed above 1 KiB for a client that accepts it, and left as they are below', async () => {
     const owner = new TestClient(server);

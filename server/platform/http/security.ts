@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './errors.js';
 import { decodedPath } from './cross-site.js';
 
 /** Outside map services the page talks to directly (styles, tiles, glyphs, sprites). */
@@ -35,14 +36,22 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
+/**
+ * API replies are data, never a document to run: they take this short policy
+ * (in case one is ever opened as a page) instead of the page's kilobyte.
+ */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
+  // The page's policy goes with the page and with its files: a script may start a
+  // worker, and a worker's policy is the one its own reply carries.
   const csp = contentSecurityPolicy();
   app.addHook('onSend', async (request, reply, payload) => {
     // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    reply.header('Content-Security-Policy', csp);
+    reply.header('Content-Security-Policy', isApiPath(request.url) ? API_CONTENT_SECURITY_POLICY : csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
