@@ -291,7 +291,7 @@ export class CollabRoom {
     sequence(change)
       .then(
         (result) => {
-          if (!result || this.closed) return;
+          if (this.closed) return;
           if (result.status === 'gone') return this.store.gone();
           if (result.status === 'refused') {
             if (result.version >= this.version) {
@@ -299,6 +299,8 @@ export class CollabRoom {
               this.version = result.version;
             }
             if (this.seats.get(seat.conn) === seat) this.sendList([seat], true);
+            // The list started again from the route's line: everyone else's is older.
+            if (result.rebased) this.scheduleResync(Date.now());
             return;
           }
           this.adopt(result.list, result.version, change, seat, !result.rebased);
