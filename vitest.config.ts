@@ -51,10 +51,6 @@ export default defineConfig({
           expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
-          // A real browser on a busy machine now and then misses a beat (a click
-          // that never settles); one retry keeps that from failing a run, while a
-          // real fault still fails both times.
-          retry: 1,
           // A project with its own worker limit runs as its own group, after the others.
           sequence: { groupOrder: 2 },
         },

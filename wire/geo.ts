@@ -25,3 +25,14 @@ export function haversineMeters(a: GeoPoint, b: GeoPoint): number {
   const [lat2, lng2] = Array.isArray(b) ? [b[1], b[0]] : [(b as { lat: number }).lat, (b as { lng: number }).lng];
   return greatCircleMeters(lat1, lng1, lat2, lng2);
 }
+
+/**
+ * A longitude brought into −180…180, up to but not including 180 (180 is the
+ * same meridian as −180). The map gives longitudes beyond ±180 for positions on
+ * a neighbouring world copy (a click at 180.02 is the place at −179.98).
+ */
+export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng < 180) return lng;
+  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return wrapped === 0 ? 0 : wrapped;
+}

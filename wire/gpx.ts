@@ -4,6 +4,8 @@
  * track segment per part, a part's label as a comment at the start of its segment.
  */
 
+import { wrapLongitude } from './geo.js';
+
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 export interface GpxPart {
@@ -26,9 +28,7 @@ export interface GpxOptions {
  * written as the place it is (-179.98).
  */
 export function gpxLongitude(lng: number): number {
-  if (lng >= -180 && lng < 180) return lng;
-  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
-  return wrapped === 0 ? 0 : wrapped;
+  return wrapLongitude(lng);
 }
 
 /**

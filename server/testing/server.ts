@@ -64,7 +64,12 @@ export async function startTestServer(
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A browser keeps its connections alive long after a test: one whose
+      // request was still running at the close would hold the close open for
+      // the whole keep-alive time-out.
+      app.server.closeAllConnections();
+      await closing;
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

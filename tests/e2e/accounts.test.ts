@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPage, startAppServer, type OpenedPage, useBrowserAndServer } from './harness.js';
+import { openPage, requestBarrier, startAppServer, type OpenedPage, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
 import { OWASP_PASSWORD_COST } from '../../server/config.js';
@@ -130,8 +130,8 @@ describe('account and sign-in', () => {
       void d.dismiss();
     });
     await page.click('#btn-user');
-    await page.waitForTimeout(300);
-    expect(prompts).toEqual([`confirm: Выйти из аккаунта ${account.username}?`]);
+    await expect.poll(() => prompts).toEqual([`confirm: Выйти из аккаунта ${account.username}?`]);
+    await requestBarrier(page);
     expect(requestsTo(opened, '/api/auth/logout')).toBe(0);
     expect(await text(page, '#user-label')).toBe(account.username);
     expect(await isHidden(page, '#auth-modal')).toBe(true);
@@ -214,7 +214,9 @@ describe('account and sign-in', () => {
       const path = `/api/auth/${tab}`;
       const before = requestsTo(opened, path);
       await page.click(`#form-${tab} button[type="submit"]`);
-      await page.waitForTimeout(200);
+      // The browser stops the submission at the field it finds wrong and puts the focus there.
+      await page.waitForFunction((sel) => document.activeElement === document.querySelector(sel), `#form-${tab} input[name="${field}"]`);
+      await requestBarrier(page);
       expect(requestsTo(opened, path)).toBe(before);
       const state = await page.$eval(`#form-${tab} input[name="${field}"]`, (i) => {
         const input = i as HTMLInputElement;
@@ -293,7 +295,14 @@ describe('account controls without a reply', () => {
       const logoutFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/auth/logout'));
       await page.click('#btn-user');
       await logoutFailed;
-      await page.waitForTimeout(200);
+      // Still signed in: the next press asks to sign out again rather than opening the sign-in form.
+      let askedAgain = '';
+      page.once('dialog', (d) => {
+        askedAgain = d.message();
+        void d.dismiss();
+      });
+      await page.click('#btn-user');
+      await expect.poll(() => askedAgain).toBe(`Выйти из аккаунта ${account.username}?`);
       expect(await text(page, '#user-label')).toBe(account.username);
       expect(await page.$eval('#btn-user', (b) => b.classList.contains('logged-in'))).toBe(true);
 

@@ -102,6 +102,8 @@ export interface PageOptions {
   initScript?: string;
   /** 'abort' makes every outside map service unreachable instead of answering with fixtures. */
   outside?: 'fixtures' | 'abort';
+  /** Installs Playwright's clock before the page loads; time flows until a test stops it (`stopClock`). */
+  clock?: boolean;
   /**
    * The page's request proxy is blocked unless a test is about it: requests it
    * answers would bypass the fixtures' routing.
@@ -124,6 +126,7 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
   const outsideRequests: string[] = [];
   await answerOutside(context, options.outside ?? 'fixtures', outsideRequests);
   if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   page.on('console', (msg) => {
     const text = msg.text();
@@ -140,6 +143,44 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
 /** Waits for the map's first load (the page marks its root element then). */
 export async function waitForMapLoad(page: Page): Promise<void> {
   await page.waitForSelector('html[data-map="loaded"]', { state: 'attached', timeout: 20_000 });
+}
+
+/**
+ * Stops the page's clock where it is: from now on its timers run only as far
+ * as the test moves time on with `page.clock.runFor`.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  // The page's time runs on while this is asked and answered: stop a little
+  // ahead of it, and ask again should it have run past that by then.
+  for (;;) {
+    const ahead = (await page.evaluate(() => Date.now())) + 250;
+    try {
+      await page.clock.pauseAt(ahead);
+      return;
+    } catch (err) {
+      if (!/to the past/.test(String(err))) throw err;
+    }
+  }
+}
+
+/**
+ * A request from the page that all earlier ones precede: once it is answered,
+ * every request the page had sent before is in the test's list.
+ */
+export async function requestBarrier(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await fetch('/api/config?barrier', { cache: 'no-store' });
+  });
+}
+
+/** The number of times the map has settled (everything drawn); see `waitForMapSettled`. */
+export async function mapIdleCount(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.documentElement.dataset.mapIdle ?? 0));
+}
+
+/** Waits until the map settles after the given count (all its tiles and sources loaded or failed). */
+export async function waitForMapSettled(page: Page, after: number): Promise<void> {
+  await page.waitForFunction((n) => Number(document.documentElement.dataset.mapIdle ?? 0) > n, after, { timeout: 20_000 });
 }
 
 /** One browser and one app server for a whole test file, handed to `take` once both are up. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { openPage, waitForMapLoad, useBrowserAndServer } from './harness.js';
+import { openPage, requestBarrier, stopClock, waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { isRouting, routingBodies, waitForRequests } from './planner-page.js';
 import { card, createRoute, lineOf, openLibrary, openSignedIn, ownRoutes, toastAppears, type LibraryPage } from './library-page.js';
@@ -70,7 +70,7 @@ describe('KML import', () => {
     page.on('filechooser', () => choosers++);
     await page.click('#btn-import');
     await toastAppears(page, 'Войдите, чтобы импортировать GPX', true);
-    await page.waitForTimeout(300);
+    // A chooser would have opened within the click itself, so its event would be here before the toast.
     expect(choosers).toBe(0);
     await context.close();
   });
@@ -91,23 +91,28 @@ describe('KML import', () => {
     ['neither a line nor points', KML('<Document><name>Пусто</name><Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>1,2 3,4 1,2</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark></Document>')],
     ['a file that is not well-formed', '<kml><Document><name>Оборвано</name><Placemark><LineString><coordinates>1,2 3,4</coordinates>'],
   ])('reports %s and leaves the planner alone', async (_label, kml) => {
-    const lp = await openSignedIn(browser, server);
+    const lp = await openSignedIn(browser, server, { clock: true });
     await chooseFile(lp.page, 'broken.kml', kml);
     await toastAppears(lp.page, 'KML: маршрут не найден в файле', true);
-    await lp.page.waitForTimeout(700);
+    await stopClock(lp.page);
+    await lp.page.clock.runFor(700);
+    await requestBarrier(lp.page);
     expect(await markerCount(lp.page)).toBe(0);
     expect(lp.requests.filter(isRouting)).toHaveLength(0);
     await lp.context.close();
   });
 
   it('puts a single point down as one waypoint without a route', async () => {
-    const lp = await openSignedIn(browser, server);
+    const lp = await openSignedIn(browser, server, { clock: true });
     await chooseFile(lp.page, 'point.kml', KML('<Placemark><name>Пик</name><Point><coordinates>77.1,43.05,4000</coordinates></Point></Placemark>'));
     await toastAppears(lp.page, 'KML импортирован: «Пик»');
     expect(await markerCount(lp.page)).toBe(1);
-    await lp.page.waitForTimeout(700);
+    await stopClock(lp.page);
+    await lp.page.clock.runFor(700);
+    await requestBarrier(lp.page);
     expect(lp.requests.filter(isRouting)).toHaveLength(0);
     expect(await lp.page.locator('#route-panel').isVisible()).toBe(false);
+    await lp.page.clock.resume();
     // The map centres on the point once its camera move ends.
     await lp.page.waitForFunction(() => document.getElementById('coords')?.textContent === '43.05000, 77.10000', null, { timeout: 5000 });
     await lp.context.close();
@@ -138,11 +143,11 @@ async function holdRoute(lp: LibraryPage, title: string): Promise<{ id: number; 
   return { id, coordinates };
 }
 
-/** Waits until the routing that follows the import has been answered. */
+/** Waits until the routing that follows the import has been answered and its reply applied. */
 async function routingAnswered(lp: LibraryPage): Promise<void> {
   await waitForRequests(lp.page, lp.requests, isRouting, 1);
   await lp.requests.filter(isRouting)[0].response();
-  await lp.page.waitForTimeout(100);
+  await lp.page.waitForSelector('#route-panel:not(.routing)', { state: 'attached' });
 }
 
 async function saveAndWait(lp: LibraryPage): Promise<Request> {
@@ -195,8 +200,8 @@ describe('GPX import', () => {
     await chooseFile(lp.page, 'medeu.gpx', text);
     await toastAppears(lp.page, 'Импортирован: «Кольцо вокруг Медеу»');
     await chooseFile(lp.page, 'medeu.gpx', text);
-    await waitForRequests(lp.page, lp.requests, isImport, 2);
-    await lp.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/routes' && r.request().method() === 'GET');
+    // Both files are stored once both imports are answered.
+    await expect.poll(() => lp.responses.filter((r) => isImport(r.request())).length).toBe(2);
     const routes = await ownRoutes(lp.context, server);
     expect(routes.map((r) => r.title)).toEqual(['Кольцо вокруг Медеу', 'Кольцо вокруг Медеу']);
     expect(new Set(routes.map((r) => r.id)).size).toBe(2);
@@ -218,6 +223,26 @@ describe('saving after an import never overwrites the route held before', () => 
     expect(save.postDataJSON().coordinates.map((c: number[]) => [c[0], c[1]])).toEqual([[34.1, 44.5], [34.11, 44.51], [34.12, 44.52], [34.13, 44.53]]);
     const before = (await ownRoutes(lp.context, server)).find((r) => r.id === held.id)!;
     expect(before.geojson.coordinates).toEqual(held.coordinates);
+    await lp.context.close();
+  });
+
+  it('a save before the routing reply writes the imported route\'s own line, not the one held before', async () => {
+    const lp = await openSignedIn(browser, server);
+    const held = await holdRoute(lp, 'Прежний');
+    // The routing reply never comes: the planner still has no routed line of the import when "Сохранить" is pressed.
+    await lp.context.route('**/api/routing', () => {});
+    await chooseFile(lp.page, 'crimea.gpx', fixtureText('two-tracks-and-a-route.gpx'));
+    await toastAppears(lp.page, 'Импортирован: «Два дня по Крыму»');
+    await expect.poll(() => markerCount(lp.page)).toBe(4);
+
+    const save = await saveAndWait(lp);
+    const imported = (await ownRoutes(lp.context, server)).find((r) => r.title === 'Два дня по Крыму')!;
+    const line = [[34.1, 44.5], [34.11, 44.51], [34.12, 44.52], [34.13, 44.53]];
+    expect([save.method(), new URL(save.url()).pathname]).toEqual(['PATCH', `/api/routes/${imported.id}`]);
+    expect(save.postDataJSON().coordinates.map((c: number[]) => [c[0], c[1]])).toEqual(line);
+    const after = await ownRoutes(lp.context, server);
+    expect(after.find((r) => r.id === imported.id)!.geojson.coordinates.map((c) => [c[0], c[1]])).toEqual(line);
+    expect(after.find((r) => r.id === held.id)!.geojson.coordinates).toEqual(held.coordinates);
     await lp.context.close();
   });
 

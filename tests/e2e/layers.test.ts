@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad } from './harness.js';
+import { launchBrowser, openPage, requestBarrier, startAppServer, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
 let browser: Browser;
@@ -17,23 +17,13 @@ afterAll(async () => {
 const ESRI_TILE = /^https:\/\/server\.arcgisonline\.com\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/;
 const TOPO_TILE = /^https:\/\/[abc]\.tile\.opentopomap\.org\/\d+\/\d+\/\d+\.png$/;
 
-/** Waits until no outside request has been made for a while (bounded). */
-async function settle(page: Page, requests: string[]): Promise<void> {
-  let seen = -1;
-  for (let i = 0; i < 40 && seen !== requests.length; i++) {
-    seen = requests.length;
-    await page.waitForTimeout(300);
-  }
+async function waitForRequest(_page: Page, requests: string[], from: number, pattern: RegExp): Promise<string[]> {
+  const matching = () => requests.slice(from).filter((u) => pattern.test(u));
+  await expect.poll(() => matching().length, { timeout: 10_000, message: `no request matching ${pattern} after the switch` }).toBeGreaterThan(0);
+  return matching();
 }
 
-async function waitForRequest(page: Page, requests: string[], from: number, pattern: RegExp): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
-    const matching = requests.slice(from).filter((u) => pattern.test(u));
-    if (matching.length) return matching;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no request matching ${pattern} after the switch`);
-}
+const styleSwitches = (page: Page) => page.evaluate(() => Number(document.documentElement.dataset.styleSwitches ?? 0));
 
 const activeLayers = (page: Page, selector: string) =>
   page.$$eval(selector, (els) => els.filter((e) => e.classList.contains('active')).map((e) => e.textContent?.trim()));
@@ -59,11 +49,15 @@ describe('the base-layer switch', () => {
       expect(row).toBeLessThan(column);
     }
 
-    await settle(page, outsideRequests);
+    // The same layer pressed again replaces no style and asks for no tile it already has
+    // (tiles of the first load may still be arriving).
     from = outsideRequests.length;
+    const switches = await styleSwitches(page);
     await page.click('.layer-btn[data-layer="satellite"]');
-    await page.waitForTimeout(800);
-    expect(outsideRequests.slice(from)).toEqual([]);
+    expect(await styleSwitches(page)).toBe(switches);
+    await requestBarrier(page);
+    const before = new Set(outsideRequests.slice(0, from));
+    expect(outsideRequests.slice(from).filter((u) => before.has(u))).toEqual([]);
     expect(await activeLayers(page, '.layer-btn')).toEqual(['Спутник']);
 
     from = outsideRequests.length;

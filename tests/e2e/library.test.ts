@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
-import { openPage, waitForMapLoad, useBrowserAndServer } from './harness.js';
+import { openPage, requestBarrier, stopClock, waitForMapLoad, useBrowserAndServer, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
 import { makeFixes } from '../../server/domains/tracks/testing.js';
@@ -35,8 +35,8 @@ const DATE = /^\d{1,2} [а-я]+\.? \d{4}( г\.)?$/;
 
 const isChange = (r: Request) => ['PATCH', 'DELETE'].includes(r.method()) && /^\/api\/(routes|tracks)\/\d+$/.test(new URL(r.url()).pathname);
 
-async function withTwoRoutes(): Promise<{ lp: LibraryPage; lake: number; short: number }> {
-  const lp = await openSignedIn(browser, server);
+async function withTwoRoutes(options: PageOptions = {}): Promise<{ lp: LibraryPage; lake: number; short: number }> {
+  const lp = await openSignedIn(browser, server, options);
   const lake = await createRoute(lp.context, server, {
     title: 'Озеро',
     coordinates: lineOf(40),
@@ -131,15 +131,18 @@ describe('the library panel', () => {
   });
 
   it('shows a route in the planner: every vertex a waypoint, the stored line without routing', async () => {
-    const { lp } = await withTwoRoutes();
+    const { lp } = await withTwoRoutes({ clock: true });
     await openLibrary(lp.page);
     await card(lp.page, 'Озеро').locator('.library-show').click();
     await toastAppears(lp.page, '«Озеро» загружен');
+    await stopClock(lp.page);
     expect(await lp.page.locator('#library-panel.open').count()).toBe(0);
     expect(await lp.page.locator('.wp-marker').count()).toBe(40);
     expect(await lp.page.locator('#route-panel').isVisible()).toBe(true);
     expect(await lp.page.locator('#btn-save').isEnabled()).toBe(true);
-    await lp.page.waitForTimeout(800);
+    // Well past the routing delay: no timer was waiting to route.
+    await lp.page.clock.runFor(800);
+    await requestBarrier(lp.page);
     expect(lp.requests.filter((r) => new URL(r.url()).pathname === '/api/routing')).toHaveLength(0);
     await lp.context.close();
   });
@@ -160,7 +163,7 @@ describe('the library panel', () => {
       expect(await title.getAttribute('contenteditable')).toBe('false');
       expect(await title.textContent()).toBe('Озеро');
     }
-    await lp.page.waitForTimeout(300);
+    await requestBarrier(lp.page);
     expect(changes).toHaveLength(0);
 
     await title.dblclick();
@@ -184,7 +187,8 @@ describe('the library panel', () => {
 
     confirmations.answers.push(false);
     await card(lp.page, 'Короткий').locator('.library-delete').click();
-    await lp.page.waitForTimeout(300);
+    await expect.poll(() => confirmations.dialogs.length).toBe(1);
+    await requestBarrier(lp.page);
     expect(confirmations.dialogs).toEqual([{ type: 'confirm', message: 'Удалить «Короткий»?' }]);
     expect(deletes).toHaveLength(0);
 
@@ -219,12 +223,15 @@ describe('the library panel', () => {
   it('opens the backend\'s GPX in a new window', async () => {
     const { lp, lake } = await withTwoRoutes();
     await openLibrary(lp.page);
-    const [gpxRequest] = await Promise.all([
+    const [gpxRequest, popup] = await Promise.all([
       lp.context.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith('/gpx')),
+      lp.page.waitForEvent('popup'),
       card(lp.page, 'Озеро').locator('.library-gpx').click(),
     ]);
     expect(new URL(gpxRequest.url()).pathname).toBe(`/api/routes/${lake}/gpx`);
-    expect(gpxRequest.frame().page()).not.toBe(lp.page);
+    // The navigation of the new window (its frame may not exist yet when the request is seen).
+    expect(gpxRequest.isNavigationRequest()).toBe(true);
+    expect(popup).not.toBe(lp.page);
     await lp.context.close();
   });
 

@@ -78,7 +78,9 @@ describe('locating the user at load', () => {
     await waitForMapLoad(page);
     // The geolocate control is in place, so the load handler has run.
     await page.waitForSelector('.maplibregl-ctrl-geolocate', { state: 'attached' });
-    await page.waitForTimeout(1000);
+    // The load handler asks the permission first and only then for a position: once a
+    // question of ours has been answered after it, its answer has been acted on.
+    await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }));
     expect(await page.evaluate(() => (window as unknown as { __positionRequests: number }).__positionRequests)).toBe(0);
     expect(await statusLine(page)).toEqual(expected);
     expect(problems).toEqual([]);

@@ -1,4 +1,5 @@
 // Page helpers of the planner's browser tests.
+import { expect } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 
 /** Screen offsets inside the map, in CSS pixels from its top-left corner. */
@@ -65,12 +66,10 @@ export async function routeLinePixels(page: Page, rect?: { x: number; y: number;
 }
 
 /** Waits until the page has sent `count` requests matching `match`. */
-export async function waitForRequests(page: Page, requests: Request[], match: (r: Request) => boolean, count: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (requests.filter(match).length < count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} requests, saw ${requests.filter(match).length}`);
-    await page.waitForTimeout(25);
-  }
+export async function waitForRequests(_page: Page, requests: Request[], match: (r: Request) => boolean, count: number): Promise<void> {
+  await expect
+    .poll(() => requests.filter(match).length, { timeout: 10_000, message: `expected ${count} requests` })
+    .toBeGreaterThanOrEqual(count);
 }
 
 /** Drags a waypoint marker by an offset in CSS pixels, in small steps as a hand would. */

@@ -2,7 +2,7 @@
 // hold or fail a reply it answers the planning requests in the page; all else is the real server.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Request, Route } from 'playwright-core';
-import { openPage, waitForMapLoad, type OpenedPage, useBrowserAndServer } from './harness.js';
+import { openPage, requestBarrier, stopClock, waitForMapLoad, type OpenedPage, type PageOptions, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import type { RoutingReply } from '../../wire/planning.js';
 import { clickMap, dragMarker, isElevation, isRouting, routeLinePixels, routingBodies, startDrawing, statCards, waitForRequests } from './planner-page.js';
@@ -15,8 +15,8 @@ useBrowserAndServer((b, s) => {
   server = s;
 });
 
-async function open(): Promise<OpenedPage> {
-  const o = await openPage(browser, server);
+async function open(options: PageOptions = {}): Promise<OpenedPage> {
+  const o = await openPage(browser, server, '/', options);
   await waitForMapLoad(o.page);
   return o;
 }
@@ -44,18 +44,26 @@ const failed = (o: OpenedPage) => {
 
 describe('routing timer', () => {
   it('sends one request for three clicks within 500 ms, 500 ms after the last', async () => {
-    const o = await open();
+    const o = await open({ clock: true });
     const { page } = o;
     await startDrawing(page);
+    // The page's time stands still while the three clicks are made.
+    await stopClock(page);
     await clickMap(page, [
       [300, 300],
       [400, 350],
       [500, 300],
     ]);
-    await page.waitForTimeout(350);
-    expect(o.requests.filter(isRouting)).toHaveLength(0);
+    const routings = async () => {
+      await requestBarrier(page);
+      return o.requests.filter(isRouting).length;
+    };
+    await page.clock.runFor(499);
+    expect(await routings()).toBe(0);
+    await page.clock.runFor(1);
     await waitForRequests(page, o.requests, isRouting, 1);
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
+    expect(await routings()).toBe(1);
     const bodies = routingBodies(o.requests);
     expect(bodies).toHaveLength(1);
     expect(bodies[0].waypoints).toHaveLength(3);
@@ -64,32 +72,39 @@ describe('routing timer', () => {
   });
 
   it('moves only the mark for a profile chosen before two points exist; later choices wait 100 ms and coalesce', async () => {
-    const o = await open();
+    const o = await open({ clock: true });
     const { page } = o;
+    const routings = async () => {
+      await requestBarrier(page);
+      return o.requests.filter(isRouting).length;
+    };
     await startDrawing(page);
+    await stopClock(page);
     await page.click('.profile-btn[data-profile="mtb"]');
     await clickMap(page, [[300, 300]]);
     await page.click('.profile-btn[data-profile="road"]');
-    await page.waitForTimeout(700);
-    expect(o.requests.filter(isRouting)).toHaveLength(0);
+    await page.clock.runFor(700);
+    expect(await routings()).toBe(0);
     expect(await page.locator('.profile-btn.active').getAttribute('data-profile')).toBe('road');
     expect(await page.locator('.profile-btn.active').count()).toBe(1);
 
     await clickMap(page, [[500, 300]]);
+    await page.clock.runFor(500);
     await waitForRequests(page, o.requests, isRouting, 1);
     await page.waitForSelector('#route-panel:not(.routing)');
-    // Two choices in quick succession: one request, with the second profile, well before 500 ms.
+    // Two choices in quick succession: one request, with the second profile, 100 ms after it.
     const box = (await page.locator('.profile-btn[data-profile="walk"]').boundingBox())!;
     const box2 = (await page.locator('.profile-btn[data-profile="hike"]').boundingBox())!;
     await page.mouse.click(box.x + 5, box.y + 5);
     await page.mouse.click(box2.x + 5, box2.y + 5);
-    const clickedAt = Date.now();
+    await page.clock.runFor(99);
+    expect(await routings()).toBe(1);
+    await page.clock.runFor(1);
     await waitForRequests(page, o.requests, isRouting, 2);
-    const sentAfter = Date.now() - clickedAt;
-    await page.waitForTimeout(300);
+    await page.clock.runFor(700);
+    expect(await routings()).toBe(2);
     const bodies = routingBodies(o.requests);
     expect(bodies.map((b) => b.profile)).toEqual(['road', 'hike']);
-    expect(sentAfter).toBeLessThan(450);
     await o.context.close();
   });
 });
@@ -123,8 +138,8 @@ describe('cancellation', () => {
     await page.waitForFunction(() => document.getElementById('routing-status')?.textContent === '');
     // The cancelled request's reply, had it been applied, would draw a line 0.05° further south.
     const older = bodyOf(first.request).waypoints.map(([lng, lat]) => [lng, lat - 0.05] as [number, number]);
+    // The page had cancelled it (its request failed above), so nothing of this reply can land.
     await first.route.fulfill(json(reply(older, { distance_m: 11111 }))).catch(() => {});
-    await page.waitForTimeout(300);
 
     expect((await statCards(page))[0]).toBe('📏 2.2 км⟁');
     // The newer line runs from the start (300, 300) down to (500, 400); nothing around y 500.
@@ -159,8 +174,8 @@ describe('cancellation', () => {
     expect(aborted).toContain('/api/elevation');
     await held[1].fulfill(json(ramp(2000, 2500)));
     await page.waitForSelector('#elev-panel:not([hidden])');
+    // Cancelled by the page already (see `aborted`): this reply cannot land.
     await held[0].fulfill(json(ramp(100, 150))).catch(() => {});
-    await page.waitForTimeout(300);
     const labels = () => page.locator('.elev-label-elev').allTextContents();
     expect(await labels()).toEqual(['2000м', '2250м', '2500м']);
     expect(await page.locator('#elev-mini').textContent()).toBe('⛰ 2000–2500 м');
@@ -168,9 +183,10 @@ describe('cancellation', () => {
 
     await page.click('.profile-btn[data-profile="hike"]');
     await waitForRequests(page, o.requests, isElevation, 3);
-    await held[2].fulfill({ status: 404, contentType: 'application/json', body: '{"error":"нет"}' });
     await page.waitForSelector('#route-panel:not(.routing)');
-    await page.waitForTimeout(300);
+    await held[2].fulfill({ status: 404, contentType: 'application/json', body: '{"error":"нет"}' });
+    // The time estimate follows the elevation answer, whatever it was.
+    await page.waitForSelector('#route-stats .stat-time', { state: 'attached' });
     expect(await labels()).toEqual(['2000м', '2250м', '2500м']);
     expect(await page.locator('#elev-panel').isVisible()).toBe(true);
     await o.context.close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import length from '@turf/length';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { launchBrowser, openPage, requestBarrier, startAppServer, stopClock, waitForMapLoad, type OpenedPage, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import { demElevation, demTiles, forecastWith, routerWith, type Forecast, type RouterFigures } from './planner-fakes.js';
@@ -47,8 +47,8 @@ afterAll(async () => {
   await Promise.all([browser?.close(), plain?.close(), routed?.close(), router?.close(), dem?.close(), meteo?.close()]);
 });
 
-async function open(server: TestServer): Promise<OpenedPage> {
-  const opened = await openPage(browser, server);
+async function open(server: TestServer, options: PageOptions = {}): Promise<OpenedPage> {
+  const opened = await openPage(browser, server, '/', options);
   await waitForMapLoad(opened.page);
   return opened;
 }
@@ -130,7 +130,7 @@ describe('drawing', () => {
   });
 
   it('undo keeps undo and clear until no point is left; clear resets everything', async () => {
-    const o = await open(plain);
+    const o = await open(plain, { clock: true });
     const { page } = o;
     await routeOnce(o, [
       [300, 300],
@@ -162,8 +162,10 @@ describe('drawing', () => {
     expect(await text(o, '#routing-status')).not.toBe('⌛ роутинг…');
     await expect.poll(() => routeLinePixels(page), { timeout: 10_000 }).toBe(0);
     for (const id of ['btn-undo', 'btn-clear', 'btn-save', 'btn-export', 'btn-navigate']) expect(await enabled(o, `#${id}`)).toBe(false);
-    // No routing follows a clear.
-    await page.waitForTimeout(700);
+    // No routing follows a clear, however long one waits.
+    await stopClock(page);
+    await page.clock.runFor(700);
+    await requestBarrier(page);
     expect(o.requests.filter(isRouting)).toHaveLength(2);
     await o.context.close();
   });

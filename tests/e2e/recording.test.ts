@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WEB_ROOT, launchBrowser, openPage, waitForMapLoad, type OpenedPage } from './harness.js';
+import { WEB_ROOT, launchBrowser, mapIdleCount, openPage, stopClock, waitForMapLoad, waitForMapSettled, type OpenedPage, type PageOptions } from './harness.js';
 import { buildServer } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { freePort } from '../../server/testing/child-server.js';
@@ -103,10 +103,22 @@ const START = { latitude: 55.75, longitude: 37.61 };
 /** The i-th position of a walk north, about 11 m apart. */
 const at = (i: number) => ({ latitude: START.latitude + i * 0.0001, longitude: START.longitude, accuracy: 5 });
 
-async function walk(opened: OpenedPage, from: number, to: number): Promise<void> {
+/** Counts in the page the fixes its position watches were given, and keeps the last one's latitude. */
+const COUNT_FIXES = `
+  window.__lastFixLat = null;
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (success, ...rest) => watch((p) => { window.__lastFixLat = p.coords.latitude; success(p); }, ...rest);`;
+
+/**
+ * Moves the device through the positions `from`…`to`; while the page watches
+ * the position, each step waits until the page has been given that fix.
+ */
+async function walk(opened: OpenedPage, from: number, to: number, { watched = true } = {}): Promise<void> {
   for (let i = from; i <= to; i++) {
     await opened.context.setGeolocation(at(i));
-    await opened.page.waitForTimeout(120);
+    if (!watched) continue;
+    await opened.page.waitForFunction((lat) => (window as unknown as { __lastFixLat: number | null }).__lastFixLat === lat, at(i).latitude);
   }
 }
 
@@ -127,9 +139,9 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function openRecorderPage(): Promise<OpenedPage & { ws: ReturnType<typeof watchSockets> }> {
+async function openRecorderPage(options: PageOptions = {}): Promise<OpenedPage & { ws: ReturnType<typeof watchSockets> }> {
   if (!server.app) await server.up();
-  const page = await openPage(browser, server.address, '/', { geolocation: at(0), permissions: ['geolocation'] });
+  const page = await openPage(browser, server.address, '/', { geolocation: at(0), permissions: ['geolocation'], initScript: COUNT_FIXES, ...options });
   const ws = watchSockets(page.page);
   await waitForMapLoad(page.page);
   opened = page;
@@ -214,10 +226,13 @@ describe('track recording in the browser', () => {
   });
 
   it('leaves the pause out of the time and drops the fixes delivered during it', async () => {
-    const page = await openRecorderPage();
+    const page = await openRecorderPage({ clock: true });
     await page.page.click('#btn-rec');
+    // From here the page's time moves only as the test moves it.
+    await stopClock(page.page);
     await expect.poll(() => page.ws.received().some((m) => m.type === 'started'), { timeout: 10_000 }).toBe(true);
     await walk(page, 1, 2);
+    await page.page.clock.runFor(1500);
     await page.page.waitForSelector('#rec-panel:not([hidden])', { timeout: 5000 });
     await page.page.click('#btn-rec-pause');
     expect(await page.page.getAttribute('#btn-rec-pause', 'title')).toBe('Продолжить');
@@ -225,8 +240,8 @@ describe('track recording in the browser', () => {
     const timeAtPause = await page.page.textContent('#rec-time');
     const sentAtPause = page.ws.sent().filter((m) => m.type === 'point').length;
     // Moving while paused: nothing is taken.
-    await walk(page, 20, 22);
-    await page.page.waitForTimeout(5000);
+    await walk(page, 20, 22, { watched: false });
+    await page.page.clock.runFor(5000);
     expect(await page.page.textContent('#rec-time')).toBe(timeAtPause);
     expect(page.ws.sent().filter((m) => m.type === 'point')).toHaveLength(sentAtPause);
 
@@ -234,15 +249,16 @@ describe('track recording in the browser', () => {
     await page.page.click('#btn-rec');
     expect(await page.page.getAttribute('#btn-rec', 'class')).toMatch(/\brecording\b/);
     await walk(page, 3, 3);
-    await page.page.waitForTimeout(1300);
+    await page.page.clock.runFor(1300);
     const [m, s] = (await page.page.textContent('#rec-time'))!.split(':').map(Number);
     const shown = m * 60 + s;
-    // About 1–2 s before the pause and about 1.5 s after it; counted, the 5.4 s pause would make it 7 or more.
+    // 1.5 s before the pause and 1.3 s after it; counted, the 5 s pause would make it 7 or more.
     expect(shown).toBeGreaterThanOrEqual(2);
     expect(shown).toBeLessThanOrEqual(5);
     expect(await page.page.getAttribute('#btn-rec-pause', 'title')).toBe('Пауза');
 
     await page.page.click('#btn-rec-stop');
+    await page.page.clock.resume();
     await page.page.waitForSelector('.toast:has-text("Трек сохранён: ")', { timeout: 10_000 });
     const trackId = page.ws.received().find((m) => m.type === 'started').trackId;
     const track = (await server.tracks()).find((t) => t.id === trackId)!;
@@ -253,7 +269,7 @@ describe('track recording in the browser', () => {
   });
 
   it('stops at once without a track when offline, and keeps the buffered fixes', async () => {
-    const page = await openRecorderPage();
+    const page = await openRecorderPage({ clock: true });
     await server.down();
     await page.page.click('#btn-rec');
     await walk(page, 1, 3);
@@ -263,7 +279,9 @@ describe('track recording in the browser', () => {
     await page.page.click('#btn-rec-stop');
     expect(await page.page.isHidden('#rec-panel')).toBe(true);
     expect(await page.page.getAttribute('#btn-rec', 'class')).not.toMatch(/recording|paused/);
-    await page.page.waitForTimeout(3500);
+    // Past the time a reconnection would take: still nothing.
+    await stopClock(page.page);
+    await page.page.clock.runFor(3500);
     expect(await page.page.locator('.toast').count()).toBe(0);
     const kept = await bufferedPoints(page.page);
     expect(kept).toEqual(before);
@@ -294,8 +312,9 @@ describe('track recording in the browser', () => {
     await page.page.click('#btn-rec');
     await walk(page, 1, 4);
     await expect.poll(greenPixels, { timeout: 10_000 }).toBeGreaterThan(50);
+    const settled = await mapIdleCount(page.page);
     await page.page.click('.layer-btn[data-layer="streets"]');
-    await page.page.waitForTimeout(500);
+    await waitForMapSettled(page.page, settled);
     await walk(page, 5, 6);
     await expect.poll(greenPixels, { timeout: 10_000 }).toBeGreaterThan(50);
     // After the stop the line is gone.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { launchBrowser, mapIdleCount, openPage, startAppServer, waitForMapLoad, waitForMapSettled, type OpenedPage } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import { fakeOrsHandler } from '../../server/testing/fake-ors.js';
@@ -39,7 +39,6 @@ async function drawEastward(o: OpenedPage, offsets: number[], routings: number):
   await waitForRequests(o.page, o.requests, isRouting, routings);
   await o.page.waitForSelector('#route-panel:not(.routing)');
   await o.page.waitForFunction(() => document.getElementById('routing-status')?.textContent !== '⌛ роутинг…');
-  await o.page.waitForTimeout(150);
 }
 
 /** Pixels of the drawing buffer close to a colour. */
@@ -129,8 +128,9 @@ describe('segment lines', () => {
     await expect.poll(() => pixelsOf(o.page, '#f97316'), { timeout: 10_000 }).toBeGreaterThan(100);
     await expect.poll(() => pixelsOf(o.page, '#3b82f6'), { timeout: 10_000 }).toBe(0);
 
+    const settled = await mapIdleCount(o.page);
     await o.page.click('.layer-switcher .layer-btn[data-layer="streets"]');
-    await o.page.waitForTimeout(800);
+    await waitForMapSettled(o.page, settled);
     await expect.poll(() => pixelsOf(o.page, '#ef4444'), { timeout: 10_000 }).toBeGreaterThan(100);
     await expect.poll(() => pixelsOf(o.page, '#f97316'), { timeout: 10_000 }).toBeGreaterThan(100);
 

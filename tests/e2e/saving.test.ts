@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { openPage, waitForMapLoad, type OpenedPage, useBrowserAndServer } from './harness.js';
+import { openPage, requestBarrier, waitForMapLoad, type OpenedPage, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import type { RouteRecord } from '../../wire/routes.js';
 
@@ -86,15 +86,21 @@ async function openInSegmentsMode(): Promise<Planner> {
 
 /** Draws, then waits for the routing of the new points to be applied. */
 async function drawRouted(page: Page, offsets: [number, number][]): Promise<void> {
+  // Listened for before the clicks: on a busy machine the reply may come before the last click returns.
+  const answered = page.waitForResponse((r) => r.url().includes('/api/routing'));
   await draw(page, offsets);
-  await settle(page);
+  await settle(page, answered);
 }
 
-/** Waits until the routing that follows the last change has been answered and applied. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().includes('/api/routing'));
+/**
+ * Waits until the routing that follows the last change has been answered and
+ * applied, with its follow-up: the time estimate is drawn once the elevation
+ * request after the straight-line reply has been answered.
+ */
+async function settle(page: Page, answered: Promise<unknown>): Promise<void> {
+  await answered;
   await page.waitForFunction(() => !document.getElementById('route-panel')?.classList.contains('routing'));
-  await page.waitForTimeout(100);
+  await page.waitForSelector('#route-stats .stat-time', { state: 'attached' });
 }
 
 async function toastAppears(page: Page, text: string, error = false): Promise<void> {
@@ -241,7 +247,7 @@ describe('saving', () => {
     p.page.on('download', () => downloads++);
     await clickSave(p, ['x']);
     await p.page.click('#btn-export');
-    await p.page.waitForTimeout(300);
+    await requestBarrier(p.page);
     expect([p.dialogs.length, p.saves.length, downloads]).toEqual([0, 0, 0]);
     await p.context.close();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad } from './harness.js';
+import { launchBrowser, mapIdleCount, openPage, startAppServer, waitForMapLoad, waitForMapSettled } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 
 let browser: Browser;
@@ -94,9 +94,8 @@ describe('start-up', () => {
       img.src = 'https://elsewhere.invalid/pixel.png';
       document.body.appendChild(img);
     });
-    await page.waitForTimeout(300);
+    await expect.poll(() => problems.filter((p) => p.startsWith('csp:')).length).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
-    expect(problems.filter((p) => p.startsWith('csp:')).length).toBeGreaterThanOrEqual(2);
     await context.close();
   });
 
@@ -108,10 +107,12 @@ describe('start-up', () => {
     expect(outsideRequests.some((u) => u.includes('opentopomap'))).toBe(true);
     // The page still works: the status line follows, the layers switch.
     await page.click('.layer-btn[data-layer="streets"]');
+    const settled = await mapIdleCount(page);
     await page.click('.layer-btn[data-layer="satellite"]');
     await page.click('.maplibregl-ctrl-zoom-in');
     await page.waitForFunction(() => document.getElementById('zoom-label')?.textContent === 'z12.0');
-    await page.waitForTimeout(500);
+    // Every tile of the new layer has been tried (and refused).
+    await waitForMapSettled(page, settled);
     expect(problems).toEqual([]);
     expect(consoleErrors.filter((e) => !NETWORK_FAILURE.test(e))).toEqual([]);
     await context.close();
@@ -120,10 +121,10 @@ describe('start-up', () => {
   it('starts without anything thrown when the MapTiler style cannot be reached', async () => {
     const { page, problems, consoleErrors, outsideRequests, context } = await openPage(browser, keyed, '/', { outside: 'abort' });
     await page.waitForSelector('#map canvas');
-    for (let i = 0; i < 50 && !outsideRequests.some((u) => u.includes('outdoor-v2')); i++) await page.waitForTimeout(100);
-    expect(outsideRequests).toContain('https://api.maptiler.com/maps/outdoor-v2/style.json?key=test-key-123');
+    await expect.poll(() => outsideRequests).toContain('https://api.maptiler.com/maps/outdoor-v2/style.json?key=test-key-123');
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/maps/satellite/style.json'));
     await page.click('.layer-btn[data-layer="satellite"]');
-    await page.waitForTimeout(800);
+    await refused;
     expect(await page.textContent('#coords')).toBe('43.07000, 76.95000');
     expect(problems).toEqual([]);
     expect(consoleErrors.filter((e) => !NETWORK_FAILURE.test(e))).toEqual([]);

@@ -4,7 +4,7 @@
 import type { Feature } from './feature';
 import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
 import { wireLayersPopup } from './layers-popup';
-import { onPlannerMapLoad, wirePlanner } from '../planner';
+import { onPlannerMapLoad, restoreRouteAfterStyleChange, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
 import { ensureLiveTrackLayers } from '../tracks/live-track';
@@ -32,7 +32,13 @@ export const FEATURES: Feature[] = [
     onMapLoad: { slot: 'geolocate', run: () => addGeolocateControl() },
   },
   // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
-  { name: 'planner', wire: () => wirePlanner(), onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() } },
+  {
+    name: 'planner',
+    wire: () => wirePlanner(),
+    onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() },
+    // The route and segment lines back, and a fresh routing.
+    onStyleRestored: () => restoreRouteAfterStyleChange(),
+  },
   // 9. Navigation, recording controls, marks, context menu, the track recorder.
   navigationFeature,
   {

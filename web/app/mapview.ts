@@ -45,6 +45,19 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
   (window as unknown as { trelkaMap?: MapLibreMap }).trelkaMap = mapView;
   // Registered before every feature's load handler, so the mark is the moment of the event itself.
   mapView.once('load', () => performance.mark(MAP_LOAD_MARK));
+  // The renderer announces its first load (and each settled moment, 'idle') at a
+  // drawing, and a tile that fails asks for none: with every tile of the view
+  // failing (offline) neither would come. So each failure asks for a drawing. The
+  // failure is logged as the renderer would.
+  mapView.on('error', (event) => {
+    console.error(event.error);
+    mapView.triggerRepaint();
+  });
+  // Counts the moments the map has drawn everything it asked for (read by the browser tests).
+  let idles = 0;
+  mapView.on('idle', () => {
+    document.documentElement.dataset.mapIdle = String(++idles);
+  });
   mapView.on('moveend', () => {
     const c = mapView.getCenter();
     saveView({ center: [c.lng, c.lat], zoom: mapView.getZoom() });
@@ -145,6 +158,8 @@ let styleSwitches = 0;
  */
 export function switchStyle(map: StyleHost, style: MapStyle, restorers: readonly StyleRestorer[]): void {
   const thisSwitch = ++styleSwitches;
+  // Read by the browser tests: a layer already shown is not loaded again.
+  document.documentElement.dataset.styleSwitches = String(thisSwitch);
   map.setStyle(style, { diff: false });
   map.once('styledata', () => {
     if (thisSwitch !== styleSwitches) return;

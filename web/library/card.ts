@@ -1,5 +1,5 @@
 // One library card: title, facts and buttons. What the buttons do is given by the panel.
-import { formatCardDate, formatCardDistance, formatCardDuration } from './format';
+import { formatCardDate, formatCardDistance, formatCardDuration } from '../app/format';
 import type { LibraryRecord, LibraryTab } from './records';
 
 export interface CardActions {

@@ -2,7 +2,7 @@
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
-import { hasSegments, loadImportedPoints, markPlannerHoldsRoute, setSavedRouteId } from '../planner';
+import { loadImportedPoints } from '../planner';
 import type { GpxImportBody, GpxImportReply } from '../../wire/library';
 import { importNameOf, isKmlFileName, parseKml } from './kml';
 import { recordCoordinates, type LibraryRecord } from './records';
@@ -19,8 +19,7 @@ function importKml(text: string, importName: string): void {
   }
   // The line belongs to no saved route yet: a later save creates one rather
   // than writing it over the route the planner held before.
-  setSavedRouteId(null);
-  loadImportedPoints(reading.points, { setRouteCoords: true });
+  loadImportedPoints(reading.points, { savedRouteId: null });
   showToast(`KML импортирован: «${reading.name ?? importName}»`);
 }
 
@@ -52,11 +51,9 @@ async function importGpx(text: string): Promise<void> {
   }
   const coords = record ? recordCoordinates(record) : null;
   if (!record || !coords) return;
-  // The planner now shows the imported route: saving updates it, never the route held before.
-  setSavedRouteId(record.id);
-  markPlannerHoldsRoute(hasSegments() ? null : record.id);
+  // The planner now holds the imported route: saving updates it, never the route held before.
   // The waypoints drop the elevations; the route line shows the stored line as it is.
-  loadImportedPoints(coords, { setRouteCoords: false });
+  loadImportedPoints(coords, { savedRouteId: record.id });
 }
 
 export async function importFile(file: File): Promise<void> {

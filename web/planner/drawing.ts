@@ -3,21 +3,12 @@ import type { MapMouseEvent } from 'maplibre-gl';
 import { mapView } from '../app/mapview';
 import { hideRoutePanel, setButtonsEnabled } from './buttons';
 import { HINT_START, setDrawHintText, showDrawHint } from './draw-hint';
+import { wrapLongitude } from '../app/geo';
 import { hideElevationPanel } from './elevation';
-import {
-  finishSegment,
-  hasSegments,
-  isSegmentModeOn,
-  notifyWpAdd,
-  notifyWpClear,
-  notifyWpDelete,
-  redrawSegmentLayers,
-  renderSegmentList,
-  resetSegments,
-  resetSurface,
-  stopMarkPlacing,
-  stopNavigation,
-} from './hooks';
+import { emitLocalEdit, emitPlanner } from './events';
+import { finishSegment, redrawSegmentLayers, renderSegmentList, resetSegments, segmentMode, segments } from './segments';
+import { resetSurface } from './surface';
+import { forgetSavedRoute } from './save-target';
 import { addWaypointMarker, removeAllWaypointMarkers, removeLastWaypointMarker } from './markers';
 import { refreshRoute } from './refresh';
 import { cancelRouting } from './routing';
@@ -28,15 +19,16 @@ import {
   setRouteClimb,
   setRouteCoords,
   setRouteSteps,
-  setSavedRouteId,
-  setShowingStoredLineOnly,
   waypoints,
   type Waypoint,
 } from './state';
 
 export function setDrawMode(on: boolean): void {
-  if (on) stopMarkPlacing();
-  setDrawModeFlag(on);
+  // Told before the look changes, so mark placing gives up the cursor before draw mode takes it.
+  if (on !== drawMode) {
+    setDrawModeFlag(on);
+    emitPlanner('draw-mode', { on });
+  }
   document.getElementById('btn-draw')?.classList.toggle('active', on);
   document.getElementById('toolbar')?.classList.toggle('drawing', on);
   if (mapView) mapView.getCanvas().style.cursor = on ? 'crosshair' : '';
@@ -44,15 +36,22 @@ export function setDrawMode(on: boolean): void {
   if (on && waypoints.length === 0) setDrawHintText(HINT_START);
 }
 
-/** A map click in draw mode appends a waypoint. */
+/**
+ * A map click in draw mode appends a waypoint. A click on a world copy east or
+ * west of the first gives a longitude beyond ±180, which is brought back.
+ */
 export function handleMapClick(lngLat: { lng: number; lat: number }): void {
-  if (!drawMode) return;
-  const point: Waypoint = [lngLat.lng, lngLat.lat];
+  if (drawMode) appendWaypoint(lngLat);
+}
+
+/** Appends a waypoint as a map click in draw mode does (the context menu's "Маршрут отсюда" too). */
+export function appendWaypoint(lngLat: { lng: number; lat: number }): void {
+  const point: Waypoint = [wrapLongitude(lngLat.lng), lngLat.lat];
   waypoints.push(point);
   const index = waypoints.length - 1;
   addWaypointMarker(point, index);
   refreshRoute();
-  notifyWpAdd(index, point);
+  emitLocalEdit({ kind: 'add', index, point });
 }
 
 export function undoWaypoint(): void {
@@ -61,15 +60,16 @@ export function undoWaypoint(): void {
   waypoints.pop();
   removeLastWaypointMarker();
   refreshRoute();
-  notifyWpDelete(index);
+  emitLocalEdit({ kind: 'delete', index });
   if (waypoints.length === 0) {
     setButtonsEnabled(['btn-clear', 'btn-undo'], false);
-    if (!hasSegments()) hideRoutePanel();
+    if (segments.length === 0) hideRoutePanel();
   }
 }
 
 export function clearRoute(): void {
-  stopNavigation();
+  // Navigation stops first, before the route it follows goes.
+  emitPlanner('cleared');
   cancelRouting();
   waypoints.length = 0;
   setRouteCoords([]);
@@ -79,7 +79,7 @@ export function clearRoute(): void {
   redrawSegmentLayers();
   renderSegmentList();
   refreshRoute();
-  notifyWpClear();
+  emitLocalEdit({ kind: 'clear' });
   setRouteClimb(null);
   clearRouteStats();
   hideRoutePanel();
@@ -88,14 +88,13 @@ export function clearRoute(): void {
   hideElevationPanel();
   setDrawMode(false);
   resetSurface([]);
-  setSavedRouteId(null);
-  setShowingStoredLineOnly(false);
+  forgetSavedRoute();
   setButtonsEnabled(['btn-clear', 'btn-undo', 'btn-save', 'btn-export', 'btn-navigate'], false);
 }
 
 /** "Готово": finishes a segment in segments mode, then leaves draw mode. */
 export function finishDrawing(): void {
-  if (isSegmentModeOn() && waypoints.length >= 2) finishSegment();
+  if (segmentMode && waypoints.length >= 2) finishSegment();
   setDrawMode(false);
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RoutingProfile } from '../../wire/planning';
 import { DIFFICULTY_LEVELS, estimateEffort } from './effort';
-import { formatHours } from './format';
+import { formatHours } from '../app/format';
 import { setRouteProfile } from './state';
 
 afterEach(() => setRouteProfile('hike'));

@@ -1,6 +1,7 @@
 // What the planner tells the rest of the page. Features outside the planner
 // (shared editing, navigation, marks, the flyover row, sharing, gear…)
-// subscribe here instead of the planner knowing them.
+// subscribe here instead of the planner knowing them. Only the planner's own
+// modules emit.
 import type { Waypoint } from './state';
 
 /** A waypoint edit made on this device (map click, drag, undo, clear, context menu). */
@@ -11,19 +12,19 @@ export type LocalWaypointEdit =
   | { kind: 'clear' };
 
 export interface PlannerEventMap {
-  /** `routeCoords` / `routeSteps` or the waypoints' line changed (a new reply, a load, a clear). */
+  /** `routeCoords` / `routeSteps` or the line shown changed (a waypoint change, a reply, a load, a clear). */
   'route-changed': void;
   /** The waypoints changed, for any reason (local edit, load, import, another editor). */
   'waypoints-changed': void;
   /** A waypoint edit by this device's user; shared editing sends it on. */
   'local-edit': LocalWaypointEdit;
-  /** "Очистить": the planner was emptied. */
+  /** "Очистить": told first, before the planner empties itself. */
   cleared: void;
-  /** Draw mode switched; `on` is the new state. */
+  /** Draw mode switched on or off (told only on a change, before the look follows); `on` is the new state. */
   'draw-mode': { on: boolean };
   /** `savedRouteId` changed. */
   'saved-route-changed': { id: string | null };
-  /** The stat cards were redrawn with new figures. */
+  /** `routeStats` changed: the stat cards were redrawn or removed. */
   'stats-changed': void;
 }
 
@@ -51,4 +52,10 @@ export function emitPlanner<K extends keyof PlannerEventMap>(
       console.error(`[planner] ${name} listener failed`, err);
     }
   }
+}
+
+/** A waypoint edit of this device's user: told as such, then as a change of the waypoints. */
+export function emitLocalEdit(edit: LocalWaypointEdit): void {
+  emitPlanner('local-edit', edit);
+  emitPlanner('waypoints-changed');
 }

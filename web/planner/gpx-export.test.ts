@@ -49,3 +49,20 @@ describe('gpxExportText', () => {
     );
   });
 });
+
+describe('the device GPX across the date line', () => {
+  const lons = (text: string) => [...text.matchAll(/lon="([^"]+)"/g)].map((m) => Number(m[1]));
+
+  it.each<[string, Partial<PlannedContent>, number[]]>([
+    ['waypoints at 180 and beyond it', { waypoints: [[179.99, 65.5], [180, 65.6], [180.0186, 65.7]] }, [179.99, -180, -179.9814]],
+    ['a routed line past -180', { waypoints: wps, routeCoords: [[-179.9, 1, 5], [-180.25, 1.1, 6]] }, [-179.9, 179.75]],
+    ['a finished part at 180', { segments: [{ ...seg('a'), coords: [[180, 1, 0], [179.5, 1]] }], segmentMode: true }, [-180, 179.5]],
+  ])('writes %s on GPX meridians, as the backend does', (_n, over, expected) => {
+    const got = lons(gpxExportText(content(over))!);
+    expect(got).toHaveLength(expected.length);
+    got.forEach((lon, i) => {
+      expect(lon).toBeCloseTo(expected[i], 9);
+      expect(lon >= -180 && lon < 180).toBe(true);
+    });
+  });
+});

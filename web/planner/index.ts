@@ -1,13 +1,15 @@
-// The route planner's public face: everything other features use is exported here.
-import { onBaseLayerRestored } from '../app/mapview';
+// The route planner's public face: what other features use, and nothing else.
+// They read its state, call these operations and subscribe to its events
+// (`onPlanner`); the route panel's buttons stay the planner's to enable.
 import { wireDrawingControls } from './drawing';
 import { wireElevationPlacement } from './elevation';
-import { hasSegments, redrawSegmentLayers } from './hooks';
 import { ensureRouteLayers, hasRouteSource } from './layers';
 import { refreshRoute } from './refresh';
 import { wireProfileBar } from './routing';
 import { wireRouteParts } from './route-parts';
 import { prefetchGpxWriter } from './save';
+import { redrawSegmentLayers, segments } from './segments';
+import { restoreSurfaceAfterStyleChange } from './surface';
 
 export {
   waypoints,
@@ -17,49 +19,30 @@ export {
   routeClimb,
   savedRouteId,
   drawMode,
-  showingStoredLineOnly,
   setWaypoints,
-  setRouteCoords,
-  setRouteSteps,
-  setRouteProfile,
-  setRouteClimb,
-  setSavedRouteId,
   type Waypoint,
   type RouteClimb,
 } from './state';
-export { setDrawMode, undoWaypoint, clearRoute, finishDrawing, handleMapClick } from './drawing';
-export {
-  addWaypointMarker,
-  rebuildWaypointMarkers,
-  moveWaypointMarker,
-  removeAllWaypointMarkers,
-  removeLastWaypointMarker,
-  waypointMarkers,
-} from './markers';
+export { setSavedRouteId, loadedSavedRoute } from './save-target';
+export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
+export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';
-export { ensureRouteLayers, setRouteLine, setRouteGeometry, hasRouteSource, lineFeature } from './layers';
+export { ensureRouteLayers } from './layers';
 export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';
-export { formatRouteDistance, formatHours, formatStraightDistance } from './format';
-export { estimateEffort, DIFFICULTY_LEVELS, EFFORT_BY_PROFILE } from './effort';
-export { WEATHER_ICONS, weatherIcon, weatherCellKey } from './weather-icons';
-export { routeStats, renderRouteStats, resetRouteStats, clearRouteStats, updateEffortAndWeather, weatherCache } from './stats';
+export { formatRouteDistance } from '../app/format';
+export { estimateEffort } from './effort';
+export { routeStats, renderRouteStats } from './stats';
 export type { RouteStats } from './stat-cards';
-export { resampleLine, elevationStats, lineLengthMeters, thinLine } from './geometry';
-export { loadElevationProfile, hideElevationPanel } from './elevation';
-export { requestRouting, chooseProfile, cancelRouting } from './routing';
-export { setButtonEnabled, setButtonsEnabled, showRoutePanel, hideRoutePanel } from './buttons';
-export { SURFACE_COLORS } from './surface-palette';
-export * from './hooks';
-export { segments, segmentMode, SEGMENT_COLORS, setSegmentMode, deleteSegment, addSegmentLayers, renderSegmentTotals, type Segment } from './segments';
-export { surfaceMode, setSurfaceMode, surfaceLabels, surfacePercentages } from './surface';
-export { saveRoute, exportGpx } from './save';
-export { markPlannerHoldsRoute } from './save-link';
+export { segments, segmentMode, type Segment } from './segments';
+export { onPlanner, type PlannerEventMap, type LocalWaypointEdit } from './events';
 
 /** After a base-layer change: the layers back (empty, surface hidden), the segments, and a fresh routing. */
 export function restoreRouteAfterStyleChange(): void {
   if (!hasRouteSource()) ensureRouteLayers();
-  if (hasSegments()) redrawSegmentLayers();
+  if (segments.length > 0) redrawSegmentLayers();
   refreshRoute();
+  // The surface layer comes back hidden and empty until the next reply.
+  restoreSurfaceAfterStyleChange();
 }
 
 /** Start-up step: the planner's controls (the map exists, its style may still be loading). */
@@ -67,15 +50,13 @@ export function wirePlanner(): void {
   wireDrawingControls();
   wireProfileBar();
   wireElevationPlacement();
-  onBaseLayerRestored(restoreRouteAfterStyleChange);
   wireRouteParts();
 }
 
 /** The map's first load: the route layers, then the segment lines when there are any. */
 export function onPlannerMapLoad(): void {
   ensureRouteLayers();
-  if (hasSegments()) redrawSegmentLayers();
+  if (segments.length > 0) redrawSegmentLayers();
   // Fetched after the first screen, so that an export works offline once the page has loaded.
   prefetchGpxWriter();
 }
-export { onPlanner, type PlannerEventMap, type LocalWaypointEdit } from './events';

@@ -4,14 +4,16 @@ import { mapView } from '../app/mapview';
 import type { LinePoint } from '../../wire/planning';
 import { setButtonsEnabled, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
-import { formatRouteDistance } from './format';
-import { hasSegments, resetSurface } from './hooks';
-import { markPlannerHoldsRoute } from './save-link';
+import { formatRouteDistance } from '../app/format';
+import { emitPlanner } from './events';
+import { resetSurface } from './surface';
+import { forgetSavedRoute, loadedSavedRoute, setSavedRouteId } from './save-target';
+import { cancelRouting } from './routing';
 import { ensureRouteLayers, hasRouteSource, setRouteGeometry, setRouteLine } from './layers';
 import { rebuildWaypointMarkers } from './markers';
 import { refreshRoute } from './refresh';
 import { renderRouteStats, resetRouteStats } from './stats';
-import { setRouteClimb, setRouteCoords, setSavedRouteId, setShowingStoredLineOnly, setWaypoints } from './state';
+import { setRouteClimb, setRouteCoords, setWaypoints } from './state';
 
 /** The fields of a stored route record that the planner reads. */
 export interface StoredRouteLike {
@@ -24,6 +26,9 @@ export interface StoredRouteLike {
 }
 
 const FIT_PADDING = 60;
+
+const lineOf = (points: readonly (readonly number[])[]): LinePoint[] =>
+  points.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint);
 
 function coordinatesOf(route: StoredRouteLike): number[][] {
   const c = route.geojson?.coordinates;
@@ -56,16 +61,16 @@ function statsOfStoredRoute(route: StoredRouteLike): void {
  * is shown as stored; no routing, elevation or weather request follows.
  */
 export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
+  // Routing started for the earlier waypoints (a pending timer, a reply on its
+  // way, its elevation and weather) would draw over the stored line.
+  cancelRouting();
   const coords = coordinatesOf(route);
   setWaypoints(coords);
-  setRouteCoords(coords.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint));
+  setRouteCoords(lineOf(coords));
   rebuildWaypointMarkers();
   setRouteGeometry(route.geojson as GeoJSON.Geometry);
   resetSurface([]);
-  setSavedRouteId(route.id);
-  // Earlier finished parts stay in the planner, so it then holds no single stored route.
-  markPlannerHoldsRoute(hasSegments() ? null : route.id);
-  setShowingStoredLineOnly(false);
+  loadedSavedRoute(route.id);
   setButtonsEnabled(['btn-collab', 'btn-share', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
   if (route.ascent_m !== null && route.ascent_m !== undefined) {
     setRouteClimb({ ascent: route.ascent_m, descent: route.descent_m ?? 0 });
@@ -74,6 +79,7 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   }
   statsOfStoredRoute(route);
   showRoutePanel();
+  emitPlanner('route-changed');
   fitToPoints(coords, 800);
 }
 
@@ -82,26 +88,33 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
  * shown; the planner's own waypoints and line stay as they were.
  */
 export function showStoredRoute(route: StoredRouteLike): void {
+  // A routing reply for the planner's own waypoints would replace the line shown.
+  cancelRouting();
   if (!hasRouteSource()) ensureRouteLayers();
   setRouteGeometry(route.geojson as GeoJSON.Geometry);
   resetSurface([]);
+  // Shown, not held: a save creates a new route rather than writing the planner's own content over this one.
   setSavedRouteId(route.id);
-  setShowingStoredLineOnly(true);
   statsOfStoredRoute(route);
   showRoutePanel();
   setButtonsEnabled(['btn-export'], true);
+  emitPlanner('route-changed');
   fitToPoints(coordinatesOf(route), 800);
 }
 
 /**
- * An imported file's points become the waypoints (KML also gives the line);
- * routing then starts 500 ms later with every point as a waypoint.
+ * An imported file's points become the waypoints and, until the routing reply,
+ * the line; routing then starts 500 ms later with every point as a waypoint.
+ * `savedRouteId` is the route the backend stored the file as (GPX), or null
+ * when it stored nothing (KML). The line is the file's own: the earlier line
+ * would otherwise be what a save right away writes over the imported route.
  */
-export function loadImportedPoints(points: readonly (readonly number[])[], options: { setRouteCoords: boolean }): void {
+export function loadImportedPoints(points: readonly (readonly number[])[], from: { savedRouteId: string | number | null }): void {
+  cancelRouting();
   setWaypoints(points);
-  if (options.setRouteCoords) {
-    setRouteCoords(points.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint));
-  }
+  setRouteCoords(lineOf(points));
+  if (from.savedRouteId === null) forgetSavedRoute();
+  else loadedSavedRoute(from.savedRouteId);
   rebuildWaypointMarkers();
   setRouteLine(points);
   fitToPoints(points);

@@ -1,7 +1,8 @@
 // The draggable waypoint markers, one per waypoint, in the same order.
 import maplibregl from 'maplibre-gl';
 import { mapView } from '../app/mapview';
-import { notifyWpMove } from './hooks';
+import { wrapLongitude } from '../app/geo';
+import { emitLocalEdit } from './events';
 import { refreshRoute } from './refresh';
 import { waypoints, type Waypoint } from './state';
 import { updateDrawHintText } from './draw-hint';
@@ -23,10 +24,11 @@ export function addWaypointMarker(point: readonly number[], index: number): mapl
     const at = waypointMarkers.indexOf(marker);
     const i = at >= 0 ? at : index;
     const { lng, lat } = marker.getLngLat();
-    const moved: Waypoint = [lng, lat];
+    // A marker dragged onto a neighbouring world copy brings its longitude back into ±180.
+    const moved: Waypoint = [wrapLongitude(lng), lat];
     waypoints[i] = moved;
     refreshRoute();
-    notifyWpMove(i, moved);
+    emitLocalEdit({ kind: 'move', index: i, point: moved });
   });
   waypointMarkers.push(marker);
   if (waypointMarkers.length >= 2) {

@@ -3,11 +3,12 @@ import { apiFetch } from '../app/backend';
 import type { RoutingProfile, RoutingReply, RoutingRequest } from '../../wire/planning';
 import { setButtonEnabled } from './buttons';
 import { cancelElevationRequest, loadElevationProfile } from './elevation';
-import { formatRouteDistance, formatStraightDistance } from './format';
+import { formatRouteDistance, formatStraightDistance } from '../app/format';
 import { lineLengthMeters, thinLine } from './geometry';
-import { renderSurfaceBadge, resetSurface, setSurfaceData, setSurfaceSegments, updateFlyoverRow } from './hooks';
+import { emitPlanner } from './events';
+import { renderSurfaceBadge, resetSurface, setSurfaceData, setSurfaceSegments } from './surface';
 import { setRouteLine } from './layers';
-import { renderRouteStats, resetRouteStats, updateEffortAndWeather } from './stats';
+import { dropPendingWeather, renderRouteStats, resetRouteStats, updateEffortAndWeather } from './stats';
 import {
   routeCoords,
   routeProfile,
@@ -44,7 +45,11 @@ function setRoutingLook(on: boolean, status: string): void {
   if (el) el.textContent = status;
 }
 
-/** Stops the pending timer and the request in flight, and ends the routing look (clear, fewer than 2 points). */
+/**
+ * Stops the pending timer, the request in flight and the elevation and weather
+ * requests that follow a reply, and ends the routing look (clear, fewer than 2
+ * points, a load): nothing of the routing before shows afterwards.
+ */
 export function cancelRouting(): void {
   if (routingTimer !== null) clearTimeout(routingTimer);
   routingTimer = null;
@@ -54,6 +59,8 @@ export function cancelRouting(): void {
     setRoutingLook(false, '');
   }
   generation++;
+  cancelElevationRequest();
+  dropPendingWeather();
 }
 
 const copyOf = (points: readonly Waypoint[]): Waypoint[] => points.map((p) => [p[0], p[1]]);
@@ -82,7 +89,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   setSurfaceSegments(reply.surfaceSegments, routeCoords);
   renderSurfaceBadge();
   setRoutingLook(false, '');
-  updateFlyoverRow();
+  emitPlanner('route-changed');
   // The synchronous part of applying ends where the follow-up requests are sent.
   if (isNumber(reply.ascent_m) && isNumber(reply.descent_m)) {
     setRouteClimb({ ascent: reply.ascent_m, descent: reply.descent_m });
@@ -109,7 +116,7 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   resetRouteStats();
   renderRouteStats({ distStr: formatStraightDistance(distance), straight: true });
   setRoutingLook(false, body.error === 'no_ors_key' ? NO_ORS_KEY_STATUS : '');
-  updateFlyoverRow();
+  emitPlanner('route-changed');
   const climb = await loadElevationProfile(waypoints);
   if (gen !== generation) return;
   if (climb) setRouteClimb({ ascent: climb.ascent, descent: climb.descent });
@@ -121,7 +128,7 @@ function applyNetworkFailure(): void {
   setRouteCoords(copyOf(waypoints));
   setRouteLine(routeCoords);
   setRoutingLook(false, '');
-  updateFlyoverRow();
+  emitPlanner('route-changed');
 }
 
 function looksLikeReply(body: unknown): body is RoutingReply {

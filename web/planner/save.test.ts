@@ -7,8 +7,8 @@ import { saveRoute } from './save';
 import { showStoredRoute } from './load';
 import { clearRoute } from './drawing';
 import { resetSegments } from './segments';
-import { savedRouteId, setRouteClimb, setRouteCoords, setSavedRouteId, waypoints } from './state';
-import { markPlannerHoldsRoute } from './save-link';
+import { savedRouteId, setRouteClimb, setRouteCoords, waypoints } from './state';
+import { forgetSavedRoute } from './save-target';
 
 let server: TestServer;
 let other: TestClient;
@@ -40,8 +40,7 @@ beforeEach(() => {
     <button id="btn-save"></button><button id="btn-export"></button></div><div id="toasts"></div>`;
   asked.length = 0;
   resetSegments();
-  setSavedRouteId(null);
-  markPlannerHoldsRoute(null);
+  forgetSavedRoute();
   plan([[10, 20], [10.5, 20.5]]);
 });
 

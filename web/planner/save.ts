@@ -7,9 +7,9 @@ import { showToast } from '../app/toast';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
 import { setButtonsEnabled } from './buttons';
 import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
-import { markPlannerHoldsRoute, plannerHoldsRoute } from './save-link';
+import { savedAs, saveStarts, saveTarget } from './save-target';
 import { segmentMode, segments } from './segments';
-import { routeClimb, routeCoords, savedRouteId, setSavedRouteId, waypoints } from './state';
+import { routeClimb, routeCoords, savedRouteId, waypoints } from './state';
 
 export const TITLE_PROMPT = 'Название маршрута:';
 export const NOT_YOURS_PROMPT = 'Это не ваш маршрут — сохранить как новый:';
@@ -57,7 +57,8 @@ export async function saveRoute(): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    const id = plannerHoldsRoute(savedRouteId) ? savedRouteId : null;
+    const id = saveTarget();
+    const mark = saveStarts();
     let title = id === null ? askTitle(TITLE_PROMPT) : null;
     const { body, partCount } = buildSaveRequest(content);
     let res: Response;
@@ -73,8 +74,8 @@ export async function saveRoute(): Promise<void> {
     const reply = await replyOf(res);
     const created = title !== null;
     showToast(savedToastText(created, typeof reply.title === 'string' ? reply.title : title ?? '', partCount));
-    if (reply.id !== undefined && reply.id !== null) setSavedRouteId(reply.id);
-    markPlannerHoldsRoute(savedRouteId);
+    const stored = reply.id !== undefined && reply.id !== null ? reply.id : id;
+    if (stored !== null) savedAs(stored, mark);
   } catch (err) {
     if (!(err instanceof SaveFailed)) console.error('[save]', err);
     showToast(SAVE_FAILED, true);

@@ -4,8 +4,8 @@ import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { hideRoutePanel, setButtonsEnabled, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
-import { formatRouteDistance } from './format';
-import { registerSegmentHooks } from './hooks';
+import { formatRouteDistance } from '../app/format';
+import { emitPlanner } from './events';
 import { hasRouteSource, setRouteLine } from './layers';
 import { addSegmentLayersOn, redrawSegmentLayersOn } from './segment-layers';
 import { rebuildWaypointMarkers } from './markers';
@@ -114,6 +114,8 @@ export function finishSegment(): void {
   setRouteSteps([]);
   setRouteClimb(null);
   setRouteLine([]);
+  emitPlanner('waypoints-changed');
+  emitPlanner('route-changed');
   renderSegmentList();
   renderSegmentTotals();
   showRoutePanel();
@@ -141,14 +143,6 @@ export function resetSegments(): void {
 }
 
 export function wireSegments(): void {
-  registerSegmentHooks({
-    count: () => segments.length,
-    isModeOn: () => segmentMode,
-    finishSegment,
-    reset: resetSegments,
-    redrawSegmentLayers,
-    renderSegmentList,
-  });
   document.getElementById('btn-seg-toggle')?.addEventListener('click', (e) => {
     e.stopPropagation();
     setSegmentMode(!segmentMode);

@@ -1,5 +1,5 @@
 // The record behind the stat cards, and the cards it gives, apart from the DOM.
-import { formatHours } from './format';
+import { formatHours } from '../app/format';
 import { weatherIcon } from './weather-icons';
 
 export interface RouteStats {

@@ -2,7 +2,6 @@
 // ES module bindings are live but read-only for importers, so every field
 // that others set has a setter here.
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning';
-import { savedRouteIdChanging } from './save-link';
 import { emitPlanner } from './events';
 
 export type Waypoint = [number, number];
@@ -25,20 +24,19 @@ export let routeSteps: RouteStep[] = [];
 export let routeProfile: RoutingProfile = 'hike';
 /** Climb of the current line, or null when unknown. */
 export let routeClimb: RouteClimb | null = null;
-/** Id of the saved route the planner shows, as text, or null. */
+/**
+ * Id of the saved route the planner shows, as text, or null. Which route a
+ * save updates is decided in save-target.ts, which also sets this.
+ */
 export let savedRouteId: string | null = null;
 export let drawMode = false;
-/**
- * True while the map shows a catalogue or profile line whose id is
- * `savedRouteId` but the waypoints are still the earlier ones; saving must
- * then not write the earlier content over that route.
- */
-export let showingStoredLineOnly = false;
 
+/** Replaces the waypoints (a load, an import, another editor's change). */
 export function setWaypoints(points: readonly (readonly number[])[]): void {
   // No spread into splice: a long imported line would overflow the call stack.
   waypoints.length = 0;
   for (const p of points) waypoints.push([p[0], p[1]]);
+  emitPlanner('waypoints-changed');
 }
 
 export function setRouteCoords(line: LinePoint[]): void {
@@ -57,20 +55,14 @@ export function setRouteClimb(climb: RouteClimb | null): void {
   routeClimb = climb;
 }
 
-export function setSavedRouteId(id: string | number | null | undefined): void {
-  const previous = savedRouteId;
-  savedRouteId = id === null || id === undefined || id === '' ? null : String(id);
-  const changed = previous !== savedRouteId;
-  savedRouteIdChanging(savedRouteId);
-  if (changed) emitPlanner('saved-route-changed', { id: savedRouteId });
+/** Only save-target.ts calls this; others call `setSavedRouteId` there. */
+export function setSavedRouteIdField(id: string | null): void {
+  if (id === savedRouteId) return;
+  savedRouteId = id;
+  emitPlanner('saved-route-changed', { id });
 }
 
 /** Only the draw-mode switch (drawing.ts) calls this; others call `setDrawMode`. */
 export function setDrawModeFlag(on: boolean): void {
   drawMode = on;
-  emitPlanner('draw-mode', { on });
-}
-
-export function setShowingStoredLineOnly(on: boolean): void {
-  showingStoredLineOnly = on;
 }

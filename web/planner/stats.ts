@@ -1,6 +1,7 @@
 // The stat cards of the route panel, the effort estimate after routing and the weather at the start.
 import { apiFetch } from '../app/backend';
 import { estimateEffort } from './effort';
+import { emitPlanner } from './events';
 import { statCards, type RouteStats, type StatCard } from './stat-cards';
 import { routeClimb, routeProfile, waypoints } from './state';
 import { weatherCellKey } from './weather-icons';
@@ -18,10 +19,16 @@ export function resetRouteStats(): void {
   statsEpoch++;
 }
 
+/** A weather reply on its way is not drawn (the routing it followed was cancelled). */
+export function dropPendingWeather(): void {
+  statsEpoch++;
+}
+
 /** Empties the record and removes the cards (clear). */
 export function clearRouteStats(): void {
   resetRouteStats();
   document.getElementById('route-stats')?.replaceChildren();
+  emitPlanner('stats-changed');
 }
 
 function cardElement(card: StatCard): HTMLElement {
@@ -54,9 +61,8 @@ function cardElement(card: StatCard): HTMLElement {
 /** Merges the given fields into `routeStats` and draws every card anew. */
 export function renderRouteStats(values: RouteStats): void {
   routeStats = { ...routeStats, ...values };
-  const host = document.getElementById('route-stats');
-  if (!host) return;
-  host.replaceChildren(...statCards(routeStats).map(cardElement));
+  document.getElementById('route-stats')?.replaceChildren(...statCards(routeStats).map(cardElement));
+  emitPlanner('stats-changed');
 }
 
 interface WeatherBody {

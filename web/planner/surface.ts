@@ -4,7 +4,6 @@ import type { GeoJSONSource } from 'maplibre-gl';
 import { mapView } from '../app/mapview';
 import type { LinePoint, SurfaceSegment } from '../../wire/planning';
 import { setButtonEnabled } from './buttons';
-import { registerSurfaceHooks } from './hooks';
 import { ROUTE_SURFACE_SOURCE } from './layers';
 import { SURFACE_COLORS } from './surface-palette';
 import { DEFAULT_SURFACE_LABELS, surfaceAvailable, surfaceBadgeEntries, surfaceFeatures } from './surface-figures';
@@ -62,8 +61,14 @@ export function renderSurfaceBadge(): void {
   badge.hidden = entries.length === 0;
 }
 
+/** Percentages none, no surface segments, badge redrawn: the reset of clear, loads and error replies. */
+export function resetSurface(line: LinePoint[] = []): void {
+  setSurfaceData(null);
+  setSurfaceSegments(null, line);
+  renderSurfaceBadge();
+}
+
 export function wireSurface(): void {
-  registerSurfaceHooks({ setSurfaceData, setSurfaceSegments, renderSurfaceBadge });
   document.getElementById('btn-surface')?.addEventListener('click', () => setSurfaceMode());
 }
 

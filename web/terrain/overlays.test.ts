@@ -78,6 +78,19 @@ describe('trail overlays', () => {
     expect(map.layers).toHaveLength(2);
   });
 
+  it('puts every overlay back in its order at the new style\'s load, while its sources are still loading', () => {
+    const { map, overlays } = make();
+    overlays.toggle('cycling');
+    overlays.toggle('hiking');
+    map.replaceStyle();
+    // The style itself has loaded; its sources (the first overlay's among them) have not.
+    map.fire('style.load');
+    expect(map.layers.map((l) => l.id)).toEqual(['ovr-lyr-cycling', 'ovr-lyr-hiking']);
+    map.loaded = true;
+    map.fire('idle');
+    expect(map.layers).toHaveLength(2);
+  });
+
   it('only records an overlay switched on while the style loads, and ignores unknown keys', () => {
     const { map, overlays } = make();
     map.loaded = false;

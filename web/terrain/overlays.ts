@@ -41,6 +41,11 @@ export class OverlayManager {
 
   constructor(readonly map: OverlayMap) {
     // A new style has none of the overlays: add those that are on once it is loaded.
+    // The moment a new style has loaded: all that are on, in their order, at once. (Its
+    // sources are still loading, so the check of `_add` would let only the first back.)
+    map.on('style.load', () => {
+      for (const key of this.active) this._put(key);
+    });
     map.on('styledata', () => {
       if (map.isStyleLoaded()) this._applyAll();
       else map.once('idle', () => this._applyAll());
@@ -65,6 +70,11 @@ export class OverlayManager {
 
   _add(key: string): void {
     if (!this.map.isStyleLoaded()) return;
+    this._put(key);
+  }
+
+  /** Adds the overlay's source and layer unless they are there. */
+  private _put(key: string): void {
     if (!Object.hasOwn(TRAIL_OVERLAYS, key)) return;
     const entry = TRAIL_OVERLAYS[key];
     const source = overlaySourceId(key);

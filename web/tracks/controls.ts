@@ -2,7 +2,7 @@
 import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { TrackRecorder, type RecorderStatus } from './recorder';
-import { formatElapsed, formatTrackDistance, recordingTitle } from './format';
+import { formatElapsed, formatTrackDistance, recordingTitle } from '../app/format';
 import { clearLiveTrack, drawLiveTrack, liveTrackCoords } from './live-track';
 
 export const NO_GEOLOCATION = 'Геолокация не поддерживается';

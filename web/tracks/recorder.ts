@@ -10,6 +10,8 @@
  * recording's own track, so nothing lands in the wrong one.
  */
 import { wsUrl } from '../app/backend';
+import { systemClock, type Clock, type TimerHandle } from '../app/clock';
+import { RECONNECT_DELAY_MS, ReconnectingSocket, type SocketFactory, type SocketLike } from '../app/reconnecting-socket';
 import { DEFAULT_TRACK_TITLE } from '../../wire/titles';
 import type { BufferedTrackPoint, TrackPoint, TrackRecord } from '../../wire/tracks';
 import { bufferPoint, clearBufferedPoints, openPointStore, readBufferedEntries, type PointStore } from './point-store';
@@ -31,7 +33,7 @@ export type PointCallback = (
 ) => void;
 export type StatusCallback = (status: RecorderStatus) => void;
 
-export const RECONNECT_MS = 3000;
+export const RECONNECT_MS = RECONNECT_DELAY_MS;
 export const STATUS_MS = 1000;
 
 interface SentFlush {
@@ -39,9 +41,23 @@ interface SentFlush {
   keys: IDBValidKey[];
 }
 
+/** The part of the platform's position service the recorder uses. */
+export type PositionService = Pick<Geolocation, 'watchPosition' | 'clearWatch'>;
+
+/** What the recorder talks to; each defaults to the platform's own. */
+export interface RecorderDevices {
+  sockets?: SocketFactory;
+  clock?: Clock;
+  /** Null: the device has no position service. */
+  positions?: PositionService | null;
+  openStore?: () => Promise<PointStore>;
+}
+
+const platformPositions = (): PositionService | null =>
+  typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+
 export class TrackRecorder {
   state: RecorderState = 'idle';
-  ws: WebSocket | null = null;
   trackId: number | null = null;
   watchId: number | null = null;
   db: PointStore | null = null;
@@ -49,26 +65,39 @@ export class TrackRecorder {
   startedAt = 0;
   pausedMs = 0;
   pauseStart: number | null = null;
-  _timer: ReturnType<typeof setInterval> | null = null;
+  _timer: TimerHandle | null = null;
 
   private title = DEFAULT_TRACK_TITLE;
   /** The current (or last) recording's own id. */
   private rec: string | null = null;
   /** True between "stop" going out and "stopped" (or the socket's close). */
   private stopPending = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Flushes sent over each socket and not yet confirmed, oldest first. */
-  private flushes = new Map<WebSocket, SentFlush[]>();
-  private flushReading = new Set<WebSocket>();
+  /** Flushes sent over each connection and not yet confirmed, oldest first. */
+  private flushes = new Map<SocketLike, SentFlush[]>();
+  private flushReading = new Set<SocketLike>();
   private nextFlushId = 1;
-  /** Fixes sent live over the current socket that the backend has not confirmed yet, by time stamp. */
+  /** Fixes sent live over the current connection that the backend has not confirmed yet, by time stamp. */
   private unconfirmed = new Map<string, BufferedTrackPoint>();
+  private readonly socket: ReconnectingSocket;
+  private readonly clock: Clock;
+  private readonly positions: PositionService | null;
 
   constructor(
     readonly onPoint: PointCallback,
     readonly onStatus: StatusCallback,
+    devices: RecorderDevices = {},
   ) {
-    openPointStore()
+    this.clock = devices.clock ?? systemClock;
+    this.positions = devices.positions === undefined ? platformPositions() : devices.positions;
+    this.socket = new ReconnectingSocket(() => this._wsUrl(), {
+      open: (sock) => {
+        if (this.state !== 'idle' && this.trackId === null) this._sendStart();
+        this._flushOnConnect();
+      },
+      message: (message, sock) => this._onMsg(message, sock),
+      close: (sock) => this._onClose(sock),
+    }, { sockets: devices.sockets, clock: this.clock });
+    (devices.openStore ?? openPointStore)()
       .then((db) => {
         this.db = db;
         this._flushOnConnect();
@@ -83,7 +112,7 @@ export class TrackRecorder {
     if (this.stopPending) this._abandonStop();
     this.state = 'recording';
     this.points = [];
-    this.startedAt = Date.now();
+    this.startedAt = this.clock.now();
     this.pausedMs = 0;
     this.pauseStart = null;
     this.trackId = null;
@@ -91,7 +120,7 @@ export class TrackRecorder {
     this.rec = newRecordingId();
     this.unconfirmed.clear();
     this._connect();
-    if (this.ws?.readyState === WebSocket.OPEN) this._sendStart();
+    if (this.socket.isOpen) this._sendStart();
     this._startGPS();
     this._startTimer();
   }
@@ -99,7 +128,7 @@ export class TrackRecorder {
   pause(): void {
     if (this.state !== 'recording') return;
     this.state = 'paused';
-    this.pauseStart = Date.now();
+    this.pauseStart = this.clock.now();
     this._stopGPS();
     this._stopTimer();
     this.onStatus({ state: 'paused', elapsed: this._elapsed(), distance: this._distance() });
@@ -108,7 +137,8 @@ export class TrackRecorder {
   resume(): void {
     if (this.state !== 'paused') return;
     this.state = 'recording';
-    this.pausedMs += Date.now() - (this.pauseStart ?? Date.now());
+    const now = this.clock.now();
+    this.pausedMs += now - (this.pauseStart ?? now);
     this.pauseStart = null;
     this._startGPS();
     this._startTimer();
@@ -117,15 +147,15 @@ export class TrackRecorder {
   stop(): void {
     if (this.state !== 'recording' && this.state !== 'paused') return;
     if (this.state === 'paused' && this.pauseStart !== null) {
-      this.pausedMs += Date.now() - this.pauseStart;
+      this.pausedMs += this.clock.now() - this.pauseStart;
       this.pauseStart = null;
     }
     this.state = 'idle';
     this._stopGPS();
     this._stopTimer();
-    this._clearReconnect();
-    const sock = this.ws;
-    if (sock && sock.readyState === WebSocket.OPEN) {
+    // The connection stays for the backend's "stopped", but is not opened again.
+    this.socket.stopReconnecting();
+    if (this.socket.isOpen) {
       this.stopPending = true;
       this._send({ type: 'stop', trackId: this.trackId });
       return;
@@ -139,59 +169,32 @@ export class TrackRecorder {
   }
 
   _connect(): void {
-    const current = this.ws;
-    if (current && (current.readyState === WebSocket.CONNECTING || current.readyState === WebSocket.OPEN)) return;
-    let sock: WebSocket;
-    try {
-      sock = new WebSocket(this._wsUrl());
-    } catch {
-      this._scheduleReconnect();
+    this.socket.connect();
+  }
+
+  private _onClose(sock: SocketLike): void {
+    this.flushes.delete(sock);
+    this.flushReading.delete(sock);
+    this._keepUnconfirmed();
+    if (this.stopPending) {
+      this.stopPending = false;
+      this.socket.stopReconnecting();
+      this._afterStop(null);
       return;
     }
-    this.ws = sock;
-    sock.onopen = () => {
-      if (sock !== this.ws) return;
-      if (this.state !== 'idle' && this.trackId === null) this._sendStart();
-      this._flushOnConnect();
-    };
-    sock.onmessage = (event) => {
-      if (sock !== this.ws) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(String(event.data));
-      } catch {
-        return;
-      }
-      if (message && typeof message === 'object') this._onMsg(message as Record<string, unknown>, sock);
-    };
-    sock.onerror = () => {
-      // The close that follows drives the reconnection.
-    };
-    sock.onclose = () => {
-      this.flushes.delete(sock);
-      this.flushReading.delete(sock);
-      if (sock !== this.ws) return;
-      this.ws = null;
-      this._keepUnconfirmed();
-      if (this.stopPending) {
-        this.stopPending = false;
-        this._afterStop(null);
-        return;
-      }
-      this._scheduleReconnect();
-    };
+    // Idle: nothing to send any more (the socket reconnects only while recording or paused).
+    if (this.state === 'idle') this.socket.stopReconnecting();
   }
 
   _send(message: object): void {
-    const sock = this.ws;
-    if (sock && sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify(message));
+    this.socket.send(message);
   }
 
   _flushOnConnect(): void {
-    const sock = this.ws;
+    const sock = this.socket.connection;
     const db = this.db;
     const trackId = this.trackId;
-    if (!db || !sock || sock.readyState !== WebSocket.OPEN || trackId === null) return;
+    if (!db || !sock || !this.socket.isOpen || trackId === null) return;
     // One flush at a time per connection; what it does not carry goes with the next connection's.
     if (this.flushReading.has(sock) || this.flushes.get(sock)?.length) return;
     this.flushReading.add(sock);
@@ -199,7 +202,7 @@ export class TrackRecorder {
     readBufferedEntries(db)
       .then(({ keys, points }) => {
         this.flushReading.delete(sock);
-        if (!points.length || sock !== this.ws || sock.readyState !== WebSocket.OPEN || this.trackId !== trackId) return;
+        if (!points.length || sock !== this.socket.connection || !this.socket.isOpen || this.trackId !== trackId) return;
         const flushId = this.nextFlushId++;
         this.flushes.set(sock, [...(this.flushes.get(sock) ?? []), { flushId, keys }]);
         sock.send(JSON.stringify({ type: 'flush', trackId, rec, flushId, points }));
@@ -207,7 +210,7 @@ export class TrackRecorder {
       .catch(() => this.flushReading.delete(sock));
   }
 
-  _onMsg(message: Record<string, unknown>, sock: WebSocket): void {
+  _onMsg(message: Record<string, unknown>, sock: SocketLike): void {
     switch (message.type) {
       case 'started':
         if (message.rec !== undefined && message.rec !== this.rec) return;
@@ -241,8 +244,8 @@ export class TrackRecorder {
   }
 
   _startGPS(): void {
-    if (this.watchId !== null || typeof navigator === 'undefined' || !navigator.geolocation) return;
-    this.watchId = navigator.geolocation.watchPosition(
+    if (this.watchId !== null || !this.positions) return;
+    this.watchId = this.positions.watchPosition(
       (position) => this._onPos(position),
       (error) => console.warn('[gps]', error.message),
       { enableHighAccuracy: true, maximumAge: 0 },
@@ -255,7 +258,7 @@ export class TrackRecorder {
     this.points.push([point.lon, point.lat]);
     this.onPoint(point.lat, point.lon, point.ele, point.accuracy, point.speed, point.heading);
     const kept: BufferedTrackPoint = { ...point, rec: this.rec ?? undefined, title: this.title };
-    if (this.ws?.readyState === WebSocket.OPEN) {
+    if (this.socket.isOpen) {
       this.unconfirmed.set(point.ts, kept);
       this._send({ type: 'point', trackId: this.trackId, ...point });
     } else if (this.db) {
@@ -264,7 +267,7 @@ export class TrackRecorder {
   }
 
   _elapsed(): number {
-    return Math.floor((Date.now() - this.startedAt - this.pausedMs) / 1000);
+    return Math.floor((this.clock.now() - this.startedAt - this.pausedMs) / 1000);
   }
 
   _distance(): number {
@@ -273,37 +276,23 @@ export class TrackRecorder {
 
   _startTimer(): void {
     this._stopTimer();
-    this._timer = setInterval(() => {
+    this._timer = this.clock.setInterval(() => {
       this.onStatus({ state: 'recording', elapsed: this._elapsed(), distance: this._distance() });
     }, STATUS_MS);
   }
 
   private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    if (this._timer !== null) this.clock.clearInterval(this._timer);
     this._timer = null;
   }
 
   private _stopGPS(): void {
-    if (this.watchId !== null) navigator.geolocation?.clearWatch(this.watchId);
+    if (this.watchId !== null) this.positions?.clearWatch(this.watchId);
     this.watchId = null;
   }
 
   private _sendStart(): void {
     this._send({ type: 'start', title: this.title, rec: this.rec });
-  }
-
-  private _scheduleReconnect(): void {
-    this._clearReconnect();
-    if (this.state === 'idle') return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.state !== 'idle') this._connect();
-    }, RECONNECT_MS);
-  }
-
-  private _clearReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 
   /** Fixes sent over a socket that closed before confirming them go to the buffer and leave with the next flush. */
@@ -314,15 +303,14 @@ export class TrackRecorder {
     for (const point of pending) bufferPoint(this.db, point).catch(() => {});
   }
 
-  /** Closes and forgets the current socket (its late events are ignored). */
+  /** Closes and forgets the current connection (its late events are ignored). */
   private _dropSocket(): void {
-    const sock = this.ws;
-    this.ws = null;
+    const sock = this.socket.connection;
+    this.socket.close();
     if (!sock) return;
     this._keepUnconfirmed();
     this.flushes.delete(sock);
     this.flushReading.delete(sock);
-    if (sock.readyState === WebSocket.CONNECTING || sock.readyState === WebSocket.OPEN) sock.close();
   }
 
   /**

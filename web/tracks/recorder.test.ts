@@ -1,0 +1,184 @@
+// The recorder's life with a held socket, position service and clock; the
+// device buffer is the real one over the test's IndexedDB.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../testing/fake-clock';
+import { fakeSockets, type FakeSocket } from '../testing/fake-socket';
+import { RECONNECT_MS, STATUS_MS, TrackRecorder, type PositionService, type RecorderStatus } from './recorder';
+import { clearBufferedPoints, openPointStore, readBufferedPoints, type PointStore } from './point-store';
+
+class FakePositions implements PositionService {
+  watching: ((p: GeolocationPosition) => void) | null = null;
+  watches = 0;
+  private nextId = 1;
+  watchPosition(success: PositionCallback): number {
+    this.watching = success;
+    this.watches++;
+    return this.nextId++;
+  }
+  clearWatch(): void {
+    this.watching = null;
+  }
+  fix(lat: number, lon: number, time: number): void {
+    this.watching?.({
+      timestamp: time,
+      coords: { latitude: lat, longitude: lon, altitude: 800, accuracy: 5, speed: 1.2, heading: null },
+    } as unknown as GeolocationPosition);
+  }
+}
+
+let store: PointStore;
+let clock: FakeClock;
+let sockets: ReturnType<typeof fakeSockets>;
+let positions: FakePositions;
+let statuses: RecorderStatus[];
+let recorder: TrackRecorder;
+
+beforeEach(async () => {
+  store ??= await openPointStore();
+  await clearBufferedPoints(store);
+  clock = new FakeClock();
+  sockets = fakeSockets();
+  positions = new FakePositions();
+  statuses = [];
+  recorder = new TrackRecorder(() => {}, (s) => statuses.push(s), {
+    clock,
+    sockets: sockets.factory,
+    positions,
+    openStore: async () => store,
+  });
+  await vi.waitFor(() => expect(recorder.db).not.toBeNull());
+});
+
+/** Starts a recording and lets the backend accept it as track `trackId`. */
+function startRecording(trackId = 7): FakeSocket {
+  recorder.start('Утро');
+  const sock = sockets.last();
+  sock.accept();
+  const [start] = sock.sentOf('start');
+  sock.reply({ type: 'started', trackId, rec: start.rec });
+  return sock;
+}
+
+const buffered = () => readBufferedPoints(store);
+
+describe('TrackRecorder', () => {
+  it('sends "start" with its title and recording id, then each fix with the track id', () => {
+    const sock = startRecording(7);
+    expect(sock.sentOf('start')).toEqual([{ type: 'start', title: 'Утро', rec: expect.stringMatching(/^r[0-9a-f]{32}$/) }]);
+    positions.fix(43.1, 76.9, clock.now());
+    expect(sock.sentOf('point')).toEqual([
+      expect.objectContaining({ type: 'point', trackId: 7, lat: 43.1, lon: 76.9, ele: 800, accuracy: 5, speed: 1.2, heading: null }),
+    ]);
+    expect(recorder.points).toEqual([[76.9, 43.1]]);
+  });
+
+  it('reports the time without pauses every second, and follows the position only while recording', () => {
+    startRecording();
+    clock.advance(STATUS_MS * 3);
+    expect(statuses.at(-1)).toEqual({ state: 'recording', elapsed: 3, distance: 0 });
+    recorder.pause();
+    expect(statuses.at(-1)).toEqual({ state: 'paused', elapsed: 3, distance: 0 });
+    expect(positions.watching).toBeNull();
+    const reported = statuses.length;
+    clock.advance(60_000);
+    expect(statuses).toHaveLength(reported);
+    recorder.resume();
+    expect(positions.watches).toBe(2);
+    clock.advance(STATUS_MS * 2);
+    expect(statuses.at(-1)).toMatchObject({ state: 'recording', elapsed: 5 });
+  });
+
+  it('with the socket down: fixes go to the buffer, the socket comes back 3000 ms later and the buffer leaves as one flush', async () => {
+    const sock = startRecording(9);
+    sock.drop();
+    positions.fix(43.1, 76.9, clock.now());
+    positions.fix(43.2, 76.8, clock.now() + 1000);
+    await vi.waitFor(async () => expect(await buffered()).toHaveLength(2));
+    expect(RECONNECT_MS).toBe(3000);
+    clock.advance(RECONNECT_MS - 1);
+    expect(sockets.opened).toHaveLength(1);
+    clock.advance(1);
+    expect(sockets.opened).toHaveLength(2);
+    const again = sockets.last();
+    again.accept();
+    // The track is known already: no new "start", the buffer goes out.
+    expect(again.sentOf('start')).toEqual([]);
+    await vi.waitFor(() => expect(again.sentOf('flush')).toHaveLength(1));
+    const [flush] = again.sentOf('flush');
+    expect(flush).toMatchObject({ trackId: 9, flushId: expect.any(Number) });
+    expect((flush.points as { lat: number }[]).map((p) => p.lat)).toEqual([43.1, 43.2]);
+    again.reply({ type: 'flushed', flushId: flush.flushId });
+    await vi.waitFor(async () => expect(await buffered()).toEqual([]));
+  });
+
+  it('keeps fixes the backend had not confirmed when the socket closed, and sends them with the next flush', async () => {
+    const sock = startRecording(3);
+    positions.fix(43.1, 76.9, Date.UTC(2025, 5, 1, 8, 0, 0));
+    positions.fix(43.2, 76.9, Date.UTC(2025, 5, 1, 8, 0, 5));
+    sock.reply({ type: 'stored', ts: new Date(Date.UTC(2025, 5, 1, 8, 0, 0)).toISOString() });
+    sock.drop();
+    await vi.waitFor(async () => expect((await buffered()).map((p) => p.lat)).toEqual([43.2]));
+    clock.advance(RECONNECT_MS);
+    sockets.last().accept();
+    await vi.waitFor(() => expect(sockets.last().sentOf('flush')).toHaveLength(1));
+  });
+
+  it('stop over an open socket waits for "stopped" and reports its track; no reconnection follows the close', () => {
+    const sock = startRecording(4);
+    recorder.stop();
+    expect(sock.sentOf('stop')).toEqual([{ type: 'stop', trackId: 4 }]);
+    expect(statuses.some((s) => s.state === 'stopped')).toBe(false);
+    const track = { id: 4, title: 'Утро', distance_m: 120, duration_s: 60 };
+    sock.reply({ type: 'stopped', track });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track });
+    expect(sock.closedByClient).toBe(true);
+    clock.advance(RECONNECT_MS * 3);
+    expect(sockets.opened).toHaveLength(1);
+    expect(recorder.state).toBe('idle');
+  });
+
+  it('stop with the socket down reports at once without a track and opens nothing again', () => {
+    const sock = startRecording();
+    sock.drop();
+    recorder.stop();
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null });
+    clock.advance(RECONNECT_MS * 3);
+    expect(sockets.opened).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a socket that closes before "stopped" ends the stop without a track', () => {
+    const sock = startRecording();
+    recorder.stop();
+    sock.drop();
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null });
+    clock.advance(RECONNECT_MS * 3);
+    expect(sockets.opened).toHaveLength(1);
+  });
+
+  it('a new recording while the last stop waits reports that stop, and starts on a socket of its own with a new id', () => {
+    const first = startRecording(1);
+    const [{ rec: firstRec }] = first.sentOf('start');
+    recorder.stop();
+    recorder.start('Вечер');
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null });
+    expect(first.closedByClient).toBe(true);
+    const second = sockets.last();
+    expect(second).not.toBe(first);
+    second.accept();
+    const [start] = second.sentOf('start');
+    expect(start).toMatchObject({ title: 'Вечер' });
+    expect(start.rec).not.toBe(firstRec);
+    // The first socket's late reply changes nothing.
+    first.reply({ type: 'stopped', track: { id: 1 } });
+    expect(statuses.filter((s) => s.state === 'stopped')).toHaveLength(1);
+  });
+
+  it('a "started" of another recording is not taken for this one', () => {
+    recorder.start();
+    const sock = sockets.last();
+    sock.accept();
+    sock.reply({ type: 'started', trackId: 99, rec: 'r-someone-else' });
+    expect(recorder.trackId).toBeNull();
+  });
+});
