@@ -7,8 +7,13 @@
  * pointers (relayed without a commit: the baseline of this run), their
  * ratio, and the server's CPU use. Target: change p99 ≤ 50 ms.
  *
+ * With DATABASE_URL and REDIS_URL it runs a second time on two instances (the
+ * editors of each route spread over both) and prints the two-instance figures
+ * against the one-instance run of the same invocation (target: p99 within
+ * 1.5×, nothing lost).
+ *
  *   node --import tsx bench/collab.ts            (SQLite)
- *   DATABASE_URL=postgres://… node --import tsx bench/collab.ts
+ *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -32,6 +37,7 @@ const WARMUP_MS = 3000;
 /** Client threads: one process could not send and take this many messages without becoming the bottleneck. */
 const WORKERS = Number(process.env.BENCH_CLIENT_THREADS) > 0 ? Number(process.env.BENCH_CLIENT_THREADS) : 6;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const REDIS_URL = process.env.REDIS_URL ?? '';
 
 /** Processor seconds the process has used (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
@@ -45,7 +51,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 interface LoadPlan {
-  wsUrl: string;
+  /** One per instance; an editor's socket goes to the instance of its slot. */
+  wsUrls: string[];
   cookies: string[];
   rooms: number[];
 }
@@ -64,7 +71,7 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   };
   const open = (cookie: string, routeId: number) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(plan.wsUrl, { headers: { cookie } });
+      const ws = new WebSocket(plan.wsUrls[plan.cookies.indexOf(cookie) % plan.wsUrls.length], { headers: { cookie } });
       let ready = false;
       ws.on('error', reject);
       ws.on('open', () => ws.send(JSON.stringify({ type: 'collab:join', routeId })));
@@ -123,17 +130,32 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   parentPort!.postMessage({ type: 'done', changes, pointers });
 }
 
-async function main(): Promise<void> {
+interface Figures {
+  changes: number[];
+  pointers: number[];
+  expected: number;
+  /** Processor use of all instances, in cores. */
+  cores: number;
+}
+
+/** One run against `instances` server processes on one database (and, for more than one, one Redis). */
+async function run(instances: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-collab-'));
-  const env = { TRELKA_CONNECTIONS_PER_ADDRESS: '100000', TRELKA_AUTH_ATTEMPTS_PER_MINUTE: '100000' };
-  const server = await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env });
+  const env: Record<string, string> = { TRELKA_CONNECTIONS_PER_ADDRESS: '100000', TRELKA_AUTH_ATTEMPTS_PER_MINUTE: '100000' };
+  // One instance runs as without Redis, whatever the shell has set.
+  env.REDIS_URL = instances > 1 ? REDIS_URL : '';
+  const servers: ChildServer[] = [];
+  // The first instance migrates the database before the others start.
+  for (let i = 0; i < instances; i++) servers.push(await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env }));
+  const server = servers[0];
   const asServer = { baseUrl: server.baseUrl, wsUrl: server.wsUrl } as TestServer;
+  const cpuOfAll = () => servers.reduce((sum, s) => sum + cpuSeconds(s.process.pid!), 0);
   try {
     const users: TestClient[] = [];
     const ids: number[] = [];
     for (let i = 0; i < EDITORS; i++) {
       const c = new TestClient(asServer);
-      ids.push((await c.register(`bench${i}x${process.pid}`)).id);
+      ids.push((await c.register(`bench${i}x${process.pid}n${instances}`)).id);
       users.push(c);
     }
     const routes: number[] = [];
@@ -161,18 +183,18 @@ async function main(): Promise<void> {
           new Promise<{ changes: number[]; pointers: number[] }>((resolve, reject) => {
             // Worker threads start without the TypeScript loader: register it, then run this file.
             const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-            const worker = new Worker(boot, { eval: true, workerData: { wsUrl: server.wsUrl, cookies, rooms } satisfies LoadPlan });
+            const worker = new Worker(boot, { eval: true, workerData: { wsUrls: servers.map((s) => s.wsUrl), cookies, rooms } satisfies LoadPlan });
             threads.push(worker);
             worker.on('message', (m: { type: string; changes?: number[]; pointers?: number[] }) => {
               if (m.type === 'joined' && ++joinedThreads === workers.length) {
                 for (const t of threads) t.postMessage('start');
               } else if (m.type === 'measured' && cpuEnd.wall === 0) {
-                cpuEnd.cpu = cpuSeconds(server.process.pid!);
+                cpuEnd.cpu = cpuOfAll();
                 cpuEnd.wall = performance.now();
               } else if (m.type === 'measuring') {
                 // The first worker to start measuring starts the processor clock.
                 if (cpuStart.wall === 0) {
-                  cpuStart.cpu = cpuSeconds(server.process.pid!);
+                  cpuStart.cpu = cpuOfAll();
                   cpuStart.wall = performance.now();
                 }
               } else if (m.type === 'done') resolve({ changes: m.changes!, pointers: m.pointers! });
@@ -184,21 +206,42 @@ async function main(): Promise<void> {
     const cpu = cpuEnd.cpu - cpuStart.cpu;
     const wall = (cpuEnd.wall - cpuStart.wall) / 1000;
 
-    const changes = results.flatMap((r) => r.changes).sort((a, b) => a - b);
-    const pointers = results.flatMap((r) => r.pointers).sort((a, b) => a - b);
-    const fmt = (v: number) => `${v.toFixed(1)} ms`;
-    const expected = ROOMS * EDITORS * MOVES_PER_SECOND * (EDITORS - 1) * SECONDS;
-    console.log(`${ROOMS} rooms × ${EDITORS} editors (${ROOMS * EDITORS} sockets in ${workers.length} client threads), ${SECONDS} s measured after ${WARMUP_MS} ms of warm-up`);
-    console.log(`database: ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
-    console.log(`change → relayed: ${changes.length} deliveries (${((changes.length / expected) * 100).toFixed(1)}% of ${expected} expected); p50 ${fmt(percentile(changes, 50))}, p99 ${fmt(percentile(changes, 99))}, max ${fmt(changes.at(-1) ?? NaN)}`);
-    console.log(`pointer → relayed (baseline, no commit): ${pointers.length} deliveries; p50 ${fmt(percentile(pointers, 50))}, p99 ${fmt(percentile(pointers, 99))}`);
-    console.log(`ratio change / pointer: p50 ×${(percentile(changes, 50) / percentile(pointers, 50)).toFixed(2)}, p99 ×${(percentile(changes, 99) / percentile(pointers, 99)).toFixed(2)}`);
-    console.log(`server CPU: ${((cpu / wall) * 100).toFixed(0)}% of one core (${cpu.toFixed(1)} s over ${wall.toFixed(1)} s)`);
-    console.log(`target change p99 ≤ 50 ms: ${percentile(changes, 99) <= 50 ? 'met' : 'NOT met'}`);
+    console.log(`${instances} instance(s): ${ROOMS} rooms × ${EDITORS} editors (${ROOMS * EDITORS} sockets in ${workers.length} client threads), ${SECONDS} s measured after ${WARMUP_MS} ms of warm-up`);
+    return {
+      changes: results.flatMap((r) => r.changes).sort((a, b) => a - b),
+      pointers: results.flatMap((r) => r.pointers).sort((a, b) => a - b),
+      expected: ROOMS * EDITORS * MOVES_PER_SECOND * (EDITORS - 1) * SECONDS,
+      cores: cpu / wall,
+    };
   } finally {
-    await server.kill('SIGTERM');
+    await Promise.all(servers.map((s) => s.kill('SIGTERM')));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const fmt = (v: number) => `${v.toFixed(1)} ms`;
+
+function report(label: string, f: Figures): void {
+  const { changes, pointers, expected } = f;
+  console.log(`[${label}] change → relayed: ${changes.length} deliveries (${((changes.length / expected) * 100).toFixed(1)}% of ${expected} expected); p50 ${fmt(percentile(changes, 50))}, p99 ${fmt(percentile(changes, 99))}, max ${fmt(changes.at(-1) ?? NaN)}`);
+  console.log(`[${label}] pointer → relayed (baseline, no commit): ${pointers.length} deliveries; p50 ${fmt(percentile(pointers, 50))}, p99 ${fmt(percentile(pointers, 99))}`);
+  console.log(`[${label}] ratio change / pointer: p50 ×${(percentile(changes, 50) / percentile(pointers, 50)).toFixed(2)}, p99 ×${(percentile(changes, 99) / percentile(pointers, 99)).toFixed(2)}`);
+  console.log(`[${label}] server CPU: ${(f.cores * 100).toFixed(0)}% of one core`);
+  console.log(`[${label}] target change p99 ≤ 50 ms: ${percentile(changes, 99) <= 50 ? 'met' : 'NOT met'}`);
+}
+
+async function main(): Promise<void> {
+  console.log(`database: ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
+  const one = await run(1);
+  report('one instance', one);
+  if (!DATABASE_URL || !REDIS_URL) return;
+  const two = await run(2);
+  report('two instances', two);
+  const ratio = (p: number, of: (f: Figures) => number[]) => percentile(of(two), p) / percentile(of(one), p);
+  const lost = (f: Figures) => f.expected - f.changes.length;
+  console.log(`two / one instance: change p50 ×${ratio(50, (f) => f.changes).toFixed(2)}, p99 ×${ratio(99, (f) => f.changes).toFixed(2)}; pointer p99 ×${ratio(99, (f) => f.pointers).toFixed(2)}`);
+  console.log(`deliveries short of expected: one ${lost(one)}, two ${lost(two)}`);
+  console.log(`target two-instance p99 within 1.5× of one, nothing lost: ${ratio(99, (f) => f.changes) <= 1.5 && lost(two) <= lost(one) ? 'met' : 'NOT met'}`);
 }
 
 if (isMainThread) await main();

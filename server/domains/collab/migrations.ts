@@ -20,4 +20,10 @@ export const collabMigrations: Record<string, DomainMigration> = {
         .execute();
     },
   }),
+  // Each applied change counts one up, so instances that relay changes to each other know their order.
+  '0601_collab_version': () => ({
+    async up(db) {
+      await db.schema.alterTable('collab_waypoints').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  }),
 };

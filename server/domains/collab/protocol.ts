@@ -2,14 +2,21 @@
  * The shared-editing protocol on /ws ("collab:…" messages), on a connection
  * of its own. The socket's user is the session's at the upgrade; a socket is
  * seated on one route at a time.
+ *
+ * With `REDIS_URL` (several instances) changes go through the sequencer (the
+ * route's row lock) instead of this instance's group commits, and rooms hear
+ * the other instances' changes, presence, pointers, role changes, removals
+ * and deleted routes over the bus.
  */
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
-import type { CollabErrorMessage } from '../../../wire/collab.js';
+import type { CollabChange, CollabCursorMessage, CollabErrorMessage, CollabUser } from '../../../wire/collab.js';
 import { CollabRoom, DEFAULT_TIMING, presenceColor, type RoomTiming, type Seat } from './room.js';
 import { loadSharedSource, routeAccess } from './store.js';
 import { SharedListWriter } from './list-writer.js';
-import { parseChange, parseStoredList, waypointsOfLine } from './changes.js';
+import { parseChange } from './changes.js';
+import { ChangeSequencer, sharedListOf } from './sequencer.js';
+import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
@@ -37,12 +44,58 @@ function parseRouteId(raw: unknown): number | null {
 const validCoordinate = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
-export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): CollabRooms {
-  const { db, sockets } = ctx;
+export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
+  const { db, sockets, bus } = ctx;
   const rooms = new Map<number, CollabRoom>();
   const opening = new Map<number, Promise<CollabRoom | null>>();
   const log = (err: unknown) => console.error('[collab]', err);
   const writer = new SharedListWriter(db);
+  const sequencer = new ChangeSequencer(db);
+  const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
+  const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
+
+  /** Another instance's news about a route; only rooms open here care. */
+  function hear(message: CollabRelayMessage): void {
+    const room = rooms.get(message.routeId);
+    if (!room) {
+      // A change committed while the room was being opened may not be in the list it read.
+      if (message.kind === 'change') heardWhileOpening.get(message.routeId)?.push(message);
+      return;
+    }
+    switch (message.kind) {
+      case 'change':
+        return room.adopt(message.list, message.version, message.change, null, !message.rebased);
+      case 'presence': {
+        // An instance new to this room learns who is seated here in turn.
+        const fresh = !room.knows(message.instanceId) && message.users.length > 0;
+        room.setUsersElsewhere(message.instanceId, message.users);
+        if (fresh && room.seats.size) relay!.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers() });
+        return;
+      }
+      case 'cursor':
+        return room.relayCursor(message.message);
+      case 'role':
+        return room.setEditor(message.userId, message.isEditor);
+      case 'removed':
+        return room.expel(message.userId, ERR_REMOVED);
+      case 'gone':
+        return room.end(ERR_ROUTE_GONE);
+    }
+  }
+
+  /** With other instances: changes in the route's one order, and what they must hear. */
+  function sharedStore(routeId: number) {
+    if (!relay) return {};
+    return {
+      sequence: async (change: CollabChange) => {
+        const result = await sequencer.sequence(routeId, change);
+        if (result.status === 'applied') relay.tell({ kind: 'change', routeId, version: result.version, rebased: result.rebased, change, list: result.list });
+        return result;
+      },
+      presenceChanged: (users: CollabUser[]) => relay.tell({ kind: 'presence', routeId, instanceId: bus.instanceId, users }),
+      cursorMoved: (message: CollabCursorMessage) => relay.tell({ kind: 'cursor', routeId, message }),
+    };
+  }
 
   /**
    * The shared list starts from the route's stored line; after that it is the
@@ -51,8 +104,7 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
   async function openRoom(routeId: number): Promise<CollabRoom | null> {
     const source = await loadSharedSource(db, routeId);
     if (!source) return null;
-    const fresh = !source.list || source.list.updatedAt < source.lineUpdatedAt;
-    const initial = fresh ? waypointsOfLine(source.line) : parseStoredList(source.list!.waypoints);
+    const { list: initial } = sharedListOf(source.line, source.lineUpdatedAt, source.list);
     const room: CollabRoom = new CollabRoom(
       routeId,
       initial,
@@ -60,11 +112,13 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
         save: (list) => writer.save(routeId, list),
         gone: () => room.end(ERR_ROUTE_GONE),
         log,
+        ...sharedStore(routeId),
       },
       timing,
       (r) => {
         if (rooms.get(routeId) === r) rooms.delete(routeId);
       },
+      source.list?.version ?? 0,
     );
     rooms.set(routeId, room);
     return room;
@@ -75,7 +129,13 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
     if (live) return live;
     let pending = opening.get(routeId);
     if (!pending) {
-      pending = openRoom(routeId).finally(() => opening.delete(routeId));
+      heardWhileOpening.set(routeId, []);
+      pending = openRoom(routeId).finally(() => {
+        opening.delete(routeId);
+        const heard = heardWhileOpening.get(routeId) ?? [];
+        heardWhileOpening.delete(routeId);
+        for (const message of heard) hear(message);
+      });
       opening.set(routeId, pending);
     }
     return pending;
@@ -173,13 +233,18 @@ export function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEF
 
   ctx.events.on('route-deleted', ({ routeId }) => {
     rooms.get(routeId)?.end(ERR_ROUTE_GONE);
+    relay?.tell({ kind: 'gone', routeId });
   });
 
   return {
     room: (routeId) => rooms.get(routeId),
-    roleChanged: (routeId, userId, isEditor) => rooms.get(routeId)?.setEditor(userId, isEditor),
+    roleChanged: (routeId, userId, isEditor) => {
+      rooms.get(routeId)?.setEditor(userId, isEditor);
+      relay?.tell({ kind: 'role', routeId, userId, isEditor });
+    },
     memberRemoved: (routeId, userId) => {
       rooms.get(routeId)?.expel(userId, ERR_REMOVED);
+      relay?.tell({ kind: 'removed', routeId, userId });
     },
     idle: async () => {
       await Promise.all([...rooms.values()].map((r) => r.idle()));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketConnection } from '../../platform/ws/hub.js';
-import type { CollabPoint } from '../../../wire/collab.js';
+import type { CollabChange, CollabPoint } from '../../../wire/collab.js';
 import { CollabRoom, DEFAULT_TIMING, type RoomStore, type Seat } from './room.js';
 
 let nextId = 1;
@@ -101,5 +101,61 @@ describe('a route room', () => {
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(lists()).toBe(2);
+  });
+});
+
+describe("a route room's share on one of several instances", () => {
+  const add = (x: number): CollabChange => ({ type: 'collab:wp_add', idx: 0, lngLat: [x, x] });
+  const listOf = (...xs: number[]) => xs.map((x) => [x, x] as CollabPoint);
+
+  it.each([
+    // versions heard from the other instances (after version 0), what the socket here gets, the list after
+    ['in order', [1, 2], ['collab:wp_add', 'collab:wp_add'], listOf(2, 1)],
+    ['one overtaking another', [2, 1], ['collab:joined'], listOf(2, 1)],
+    ['a version already known', [1, 1], ['collab:wp_add'], listOf(1)],
+    ['the list started again from the line', [1, 'rebased 2'], ['collab:wp_add', 'collab:joined'], listOf(2, 1)],
+  ] as const)('changes heard %s', async (_, versions, expected, finalList) => {
+    const room = new CollabRoom(1, [], { save: async () => true, gone: () => {}, log: () => {} });
+    const here = seat(1);
+    room.join(here);
+    await flush();
+    for (const v of versions) {
+      const rebased = typeof v === 'string';
+      const version = rebased ? Number(v.split(' ')[1]) : v;
+      room.adopt(listOf(...Array.from({ length: version }, (_, i) => version - i)), version, add(version), null, !rebased);
+    }
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.maxWaitMs);
+    expect(types(here).slice(1)).toEqual(expected);
+    expect(room.waypoints).toEqual(finalList);
+  });
+
+  it('a change sequenced after another instance\'s one sends its sender the list again; one in order does not', async () => {
+    let version = 0;
+    const list: CollabPoint[] = [];
+    const store: RoomStore = {
+      save: async () => true,
+      gone: () => {},
+      log: () => {},
+      sequence: async (change) => {
+        // Another instance's change is sequenced first when the sender adds at 9.
+        if (change.type === 'collab:wp_add' && change.lngLat[0] === 9) {
+          list.unshift([5, 5]);
+          version++;
+        }
+        list.unshift((change as { lngLat: CollabPoint }).lngLat);
+        return { status: 'applied', list: list.slice(), version: ++version, rebased: false };
+      },
+    };
+    const room = new CollabRoom(1, [], store);
+    const sender = seat(1);
+    room.join(sender);
+    await flush();
+    room.change(sender, add(1));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.maxWaitMs);
+    expect(types(sender)).toEqual(['collab:joined']);
+    room.change(sender, { type: 'collab:wp_add', idx: 0, lngLat: [9, 9] });
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.maxWaitMs);
+    expect(types(sender)).toEqual(['collab:joined', 'collab:joined']);
+    expect(sender.got.at(-1)!.waypoints).toEqual([[9, 9], [5, 5], [1, 1]]);
   });
 });

@@ -17,10 +17,20 @@
  * `quietMs`, sends every client the list again ("collab:joined", which the
  * page takes as "init"). A list sent at a join does not count: the page makes
  * no change before it has one.
+ *
+ * With several instances (a store that can `sequence`) the room is this
+ * instance's share of the route: a change is applied and committed by the
+ * sequencer first, then relayed here and, through the bus, by the other
+ * instances' rooms, which `adopt` it. A change that does not follow the last
+ * version a room knows (one overtook another on the bus, or the list started
+ * again from the route's line) is not relayed: every client gets the list
+ * instead, as after a doubtful change. Presence joins the users seated on the
+ * other instances, as each of them last announced them.
  */
-import type { CollabChange, CollabJoinedMessage, CollabPoint, CollabPresenceMessage, CollabUser } from '../../../wire/collab.js';
+import type { CollabChange, CollabCursorMessage, CollabJoinedMessage, CollabPoint, CollabPresenceMessage, CollabUser } from '../../../wire/collab.js';
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import { applyChange } from './changes.js';
+import type { Sequenced } from './sequencer.js';
 
 /** Chip and pointer colours; the owner has the first, each member the one fixed at its invitation. */
 export const PRESENCE_COLORS = [
@@ -68,6 +78,11 @@ export interface RoomStore {
   /** The route was found gone while saving. */
   gone(): void;
   log(err: unknown): void;
+  /** Several instances: applies and commits the change in the route's one order (and tells the others). */
+  sequence?(change: CollabChange): Promise<Sequenced>;
+  /** Several instances: the users seated here changed, or a pointer moved here. */
+  presenceChanged?(users: CollabUser[]): void;
+  cursorMoved?(message: CollabCursorMessage): void;
 }
 
 interface Outgoing {
@@ -87,6 +102,13 @@ export class CollabRoom {
   private resyncTimer: NodeJS.Timeout | null = null;
   private burstStartedAt: number | null = null;
   private idleWaiters: (() => void)[] = [];
+  /** Several instances: the last version of the list this room knows, the changes in the sequencer, the users elsewhere. */
+  private version: number;
+  private sequencing = 0;
+  private readonly elsewhere = new Map<string, CollabUser[]>();
+  /** Several instances: the version of the list each socket was last sent, and its own changes in the sequencer. */
+  private readonly versionSent = new WeakMap<Seat, number>();
+  private readonly ownInSequencer = new WeakMap<Seat, number>();
 
   constructor(
     readonly routeId: number,
@@ -94,8 +116,10 @@ export class CollabRoom {
     private readonly store: RoomStore,
     private readonly timing: RoomTiming = DEFAULT_TIMING,
     private readonly onEmpty: (room: CollabRoom) => void = () => {},
+    version = 0,
   ) {
     this.list = initial;
+    this.version = version;
   }
 
   /** The list as applied so far (tests and the benchmark read it). */
@@ -106,10 +130,30 @@ export class CollabRoom {
   /** One entry per user, in order of arrival; several sockets of one user count once. */
   users(): CollabUser[] {
     const byUser = new Map<number, CollabUser>();
+    for (const u of this.localUsers()) byUser.set(u.userId, u);
+    for (const list of this.elsewhere.values()) for (const u of list) if (!byUser.has(u.userId)) byUser.set(u.userId, u);
+    return [...byUser.values()];
+  }
+
+  /** The users seated on this instance. */
+  localUsers(): CollabUser[] {
+    const byUser = new Map<number, CollabUser>();
     for (const s of this.seats.values()) {
       if (!byUser.has(s.userId)) byUser.set(s.userId, { userId: s.userId, username: s.username, color: s.color, isEditor: s.isEditor });
     }
     return [...byUser.values()];
+  }
+
+  /** Whether another instance's users are known here. */
+  knows(instanceId: string): boolean {
+    return this.elsewhere.has(instanceId);
+  }
+
+  /** Another instance announced its users of this route; everyone here gets the new presence. */
+  setUsersElsewhere(instanceId: string, users: CollabUser[]): void {
+    if (users.length) this.elsewhere.set(instanceId, users);
+    else if (!this.elsewhere.delete(instanceId)) return;
+    this.sendPresence(null);
   }
 
   /** Seats the socket (again): it gets the whole list, everyone else the new presence. */
@@ -117,6 +161,7 @@ export class CollabRoom {
     this.seats.set(seat.conn, seat);
     this.sendList([seat], false);
     this.sendPresence(seat.conn);
+    this.announce();
   }
 
   /** The socket gets the list as it is here (after a change that did not fit). */
@@ -127,6 +172,7 @@ export class CollabRoom {
   leave(conn: SocketConnection): boolean {
     if (!this.seats.delete(conn)) return false;
     this.sendPresence(null);
+    this.announce();
     this.disposeWhenIdle();
     return true;
   }
@@ -138,6 +184,7 @@ export class CollabRoom {
     for (const s of mine) s.isEditor = isEditor;
     this.sendList(mine, false);
     this.sendPresence(null, new Set(mine.map((s) => s.conn)));
+    this.announce();
   }
 
   /** Takes the user's sockets out (they stay open); each is told once why. */
@@ -147,7 +194,10 @@ export class CollabRoom {
       this.seats.delete(s.conn);
       s.conn.send({ type: 'collab:error', routeId: this.routeId, message });
     }
-    if (mine.length) this.sendPresence(null);
+    if (mine.length) {
+      this.sendPresence(null);
+      this.announce();
+    }
     this.disposeWhenIdle();
   }
 
@@ -169,6 +219,10 @@ export class CollabRoom {
   change(seat: Seat, change: CollabChange, now = Date.now()): 'applied' | 'refused' {
     if (this.closed) return 'refused';
     const doubtful = now - seat.lastRelayAt < this.timing.staleWindowMs || now - seat.lastListAt < this.timing.listWindowMs;
+    if (this.store.sequence) {
+      this.sequenceChange(this.store.sequence, seat, change, doubtful);
+      return 'applied';
+    }
     if (!applyChange(this.list, change)) {
       this.sendList([seat], true);
       return 'refused';
@@ -192,9 +246,83 @@ export class CollabRoom {
       seat.cursorCount = 0;
     }
     if (++seat.cursorCount > CURSORS_PER_SECOND) return false;
-    const message = { type: 'collab:cursor', routeId: this.routeId, userId: seat.userId, username: seat.username, color: seat.color, lat, lng };
-    for (const s of this.seats.values()) if (s.userId !== seat.userId) s.conn.send(message);
+    const message: CollabCursorMessage = { type: 'collab:cursor', routeId: this.routeId, userId: seat.userId, username: seat.username, color: seat.color, lat, lng };
+    this.relayCursor(message);
+    this.store.cursorMoved?.(message);
     return true;
+  }
+
+  /** A pointer, here or on another instance: every other user's socket here gets it. */
+  relayCursor(message: CollabCursorMessage): void {
+    for (const s of this.seats.values()) if (s.userId !== message.userId) s.conn.send(message);
+  }
+
+  /**
+   * A change the sequencer applied (`from`: the seat that sent it, when it is
+   * seated here). Relayed to the other sockets here when it follows the last
+   * version known here; otherwise the lists go out instead.
+   */
+  adopt(list: CollabPoint[], version: number, change: CollabChange, from: Seat | null, inOrder = true, now = Date.now()): void {
+    if (this.closed || version <= this.version) return;
+    const follows = inOrder && version === this.version + 1;
+    this.list.splice(0, this.list.length, ...list);
+    this.version = version;
+    if (!follows) return this.scheduleResync(now);
+    const others = [...this.seats.values()].filter((s) => s !== from);
+    for (const s of others) s.lastRelayAt = now;
+    const message = { ...change, routeId: this.routeId };
+    this.enqueue(() => {
+      for (const s of others) {
+        if (this.seats.get(s.conn) !== s) continue;
+        s.conn.send(message);
+        this.versionSent.set(s, version);
+      }
+    });
+    if (this.resyncTimer) this.scheduleResync(now);
+  }
+
+  /** The sequencer answers in the order it was handed the changes, so a socket's changes keep their order. */
+  private sequenceChange(sequence: (change: CollabChange) => Promise<Sequenced>, seat: Seat, change: CollabChange, doubtful: boolean): void {
+    this.sequencing++;
+    // The socket made the change on the list it was sent plus its own changes still on their way.
+    const own = this.ownInSequencer.get(seat) ?? 0;
+    const madeOn = (this.versionSent.get(seat) ?? this.version) + own;
+    this.ownInSequencer.set(seat, own + 1);
+    sequence(change)
+      .then(
+        (result) => {
+          if (this.closed) return;
+          if (result.status === 'gone') return this.store.gone();
+          if (result.status === 'refused') {
+            if (result.version >= this.version) {
+              this.list.splice(0, this.list.length, ...result.list);
+              this.version = result.version;
+            }
+            if (this.seats.get(seat.conn) === seat) this.sendList([seat], true);
+            // The list started again from the route's line: everyone else's is older.
+            if (result.rebased) this.scheduleResync(Date.now());
+            return;
+          }
+          this.adopt(result.list, result.version, change, seat, !result.rebased);
+          this.versionSent.set(seat, Math.max(this.versionSent.get(seat) ?? 0, result.version));
+          // Another change came first, here or on another instance: the socket's list may differ from this one.
+          if (doubtful || result.version !== madeOn + 1) this.scheduleResync(Date.now());
+        },
+        (err) => {
+          this.store.log(err);
+          // Not applied: the sender gets the list as it is.
+          if (!this.closed && this.seats.get(seat.conn) === seat) this.sendList([seat], true);
+        },
+      )
+      .finally(() => {
+        this.ownInSequencer.set(seat, (this.ownInSequencer.get(seat) ?? 1) - 1);
+        this.sequencing--;
+        this.disposeWhenIdle();
+      });
+  }
+
+  private announce(): void {
+    this.store.presenceChanged?.(this.localUsers());
   }
 
   /** Resolves once every applied change is committed and sent (shutdown, tests). */
@@ -204,19 +332,21 @@ export class CollabRoom {
   }
 
   private isIdle(): boolean {
-    return this.closed || (!this.writing && this.committed === this.applied && this.outbox.length === 0);
+    return this.closed || (!this.writing && this.sequencing === 0 && this.committed === this.applied && this.outbox.length === 0);
   }
 
   /** `corrects`: the list may replace a change its recipient has just made. */
   private sendList(to: Seat[], corrects: boolean): void {
     const waypoints = this.list.map((p) => [p[0], p[1]] as CollabPoint);
     const users = this.users();
+    const version = this.version;
     const now = Date.now();
     if (corrects) for (const s of to) s.lastListAt = now;
     this.enqueue(() => {
       for (const s of to) {
         if (this.seats.get(s.conn) !== s) continue;
         s.conn.send({ type: 'collab:joined', routeId: this.routeId, isEditor: s.isEditor, users, waypoints } satisfies CollabJoinedMessage);
+        this.versionSent.set(s, version);
       }
     });
   }

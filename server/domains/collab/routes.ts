@@ -28,7 +28,7 @@ function parseUserId(raw: string): number {
 
 export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const rooms = registerCollabProtocol(ctx);
+  const rooms = await registerCollabProtocol(ctx);
   const invites = new AttemptLimiter(INVITES_PER_MINUTE, 60_000);
   // Changes applied just before a shutdown are committed before the database closes.
   // A database that stopped answering must not hold the shutdown for good.

@@ -94,6 +94,7 @@ export async function removeMember(db: Db, routeId: number, userId: number): Pro
 export interface StoredSharedList {
   waypoints: string;
   updatedAt: string;
+  version: number;
 }
 
 /** The persisted list, the route's stored line and when each last changed; null when the route is gone. */
@@ -102,12 +103,12 @@ export async function loadSharedSource(db: Db, routeId: number) {
   if (!route) return null;
   const list = await db.kysely
     .selectFrom('collab_waypoints')
-    .select(['waypoints', 'updated_at'])
+    .select(['waypoints', 'updated_at', 'version'])
     .where('route_id', '=', routeId)
     .executeTakeFirst();
   return {
     line: route.geojson,
     lineUpdatedAt: route.updated_at,
-    list: list ? ({ waypoints: list.waypoints, updatedAt: list.updated_at } satisfies StoredSharedList) : null,
+    list: list ? ({ waypoints: list.waypoints, updatedAt: list.updated_at, version: Number(list.version) } satisfies StoredSharedList) : null,
   };
 }

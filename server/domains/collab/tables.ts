@@ -18,6 +18,8 @@ export interface CollabWaypointsTable {
   /** JSON text of the [lng, lat] list. */
   waypoints: string;
   updated_at: string;
+  /** How many changes were applied to the list; one order per route across instances. */
+  version: Generated<number>;
 }
 
 export interface CollabTables {

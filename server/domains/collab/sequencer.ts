@@ -1,0 +1,117 @@
+/**
+ * The one order of a route's changes when several instances serve the site:
+ * each change is applied to the stored list inside a transaction that holds
+ * the route's row (`SELECT … FOR UPDATE` on PostgreSQL; SQLite has one writer
+ * anyway), and counts the list's version one up. The order of the versions
+ * is the order every instance relays.
+ */
+import type { CollabChange, CollabPoint } from '../../../wire/collab.js';
+import type { Db } from '../../platform/db/database.js';
+import { applyChange, parseStoredList, waypointsOfLine } from './changes.js';
+import type { StoredSharedList } from './store.js';
+import { CommitLoop } from '../../platform/db/commit-loop.js';
+import { COMMIT_GAP_MS } from './list-writer.js';
+
+/** Changes per transaction at most, so one commit never holds the routes' rows for long. */
+const MAX_CHANGES_PER_COMMIT = 1000;
+
+export type Sequenced =
+  /** `rebased`: the list started again from the route's line, saved since the last change. */
+  | { status: 'applied' | 'refused'; list: CollabPoint[]; version: number; rebased: boolean }
+  | { status: 'gone' };
+
+/** The shared list starts from the route's line, and again whenever the route was saved since its last change. */
+export function sharedListOf(line: string, lineUpdatedAt: string, stored: StoredSharedList | null): { list: CollabPoint[]; fromLine: boolean } {
+  const fromLine = !stored || stored.updatedAt < lineUpdatedAt;
+  return { list: fromLine ? waypointsOfLine(line) : parseStoredList(stored.waypoints), fromLine };
+}
+
+interface Pending {
+  routeId: number;
+  change: CollabChange;
+  resolve: (result: Sequenced) => void;
+  reject: (err: unknown) => void;
+}
+
+interface RouteState {
+  list: CollabPoint[];
+  version: number;
+  rebased: boolean;
+  changed: boolean;
+}
+
+/**
+ * Sequences changes with group commits: the changes handed in while a
+ * transaction runs go into the next one, which locks all their routes (in id
+ * order, so two instances never wait on each other crosswise) and applies
+ * them in the order they came. Results come back in that order too.
+ */
+export class ChangeSequencer {
+  private readonly loop = new CommitLoop<Pending>(
+    (queue) => queue.splice(0, MAX_CHANGES_PER_COMMIT),
+    (batch) => this.commit(batch),
+    () => new Promise((r) => setTimeout(r, COMMIT_GAP_MS)),
+  );
+
+  constructor(private readonly db: Db) {}
+
+  sequence(routeId: number, change: CollabChange): Promise<Sequenced> {
+    return new Promise((resolve, reject) => this.loop.push({ routeId, change, resolve, reject }));
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    try {
+      const results = await this.db.kysely.transaction().execute(async (trx) => {
+        const ids = [...new Set(batch.map((p) => p.routeId))].sort((x, y) => x - y);
+        const routes = await trx
+          .selectFrom('routes')
+          .select(['id', 'geojson', 'updated_at'])
+          .where('id', 'in', ids)
+          .orderBy('id')
+          .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
+          .execute();
+        const rows = await trx
+          .selectFrom('collab_waypoints')
+          .select(['route_id', 'waypoints', 'updated_at', 'version'])
+          .where('route_id', 'in', ids)
+          .execute();
+        const storedOf = new Map(rows.map((r) => [Number(r.route_id), { waypoints: r.waypoints, updatedAt: r.updated_at, version: Number(r.version) }]));
+        const states = new Map<number, RouteState>();
+        for (const route of routes) {
+          const stored = storedOf.get(Number(route.id)) ?? null;
+          const { list, fromLine } = sharedListOf(route.geojson, route.updated_at, stored);
+          states.set(Number(route.id), { list, version: stored?.version ?? 0, rebased: Boolean(stored) && fromLine, changed: false });
+        }
+        const results = batch.map((p): Sequenced => {
+          const state = states.get(p.routeId);
+          if (!state) return { status: 'gone' };
+          const rebased = state.rebased;
+          state.rebased = false;
+          if (!applyChange(state.list, p.change)) return { status: 'refused', list: state.list.slice(), version: state.version, rebased };
+          state.version++;
+          state.changed = true;
+          return { status: 'applied', list: state.list.slice(), version: state.version, rebased };
+        });
+        const updated_at = new Date().toISOString();
+        const values = [...states].filter(([, st]) => st.changed).map(([route_id, st]) => ({ route_id, waypoints: JSON.stringify(st.list), updated_at, version: st.version }));
+        if (values.length) {
+          await trx
+            .insertInto('collab_waypoints')
+            .values(values)
+            .onConflict((oc) =>
+              oc.column('route_id').doUpdateSet((eb) => ({
+                waypoints: eb.ref('excluded.waypoints'),
+                updated_at: eb.ref('excluded.updated_at'),
+                version: eb.ref('excluded.version'),
+              })),
+            )
+            .execute();
+        }
+        return results;
+      });
+      batch.forEach((p, i) => p.resolve(results[i]));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  }
+}
