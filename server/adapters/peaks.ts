@@ -6,6 +6,7 @@
  * filter are then worked out from that request's own point and radius.
  */
 import type { PeakRecord } from '../../wire/places.js';
+import { greatCircleMeters } from '../../wire/geo.js';
 import { LruMap } from './lru.js';
 import { UpstreamError, callUpstream, jsonOf } from './upstream.js';
 
@@ -18,15 +19,7 @@ const CELL_MARGIN_M = 8000;
 const MAX_CACHED_AREAS = 500;
 /** Summits kept per reply, nearest first. */
 export const MAX_PEAKS = 1000;
-const EARTH_RADIUS_M = 6_371_000;
 
-export function haversineMeters(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLng = (bLng - aLng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
 
 export interface PeaksArea {
   lat: number;
@@ -96,7 +89,7 @@ export function parseOverpass(body: unknown): UpstreamPeak[] | undefined {
 export function peaksAround(all: readonly UpstreamPeak[], lat: number, lng: number, radius: number): PeakRecord[] {
   const near: PeakRecord[] = [];
   for (const p of all) {
-    const dist = Math.round(haversineMeters(lat, lng, p.lat, p.lng));
+    const dist = Math.round(greatCircleMeters(lat, lng, p.lat, p.lng));
     if (dist <= radius) near.push({ ...p, dist });
   }
   near.sort((a, b) => a.dist - b.dist);

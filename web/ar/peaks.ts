@@ -1,12 +1,12 @@
 // Peak records of the AR view and their angles from the observer. Angles are
 // computed when peaks load or the observer moves, never per frame.
 import { haversineMeters } from '../app/geo';
+import { EARTH_RADIUS_M } from '../../wire/geo';
 import { DEG, wrap360 } from './math';
 
 export const PEAK_RADIUS_M = 45000;
 export const MIN_PEAK_DIST_M = 300;
 export const MAX_TRIED_LABELS = 50;
-const EARTH_RADIUS_M = 6371000;
 
 export interface Observer {
   lat: number;

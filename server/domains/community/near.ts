@@ -1,8 +1,8 @@
 // Distances for the catalogue's search near a position: a cheap lower bound from a
 // route's bounding box, and the distance to its line itself.
 import type { BoundingBox } from '../saved-routes/store.js';
+import { greatCircleMeters } from '../../../wire/geo.js';
 
-const EARTH_RADIUS_M = 6_371_000;
 const RAD = Math.PI / 180;
 
 export interface Position {
@@ -10,12 +10,9 @@ export interface Position {
   lng: number;
 }
 
-/** Great-circle distance in metres. */
+/** Great-circle distance in metres (the one Earth radius of wire/geo). */
 export function haversineMeters(a: Position, b: Position): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return greatCircleMeters(a.lat, a.lng, b.lat, b.lng);
 }
 
 /** Longitude difference folded into −180…180, so lines across the antimeridian stay near. */

@@ -3,6 +3,7 @@
 // Both are written with every route write (saved-routes store), so the catalogue's
 // title search and its search near a position run on indexes, not on a scan of all routes.
 import type { Kysely, Transaction } from 'kysely';
+import { EARTH_RADIUS_M } from '../../../wire/geo.js';
 import type { Database } from '../../platform/db/schema.js';
 import { simplifyLine } from './shape.js';
 
@@ -51,7 +52,6 @@ export function lineCells(points: readonly (readonly number[])[]): number[] {
   return [...cells];
 }
 
-const EARTH_RADIUS_M = 6_371_000;
 const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 /** The cells of the box around a circle of `radiusM` metres at (lng, lat). */

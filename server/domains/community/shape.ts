@@ -1,9 +1,10 @@
 // A route's line simplified for measuring distances to it: every point of the real
 // line lies within SHAPE_TOLERANCE_M of the shape, and the shape is small to read.
+import { EARTH_RADIUS_M } from '../../../wire/geo.js';
 
 /** How far the simplified shape may stray from the line (metres). */
 export const SHAPE_TOLERANCE_M = 20;
-const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_000;
+const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 /**
  * Douglas–Peucker in metres on a plane around the line's first point (fine for

@@ -1,6 +1,7 @@
 // The share pictures as SVG: the route's line drawn to scale and fitted into its box, the
 // elevation profile, the title wrapped to its lines, distance, climb and the app's name.
 import { escapeXmlText } from '../../../wire/gpx.js';
+import { haversineMeters } from '../../../wire/geo.js';
 import type { FontMetrics } from './font-metrics.js';
 import { wrapText } from './wrap.js';
 
@@ -97,10 +98,7 @@ export function elevationSeries(coordinates: readonly (readonly number[])[]): [n
   let along = 0;
   for (let i = 0; i < coordinates.length; i++) {
     if (i > 0) {
-      const [lng0, lat0] = coordinates[i - 1];
-      const [lng1, lat1] = coordinates[i];
-      const h = Math.sin(((lat1 - lat0) * RAD) / 2) ** 2 + Math.cos(lat0 * RAD) * Math.cos(lat1 * RAD) * Math.sin(((lng1 - lng0) * RAD) / 2) ** 2;
-      along += 2 * 6_371_000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+      along += haversineMeters(coordinates[i - 1], coordinates[i]);
     }
     const ele = coordinates[i][2];
     if (typeof ele === 'number' && Number.isFinite(ele)) series.push([along, ele]);
