@@ -59,3 +59,10 @@ export class TestClient {
     return ws;
   }
 }
+
+/** `count` clients of the server, each signed in to an account of its own. */
+export async function signedInClients(server: TestServer, count: number): Promise<TestClient[]> {
+  const clients = Array.from({ length: count }, () => new TestClient(server));
+  for (const client of clients) await client.register();
+  return clients;
+}

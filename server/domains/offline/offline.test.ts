@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn, type TestServer } from '../../testing/server.js';
-import { TestClient } from '../../testing/client.js';
+import { TestClient, signedInClients } from '../../testing/client.js';
 import { MAX_PACKS_PER_USER } from './store.js';
 
 const dialects = await dialectsUnderTest();
@@ -22,11 +22,8 @@ describe.each(dialects)('offline pack notices on $name', (dialect) => {
 
   beforeAll(async () => {
     server = await startTestServerOn(dialect);
-    owner = new TestClient(server);
-    other = new TestClient(server);
+    [owner, other] = await signedInClients(server, 2);
     anon = new TestClient(server);
-    await owner.register();
-    await other.register();
   });
   afterAll(() => server?.close());
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn } from '../../testing/server.js';
 import type { TestServer } from '../../testing/server.js';
-import { TestClient } from '../../testing/client.js';
+import { TestClient, signedInClients } from '../../testing/client.js';
 import type { RouteRecord } from '../../../wire/routes.js';
 import { sampleLine, sampleSegment } from './testing.js';
 import {
@@ -29,11 +29,8 @@ describe.each(dialects)('routes on $name', (dialect) => {
 
   beforeAll(async () => {
     server = await startTestServerOn(dialect);
-    owner = new TestClient(server);
-    other = new TestClient(server);
+    [owner, other] = await signedInClients(server, 2);
     anon = new TestClient(server);
-    await owner.register();
-    await other.register();
   });
   afterAll(() => server?.close());
 

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn, type TestServer } from '../../testing/server.js';
-import { TestClient } from '../../testing/client.js';
+import { TestClient, signedInClients } from '../../testing/client.js';
 import type { FeedItem } from '../../../wire/community.js';
 import type { ShareReply } from '../../../wire/sharing.js';
 import { lineFrom, saveRoute } from '../community/testing.js';
@@ -35,11 +35,8 @@ describe.each(dialects)('sharing on $name', (dialect) => {
 
   beforeAll(async () => {
     server = await startTestServerOn(dialect);
-    owner = new TestClient(server);
-    other = new TestClient(server);
+    [owner, other] = await signedInClients(server, 2);
     anon = new TestClient(server);
-    await owner.register();
-    await other.register();
     // Private: sharing does not put it into the catalogue.
     routeId = await saveRoute(owner, { title: 'Большое Алматинское озеро', coordinates: lineFrom(76.95, 43.05, 60, 0.002), distance_m: 12_345, ascent_m: 850 }, 'private');
   });
