@@ -42,16 +42,31 @@ export function contentSecurityPolicy(): string {
  */
 export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * Which policy a reply takes. A document runs under its own reply's policy and so
+ * does a worker (the service worker, or a script started with `new Worker`); the
+ * page's modules, styles and images run under the page's, so they carry only the
+ * short one instead of a kilobyte each.
+ */
+export function policyKind(path: string, contentType: string): 'page' | 'short' {
+  if (isApiPath(path)) return 'short';
+  if (/^text\/html\b/i.test(contentType)) return 'page';
+  if (/javascript/i.test(contentType)) {
+    const file = path.split('?')[0];
+    return !file.startsWith('/assets/') || /worker/i.test(file) ? 'page' : 'short';
+  }
+  return 'short';
+}
+
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  // The page's policy goes with the page and with its files: a script may start a
-  // worker, and a worker's policy is the one its own reply carries.
   const csp = contentSecurityPolicy();
   app.addHook('onSend', async (request, reply, payload) => {
     // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    reply.header('Content-Security-Policy', isApiPath(request.url) ? API_CONTENT_SECURITY_POLICY : csp);
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.header('Content-Security-Policy', policyKind(request.url, type) === 'page' ? csp : API_CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');

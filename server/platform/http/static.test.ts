@@ -18,7 +18,8 @@ beforeAll(async () => {
   writeFileSync(join(webRoot, 'index.html'), PAGE);
   writeFileSync(join(webRoot, 'assets', 'index-AbC123.js'), 'console.log(1);\n');
   writeFileSync(join(webRoot, 'assets', 'index-AbC123.css'), 'body{margin:0}\n');
-  for (const name of ['manifest.json', 'icon-192.svg', 'icon-512.svg']) {
+  writeFileSync(join(webRoot, 'assets', 'reader.worker-AbC123.js'), 'self.onmessage = () => {};\n');
+  for (const name of ['manifest.json', 'icon-192.svg', 'icon-512.svg', 'sw.js']) {
     copyFileSync(resolve('web/public', name), join(webRoot, name));
   }
   server = await startTestServer({ webRoot });
@@ -29,24 +30,30 @@ afterAll(async () => {
 });
 
 describe('the page and its files', () => {
+  const PAGE_POLICY = "default-src 'self'";
+  const SHORT_POLICY = "default-src 'none'; frame-ancestors 'none'";
   it.each([
-    ['/', 'text/html', 'no-cache'],
-    ['/index.html', 'text/html', 'no-cache'],
-    ['/u/someone', 'text/html', 'no-cache'],
-    ['/u/%D0%B0%D0%BD%D0%BD%D0%B0', 'text/html', 'no-cache'],
-    ['/u/someone?x=1', 'text/html', 'no-cache'],
-    ['/no/such/page', 'text/html', 'no-cache'],
-    ['/assets/index-AbC123.js', 'javascript', IMMUTABLE],
-    ['/assets/index-AbC123.css', 'text/css', IMMUTABLE],
-    ['/manifest.json', 'application/json', 'no-cache'],
-    ['/icon-192.svg', 'image/svg+xml', 'no-cache'],
-    ['/icon-512.svg', 'image/svg+xml', 'no-cache'],
-  ])('GET %s answers %s with Cache-Control %s and the security headers', async (path, type, cache) => {
+    ['/', 'text/html', 'no-cache', PAGE_POLICY],
+    ['/index.html', 'text/html', 'no-cache', PAGE_POLICY],
+    ['/u/someone', 'text/html', 'no-cache', PAGE_POLICY],
+    ['/u/%D0%B0%D0%BD%D0%BD%D0%B0', 'text/html', 'no-cache', PAGE_POLICY],
+    ['/u/someone?x=1', 'text/html', 'no-cache', PAGE_POLICY],
+    ['/no/such/page', 'text/html', 'no-cache', PAGE_POLICY],
+    // A worker's policy is its own reply's: the service worker keeps the page's.
+    ['/sw.js', 'javascript', 'no-cache', PAGE_POLICY],
+    ['/assets/reader.worker-AbC123.js', 'javascript', IMMUTABLE, PAGE_POLICY],
+    // Modules, styles and images run under the page's policy.
+    ['/assets/index-AbC123.js', 'javascript', IMMUTABLE, SHORT_POLICY],
+    ['/assets/index-AbC123.css', 'text/css', IMMUTABLE, SHORT_POLICY],
+    ['/manifest.json', 'application/json', 'no-cache', SHORT_POLICY],
+    ['/icon-192.svg', 'image/svg+xml', 'no-cache', SHORT_POLICY],
+    ['/icon-512.svg', 'image/svg+xml', 'no-cache', SHORT_POLICY],
+  ])('GET %s answers %s with Cache-Control %s and the security headers', async (path, type, cache, policy) => {
     const res = await fetch(server.baseUrl + path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toBe(cache);
-    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(res.headers.get('content-security-policy')).toMatch(new RegExp(`^${policy}`));
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     const body = await res.text();
     if (type === 'text/html') {
