@@ -53,7 +53,12 @@ export default defineConfig({
       output: {
         // The renderer in a chunk of its own: browsers keep it cached across releases of the
         // page's code, and the page's own (small) chunk is what a debugger has to re-read.
-        codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]|rolldown[\\/:]runtime/, priority: 2 },
+            { name: 'index', tags: ['$initial'], priority: 1 },
+          ],
+        },
       },
     },
   },

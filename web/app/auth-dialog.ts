@@ -1,4 +1,5 @@
-// The account controls of the top bar: the user button (sign-in dialog or sign-out) and the dialog's two forms.
+// What the user button of the top bar does (sign-in dialog or sign-out) and the dialog's two
+// forms: a chunk fetched after the map's first load (the button itself: account-controls.ts).
 import { apiFetch } from './backend';
 import { asUser, currentUser, setCurrentUser, updateUserButton } from './account';
 import { showToast } from './toast';
@@ -162,8 +163,8 @@ export function onUserButtonClick(): void {
   else openAuthDialog();
 }
 
-export function wireAccountControls(): void {
-  document.getElementById('btn-user')?.addEventListener('click', onUserButtonClick);
+/** The dialog's own controls; the dialog opens only from this chunk, so they are wired before it shows. */
+export function wireAuthDialog(): void {
   document.getElementById('modal-close')?.addEventListener('click', closeAuthDialog);
   modal()?.querySelector('.modal-backdrop')?.addEventListener('click', closeAuthDialog);
   for (const button of document.querySelectorAll<HTMLElement>('.modal-tab')) {

@@ -1,7 +1,8 @@
 /** The record button, the recording panel and the page's one recorder. */
 import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
-import { TrackRecorder, type RecorderStatus } from './recorder';
+import { warmAfterFirstLoad } from '../app/feature';
+import type { RecorderStatus, TrackRecorder } from './recorder';
 import { formatElapsed, formatTrackDistance, recordingTitle } from '../app/format';
 import { clearLiveTrack, drawLiveTrack, liveTrackCoords } from './live-track';
 
@@ -52,11 +53,25 @@ export function onRecorderStatus(status: RecorderStatus): void {
   }
 }
 
-export const trackRecorder = new TrackRecorder(onTrackPoint, onRecorderStatus);
+/**
+ * The page's one recorder, in a chunk of its own with its device buffer. It is
+ * made right after the map's first load (so fixes buffered by an earlier visit
+ * leave with the next recording, and a recording can start offline).
+ */
+export const trackRecorder = warmAfterFirstLoad(() =>
+  import('./recorder').then(({ TrackRecorder }) => new TrackRecorder(onTrackPoint, onRecorderStatus)),
+);
 
-function resumeRecording(): void {
-  trackRecorder.resume();
+function resumeRecording(recorder: TrackRecorder): void {
+  recorder.resume();
   setRecordLook('recording');
+}
+
+/** Runs `act` with the recorder once it is there (at once after the first load). */
+function withRecorder(act: (recorder: TrackRecorder) => void): void {
+  trackRecorder()
+    .then(act)
+    .catch((err) => console.error('[recorder]', err));
 }
 
 export function wireRecordingControls(): void {
@@ -65,12 +80,16 @@ export function wireRecordingControls(): void {
       showToast(NO_GEOLOCATION, true);
       return;
     }
-    if (trackRecorder.state === 'idle') trackRecorder.start(recordingTitle(new Date()));
-    else if (trackRecorder.state === 'paused') resumeRecording();
+    withRecorder((recorder) => {
+      if (recorder.state === 'idle') recorder.start(recordingTitle(new Date()));
+      else if (recorder.state === 'paused') resumeRecording(recorder);
+    });
   });
-  el('btn-rec-pause')?.addEventListener('click', () => {
-    if (trackRecorder.state === 'recording') trackRecorder.pause();
-    else if (trackRecorder.state === 'paused') resumeRecording();
-  });
-  el('btn-rec-stop')?.addEventListener('click', () => trackRecorder.stop());
+  el('btn-rec-pause')?.addEventListener('click', () =>
+    withRecorder((recorder) => {
+      if (recorder.state === 'recording') recorder.pause();
+      else if (recorder.state === 'paused') resumeRecording(recorder);
+    }),
+  );
+  el('btn-rec-stop')?.addEventListener('click', () => withRecorder((recorder) => recorder.stop()));
 }
