@@ -5,7 +5,6 @@ import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
-import { setButtonsEnabled } from './buttons';
 import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
 import { savedAs, saveStarts, saveTarget } from './save-target';
 import { segmentMode, segments } from './segments';
@@ -17,8 +16,6 @@ export const DEFAULT_TITLE_OFFER = 'Мой маршрут';
 export const FALLBACK_TITLE = 'Маршрут';
 export const SAVE_FAILED = 'Ошибка сохранения';
 /** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
-export const SHARE_ENABLE_DELAY_MS = 500;
-
 function plannedContent(): PlannedContent {
   return { waypoints, routeCoords, routeClimb, segments, segmentMode };
 }
@@ -105,14 +102,4 @@ const gpxWriter = lazyModule(() => import('./gpx-export'));
 /** Fetches the writer ahead of the first export (a failed fetch is tried again by the export). */
 export function prefetchGpxWriter(): void {
   gpxWriter().catch(() => {});
-}
-
-export function wireSaving(): void {
-  document.getElementById('btn-save')?.addEventListener('click', () => {
-    void saveRoute();
-    setTimeout(() => {
-      if (savedRouteId !== null) setButtonsEnabled(['btn-share', 'btn-collab'], true);
-    }, SHARE_ENABLE_DELAY_MS);
-  });
-  document.getElementById('btn-export')?.addEventListener('click', () => exportGpx());
 }
