@@ -49,6 +49,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the page runs in preloads modules itself: no polyfill in the start chunk.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The renderer in a chunk of its own: browsers keep it cached across releases of the

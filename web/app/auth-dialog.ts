@@ -1,5 +1,4 @@
-// What the user button of the top bar does (sign-in dialog or sign-out) and the dialog's two
-// forms: a chunk fetched after the map's first load (the button itself: account-controls.ts).
+// The account controls of the top bar: the user button (sign-in dialog or sign-out) and the dialog's two forms.
 import { apiFetch } from './backend';
 import { asUser, currentUser, setCurrentUser, updateUserButton } from './account';
 import { showToast } from './toast';
@@ -163,8 +162,8 @@ export function onUserButtonClick(): void {
   else openAuthDialog();
 }
 
-/** The dialog's own controls; the dialog opens only from this chunk, so they are wired before it shows. */
-export function wireAuthDialog(): void {
+export function wireAccountControls(): void {
+  document.getElementById('btn-user')?.addEventListener('click', onUserButtonClick);
   document.getElementById('modal-close')?.addEventListener('click', closeAuthDialog);
   modal()?.querySelector('.modal-backdrop')?.addEventListener('click', closeAuthDialog);
   for (const button of document.querySelectorAll<HTMLElement>('.modal-tab')) {

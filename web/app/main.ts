@@ -1,7 +1,7 @@
 // The page's start-up: runs once, top to bottom. Only the configuration request is awaited.
 import { fetchMaptilerKey } from './config';
 import { loadCurrentUser, setCurrentUser } from './account';
-import { wireAccountControls } from './account-controls';
+import { wireAccountControls } from './auth-dialog';
 import { buildBaseStyles } from './styles';
 import { createMapView } from './mapview';
 import { FEATURES } from './features';

@@ -11,18 +11,9 @@ export type { LibraryRecord, LibraryTab } from './records';
 const panel = warmAfterFirstLoad(() => import('./panel'));
 const fileImport = lazyModule(() => import('./import'));
 
+/** The panel's own controls (close, tabs) come with its chunk, as its contents do. */
 export function wireLibrary(): void {
   onFirstUse('btn-library', panel, (m) => m.toggleLibrary());
-  onFirstUse('library-close', panel, (m) => m.closeLibrary());
-  document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
-    t.addEventListener('click', () => {
-      const tab = t.dataset.tab;
-      if (tab !== 'routes' && tab !== 'tracks') return;
-      panel()
-        .then((m) => m.selectTab(tab))
-        .catch((err) => console.error('[library]', err));
-    });
-  });
 }
 
 export function wireImport(): void {

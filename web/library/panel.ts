@@ -1,5 +1,6 @@
 // The library panel: the user's routes and tracks, with the last loaded list kept for
 // offline reading. A chunk fetched after the map's first load (its buttons: index.ts).
+import { fillLibraryMarkup } from './library-markup';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
@@ -7,6 +8,15 @@ import { buildLibraryCard } from './card';
 import { createCardActions } from './card-actions';
 import { resolveLibraryList } from './offline-copy';
 import type { LibraryRecord, LibraryTab } from './records';
+
+fillLibraryMarkup();
+document.getElementById('library-close')?.addEventListener('click', () => closeLibrary());
+document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
+  t.addEventListener('click', () => {
+    const tab = t.dataset.tab;
+    if (tab === 'routes' || tab === 'tracks') selectTab(tab);
+  });
+});
 
 export let libraryTab: LibraryTab = 'routes';
 

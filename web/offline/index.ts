@@ -2,7 +2,6 @@
 // and the panel's button, whose chunk loads on the first press.
 import { lazyModule, onFirstUse } from '../app/feature';
 import { wireNetworkStatus } from './network';
-import { updateTileEstimate } from './estimate';
 
 // The AR view reads the peaks cache from './peaks-cache' (`lookupCachedPeaks`).
 
@@ -23,6 +22,9 @@ export function wireOffline(): void {
   onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel());
 }
 
+/** The estimate line is part of the panel, whose chunk brings it (and updates it then): its arithmetic comes later too. */
 export function onOfflineMapLoad(): void {
-  updateTileEstimate();
+  import('./estimate')
+    .then((m) => m.updateTileEstimate())
+    .catch(() => undefined);
 }

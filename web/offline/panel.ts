@@ -3,6 +3,8 @@
  * fields and estimate, the download with progress and cancel, the list of
  * downloaded areas, and the "↓ Кеш" base-layer button.
  */
+import { fillOfflineMarkup } from './offline-markup';
+import { updateNetworkStatus } from './network';
 import './offline.css';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
@@ -18,6 +20,11 @@ import { OFFLINE_STYLE } from './scheme';
 import { offlineRegion, setOfflineRegion } from './region';
 import { MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
+
+fillOfflineMarkup();
+// The badge and the estimate line came with the markup: they show the state of now.
+updateNetworkStatus();
+updateTileEstimate();
 
 const REGION_SEARCH_DELAY_MS = 350;
 const $ = (id: string) => document.getElementById(id);
