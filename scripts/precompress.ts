@@ -5,8 +5,12 @@ import type { Plugin } from 'vite';
 
 /** Files worth compressing; images are compressed already, source maps are not served to browsers. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
-/** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
+/**
+ * Below this a compressed copy saves about as much as it costs (its
+ * `content-encoding` and `vary` headers, some 50 bytes); from here it saves
+ * hundreds of bytes, which counts for the small modules of the first load.
+ */
+const MIN_BYTES = 512;
 
 /** Writes `name.br` and `name.gz` beside each compressible file of the folder (and its subfolders) that they make smaller. */
 export function precompressFolder(dir: string): { files: number; raw: number; brotli: number } {
