@@ -1,5 +1,4 @@
 // The community chunk, loaded on first use: the panel with its feed and catalogue tabs, profiles and comments.
-import { fillCommunityMarkup } from './community-markup';
 import './community.css';
 import { loadCatalogue, markCatalogueForReload, onSortChange, scheduleCatalogueSearch, catalogueLoaded } from './catalogue';
 import type { CatalogueCardLinks } from './catalogue-card';
@@ -7,8 +6,6 @@ import { feedOffset, loadFeed } from './feed';
 import { openComments, wireCommentsForm } from './comments';
 import { openProfile as openProfileDialog } from './profile';
 import { wireModal } from './modal';
-
-fillCommunityMarkup();
 
 export { markCatalogueForReload };
 
