@@ -3,6 +3,7 @@
  * server's; the page imports only their types (`import type`).
  */
 import { Type, type Static } from '@sinclair/typebox';
+import { Nullable } from './schema-helpers.js';
 
 export const TRIP_TYPES = ['trekking', 'camping', 'mtb', 'auto'] as const;
 export type TripType = (typeof TRIP_TYPES)[number];
@@ -11,8 +12,6 @@ export const CUSTOM_TITLE_MAX = 100;
 export const CATALOG_LIMIT_MAX = 100;
 /** Largest key of the integer columns (route ids in bodies and queries). */
 const MAX_ID = 2_147_483_647;
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const GearCategory = Type.Object({ id: Type.Integer(), slug: Type.String(), icon: Type.String(), name_ru: Type.String() });
 export type GearCategory = Static<typeof GearCategory>;
