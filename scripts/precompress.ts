@@ -7,10 +7,10 @@ import type { Plugin } from 'vite';
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 /**
  * Below this a compressed copy saves about as much as it costs (its
- * `content-encoding` and `vary` headers, some 50 bytes); from here it saves
- * hundreds of bytes, which counts for the small modules of the first load.
+ * `content-encoding` and `vary` headers, some 50 bytes); above it the saving
+ * counts for the small files of the first load (the runtime module, the icon).
  */
-const MIN_BYTES = 512;
+const MIN_BYTES = 256;
 
 /** Writes `name.br` and `name.gz` beside each compressible file of the folder (and its subfolders) that they make smaller. */
 export function precompressFolder(dir: string): { files: number; raw: number; brotli: number } {
