@@ -1,5 +1,6 @@
 // The library panel: the user's routes and tracks, with the last loaded list kept for
 // offline reading. A chunk fetched after the map's first load (its buttons: index.ts).
+import './panel.css';
 import { fillLibraryMarkup } from './library-markup';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';

@@ -16,7 +16,7 @@ import type { SearchResult } from '../../wire/places';
 import { downloadPack } from './download';
 import { deletePack, isQuotaError, listPacks, type StoredPack } from './store';
 import { prefetchPeaks } from './peaks-cache';
-import { OFFLINE_STYLE } from './scheme';
+import { OFFLINE_STYLE } from './offline-style';
 import { offlineRegion, setOfflineRegion } from './region';
 import { MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
