@@ -8,14 +8,13 @@ import { wireNetworkStatus } from './network';
 const panelChunk = lazyModule(() => import('./panel'));
 
 /**
- * Fetches the panel, the tile reader and the tile store while online and under the request
+ * Fetches the panel (with the tile reader) and the tile store while online and under the request
  * proxy, so that its cache holds them: offline, the panel must still open and
  * the offline layer still draw, even if neither was used in this release yet.
  */
 export function warmOfflineChunks(): void {
   panelChunk().catch(() => undefined);
   import('./store').catch(() => undefined);
-  import('./offline-tile').catch(() => undefined);
 }
 
 export function wireOffline(): void {

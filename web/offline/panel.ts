@@ -17,6 +17,8 @@ import { downloadPack } from './download';
 import { deletePack, isQuotaError, listPacks, type StoredPack } from './store';
 import { prefetchPeaks } from './peaks-cache';
 import { OFFLINE_STYLE } from './offline-style';
+// The offline layer's tile reader comes with the panel that switches the layer on: chosen, the layer draws offline too.
+import './offline-tile';
 import { offlineRegion, setOfflineRegion } from './region';
 import { MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
