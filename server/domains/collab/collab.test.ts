@@ -154,6 +154,31 @@ describe.each(dialects)('shared editing on $name', (dialect) => {
       expect((await viewer.join(c.routeId)).message).toBe(ERR_NOT_MEMBER);
     });
 
+    it('signing out takes the sockets of that session off the route, tells them once, and refuses their next join', async () => {
+      const c = await cast();
+      const owner = await socketOf(c.owner);
+      await owner.join(c.routeId);
+      const editor = await socketOf(c.editor);
+      await editor.join(c.routeId);
+      // The same account in another browser keeps its own session and seat.
+      const elsewhere = new TestClient(server);
+      expect((await elsewhere.fetch('/api/auth/login', { method: 'POST', json: { email: c.editor.email, password: 'secret123' } })).status).toBe(200);
+      const other = await socketOf(elsewhere);
+      await other.join(c.routeId);
+
+      expect((await c.editor.fetch('/api/auth/logout', { method: 'POST' })).status).toBe(200);
+      expect(await editor.next('collab:error')).toMatchObject({ routeId: c.routeId, message: ERR_SIGN_IN });
+      editor.send({ type: 'collab:wp_clear', routeId: c.routeId });
+      owner.edit({ type: 'collab:wp_delete', idx: 0 });
+      await until(() => other.list.length === 2, 'owner edit relayed to the other session');
+      expect(editor.count('collab:wp_delete')).toBe(0);
+      expect(owner.count('collab:wp_clear')).toBe(0);
+      expect(editor.closeCode).toBeNull();
+      expect(editor.count('collab:error')).toBe(1);
+      expect((await editor.join(c.routeId)).message).toBe(ERR_SIGN_IN);
+      expect(other.count('collab:error')).toBe(0);
+    });
+
     it('deleting the route ends its shared editing', async () => {
       const c = await cast();
       const owner = await socketOf(c.owner);
