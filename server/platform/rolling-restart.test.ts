@@ -4,6 +4,7 @@
 // buffer in the test's IndexedDB; the editors reconnect and rejoin as the page does.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../testing/redis.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ import type { SocketLike } from '../../web/app/reconnecting-socket.js';
 const { TrackRecorder } = await import('../../web/tracks/recorder.js');
 const { openPointStore, readBufferedPoints } = await import('../../web/tracks/point-store.js');
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const redisUrl = testRedisUrl(3);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const SHARED_SECRET = 'a secret both instances of the site share, 48 ch';
 /** The editors come back sooner than the page's 3 s; the recorder keeps the page's delay. */

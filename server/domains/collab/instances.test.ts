@@ -1,5 +1,6 @@
 // Shared editing with the editors of one route on two instances (one PostgreSQL database, one Redis).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../../testing/redis.js';
 import { dialectsUnderTest, type OpenedDatabase } from '../../platform/db/testing.js';
 import { startTestServer, type TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
@@ -7,7 +8,7 @@ import type { CollabChange, CollabPoint, CollabUser } from '../../../wire/collab
 import { EditorSocket, invite, saveRoute } from './testing.js';
 import { ERR_REMOVED, ERR_ROUTE_GONE } from './protocol.js';
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const redisUrl = testRedisUrl(2);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 
 const sameLists = (lists: CollabPoint[][]) => lists.every((l) => JSON.stringify(l) === JSON.stringify(lists[0]));
