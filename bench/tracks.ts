@@ -271,17 +271,14 @@ const scaledOut = Boolean(DATABASE_URL && REDIS_URL);
 console.log(
   `Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${REDIS_URL ? ' and Redis' : ''}`,
 );
-const alone = new Map<number, RunResult>();
-for (const n of SIZES) alone.set(n, await run(n, null));
-if (scaledOut) {
-  for (const n of SIZES) {
-    const two = await run(n, null, 2);
-    const one = alone.get(n)!;
-    const ratio = two.p99 / one.p99;
-    console.log(
-      `${''.padEnd(22)}  two instances against one: p99 ${two.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× (target ≤ 1.5×), loss ${two.lost} / ${one.lost}`,
-    );
-  }
+// Each size's two-instance run follows its one-instance run at once, so both meet the machine alike.
+for (const n of SIZES) {
+  const one = await run(n, null);
+  if (!scaledOut) continue;
+  const two = await run(n, null, 2);
+  console.log(
+    `${''.padEnd(22)}  two instances against one: p99 ${two.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms = ${(two.p99 / one.p99).toFixed(2)}× (target ≤ 1.5×), loss ${two.lost} / ${one.lost}`,
+  );
 }
 for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
 process.exit(process.exitCode ?? 0);
