@@ -116,13 +116,15 @@ describe.runIf(Boolean(redisUrl && postgres))('a rolling restart of one of two i
   beforeAll(async () => {
     database = await postgres!.open();
     await database.db.close();
+    // Clients reach the instances through the balancer: they answer as its host.
+    balancer = await startBalancer({ checkEveryMs: 50 });
     // One after the other: the first brings the schema up to date.
     for (const dataDir of dataDirs) {
       instances.push(
-        await startChildServer({ dataDir, databaseUrl: database.databaseUrl, env: { REDIS_URL: redisUrl, TRELKA_SECRET: SHARED_SECRET } }),
+        await startChildServer({ dataDir, databaseUrl: database.databaseUrl, env: { REDIS_URL: redisUrl, TRELKA_SECRET: SHARED_SECRET, TRELKA_ALLOWED_HOSTS: balancer.host } }),
       );
     }
-    balancer = await startBalancer(instances.map((i) => i.baseUrl), { checkEveryMs: 50 });
+    for (const instance of instances) await balancer.add(instance.baseUrl);
   }, 90_000);
 
   afterAll(async () => {

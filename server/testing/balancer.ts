@@ -10,19 +10,23 @@ import { connect, type Socket } from 'node:net';
 
 export interface Balancer {
   baseUrl: string;
+  /** The host instances behind it must answer as (their allowed hosts). */
+  host: string;
+  /** Puts an instance behind the balancer; resolves after its first check. */
+  add(instanceUrl: string): Promise<void>;
   wsUrl: string;
-  /** Upgraded sockets handed to each instance so far, in the order of `backends`. */
+  /** Upgraded sockets handed to each instance so far, in the order they were added. */
   readonly upgrades: number[];
   /** Whether the last check found the instance ready. */
   ready(index: number): boolean;
   close(): Promise<void>;
 }
 
-export async function startBalancer(backends: readonly string[], options: { checkEveryMs?: number } = {}): Promise<Balancer> {
-  const targets = backends.map((b) => new URL(b));
-  const ready = targets.map(() => false);
-  const carried = targets.map(() => 0);
-  const upgrades = targets.map(() => 0);
+export async function startBalancer(options: { checkEveryMs?: number } = {}): Promise<Balancer> {
+  const targets: URL[] = [];
+  const ready: boolean[] = [];
+  const carried: number[] = [];
+  const upgrades: number[] = [];
   const open = new Set<Socket>();
 
   async function check(index: number): Promise<void> {
@@ -34,7 +38,6 @@ export async function startBalancer(backends: readonly string[], options: { chec
       ready[index] = false;
     }
   }
-  await Promise.all(targets.map((_, i) => check(i)));
   const checker = setInterval(() => targets.forEach((_, i) => void check(i)), options.checkEveryMs ?? 100);
 
   function pick(): number {
@@ -101,7 +104,15 @@ export async function startBalancer(backends: readonly string[], options: { chec
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
+    async add(instanceUrl) {
+      targets.push(new URL(instanceUrl));
+      ready.push(false);
+      carried.push(0);
+      upgrades.push(0);
+      await check(targets.length - 1);
+    },
     upgrades,
     ready: (index) => ready[index],
     async close() {
