@@ -171,8 +171,13 @@ async function freshDatabaseUrl(): Promise<string> {
 
 interface RunResult {
   p99: number;
+  /** The p99 from the third second on, once fresh instances have warmed up. */
+  steadyP99: number;
   lost: number;
 }
+
+/** Seconds at the start of a run whose fixes meet cold instances (compiled code, database pools). */
+const WARM_UP_SECONDS = 2;
 
 async function run(n: number, killAt: number | null, instances = 1): Promise<RunResult> {
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'trelka-bench-')));
@@ -264,7 +269,8 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
     await admin.end();
   }
   if (lost || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
-  return { p99: percentile(figures.latencies, 99), lost };
+  const steady = [...figures.bySecond.entries()].filter(([second]) => second >= WARM_UP_SECONDS).flatMap(([, ms]) => ms);
+  return { p99: percentile(figures.latencies, 99), steadyP99: percentile(steady, 99), lost };
 }
 
 const scaledOut = Boolean(DATABASE_URL && REDIS_URL);
@@ -277,7 +283,8 @@ for (const n of SIZES) {
   if (!scaledOut) continue;
   const two = await run(n, null, 2);
   console.log(
-    `${''.padEnd(22)}  two instances against one: p99 ${two.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms = ${(two.p99 / one.p99).toFixed(2)}× (target ≤ 1.5×), loss ${two.lost} / ${one.lost}`,
+    `${''.padEnd(22)}  two instances against one: p99 ${two.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms = ${(two.p99 / one.p99).toFixed(2)}× (target ≤ 1.5×),` +
+      ` after ${WARM_UP_SECONDS} s ${two.steadyP99.toFixed(1)} / ${one.steadyP99.toFixed(1)} ms = ${(two.steadyP99 / one.steadyP99).toFixed(2)}×, loss ${two.lost} / ${one.lost}`,
   );
 }
 for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
