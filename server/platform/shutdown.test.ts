@@ -47,12 +47,16 @@ const cases: Case[] = [
   },
   {
     name: 'a request in flight at the signal (its reply still arrives)',
-    before: (s, child) =>
-      void s.write(
-        `POST /api/auth/login HTTP/1.1\r\nHost: ${host(child)}\r\nContent-Type: application/json\r\nContent-Length: ${LOGIN_BODY.length}\r\n\r\n${LOGIN_BODY.slice(0, 5)}`,
-      ),
-    after: (s) => void s.write(LOGIN_BODY.slice(5)),
-    answered: /^HTTP\/1\.1 401/,
+    before: async (s, child) => {
+      s.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: ${host(child)}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${LOGIN_BODY.length}\r\nExpect: 100-continue\r\n\r\n`,
+      );
+      // "100 Continue": the server has the request and waits for its body.
+      await new Promise<void>((resolve) => s.once('data', () => resolve()));
+    },
+    after: (s) => void s.write(LOGIN_BODY),
+    answered: /^HTTP\/1\.1 100 Continue[\s\S]*HTTP\/1\.1 401/,
   },
   {
     name: 'a WebSocket that never answers the close',
