@@ -20,7 +20,15 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-const PREFIX = 'trelka:';
+/**
+ * Redis keeps pub/sub apart from its numbered databases: the channels carry
+ * the number of the one `REDIS_URL` names, so sites (or test suites) on one
+ * Redis with databases of their own never hear each other.
+ */
+export function channelPrefix(url: string): string {
+  const db = /^\/(\d+)/.exec(new URL(url).pathname)?.[1] ?? '0';
+  return `trelka:${Number(db)}:`;
+}
 
 /** One instance alone: publishing reaches no one else. */
 export class LocalBus implements Bus {
@@ -36,6 +44,7 @@ export class RedisBus implements Bus {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly listeners = new Map<string, BusListener[]>();
+  private readonly prefix: string;
 
   constructor(
     client: typeof Redis,
@@ -43,6 +52,7 @@ export class RedisBus implements Bus {
     private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err),
   ) {
     // A lost connection is retried by the client; commands wait meanwhile rather than fail at once.
+    this.prefix = channelPrefix(url);
     this.pub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.sub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.pub.on('error', log);
@@ -51,11 +61,11 @@ export class RedisBus implements Bus {
   }
 
   async publish(channel: string, payload: unknown): Promise<void> {
-    await this.pub.publish(PREFIX + channel, JSON.stringify({ from: this.instanceId, payload }));
+    await this.pub.publish(this.prefix + channel, JSON.stringify({ from: this.instanceId, payload }));
   }
 
   async subscribe(channel: string, fn: BusListener): Promise<void> {
-    const key = PREFIX + channel;
+    const key = this.prefix + channel;
     const list = this.listeners.get(key);
     if (list) {
       list.push(fn);

@@ -1,5 +1,6 @@
 // Two instances of the server on one PostgreSQL database and one Redis, as behind a load balancer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../testing/redis.js';
 import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
@@ -7,7 +8,7 @@ import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
 import { Redis } from 'ioredis';
 import { RedisBus } from './bus.js';
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
@@ -80,6 +81,22 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
       expect(heard.two).toEqual([{ n: 1 }]);
     } finally {
       await Promise.all([one.close(), two.close(), three.close()]);
+    }
+  });
+
+  it('keeps sites on different Redis databases apart', async () => {
+    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url));
+    try {
+      const heard: Record<string, unknown[]> = { there: [], alsoHere: [] };
+      const channel = `test:${Date.now()}`;
+      await there.subscribe(channel, (p) => void heard.there.push(p));
+      await alsoHere.subscribe(channel, (p) => void heard.alsoHere.push(p));
+      await here.publish(channel, { n: 1 });
+      await there.publish(channel, { n: 2 });
+      await expect.poll(() => heard.alsoHere).toEqual([{ n: 1 }]);
+      expect(heard.there).toEqual([]);
+    } finally {
+      await Promise.all([here.close(), there.close(), alsoHere.close()]);
     }
   });
 });
