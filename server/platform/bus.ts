@@ -20,7 +20,8 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-const PREFIX = 'trelka:';
+/** Channels and keys of one site on a Redis; another prefix is another site. */
+export const DEFAULT_REDIS_PREFIX = 'trelka:';
 
 /** One instance alone: publishing reaches no one else. */
 export class LocalBus implements Bus {
@@ -41,6 +42,7 @@ export class RedisBus implements Bus {
     client: typeof Redis,
     url: string,
     private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err),
+    private readonly prefix = DEFAULT_REDIS_PREFIX,
   ) {
     // A lost connection is retried by the client; commands wait meanwhile rather than fail at once.
     this.pub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
@@ -51,11 +53,11 @@ export class RedisBus implements Bus {
   }
 
   async publish(channel: string, payload: unknown): Promise<void> {
-    await this.pub.publish(PREFIX + channel, JSON.stringify({ from: this.instanceId, payload }));
+    await this.pub.publish(this.prefix + channel, JSON.stringify({ from: this.instanceId, payload }));
   }
 
   async subscribe(channel: string, fn: BusListener): Promise<void> {
-    const key = PREFIX + channel;
+    const key = this.prefix + channel;
     const list = this.listeners.get(key);
     if (list) {
       list.push(fn);
@@ -92,8 +94,8 @@ export class RedisBus implements Bus {
 }
 
 /** The Redis client is loaded only where a Redis is configured: one instance never pays for it at start. */
-export async function createBus(redisUrl: string): Promise<Bus> {
+export async function createBus(redisUrl: string, prefix = DEFAULT_REDIS_PREFIX): Promise<Bus> {
   if (!redisUrl) return new LocalBus();
   const { Redis } = await import('ioredis');
-  return new RedisBus(Redis, redisUrl);
+  return new RedisBus(Redis, redisUrl, undefined, prefix);
 }

@@ -6,6 +6,7 @@ import { TestClient } from '../testing/client.js';
 import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
 import { Redis } from 'ioredis';
 import { RedisBus } from './bus.js';
+import { TOO_MANY_ATTEMPTS } from '../domains/auth/routes.js';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
@@ -58,6 +59,49 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
     expect(listed.status).toBe(200);
     expect(listed.body.length).toBeGreaterThan(0);
     await sock.close();
+  });
+});
+
+describe.runIf(runs)('the sign-in limit on two instances', () => {
+  const LIMIT = 4;
+  let database: OpenedDatabase;
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    database = await postgres!.open();
+    await database.db.close();
+    // Behind a trusted proxy on loopback, X-Forwarded-For gives each attempt its own address.
+    const settings = { databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET, authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'] };
+    [a, b] = await Promise.all([startTestServer(settings), startTestServer(settings)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await database?.dispose().catch(() => undefined);
+  });
+
+  const login = (server: TestServer, address: string, email: string, password = 'wrong-password') =>
+    new TestClient(server).json('/api/auth/login', { method: 'POST', headers: { 'x-forwarded-for': address }, json: { email, password } });
+
+  it('counts the attempts on one e-mail made through either instance against one limit', async () => {
+    const owner = new TestClient(a);
+    const user = await owner.register();
+    const email = `${user.username}@example.org`;
+    const wrong = [];
+    // The attempts alternate between the instances, as a balancer would spread them.
+    for (let i = 0; i < LIMIT; i++) wrong.push((await login(i % 2 ? b : a, `203.0.113.${i + 1}`, email)).status);
+    expect(wrong).toEqual(Array(LIMIT).fill(401));
+    for (const server of [a, b]) {
+      expect(await login(server, '203.0.113.50', email, 'secret123')).toEqual({ status: 429, body: { error: TOO_MANY_ATTEMPTS } });
+    }
+    // The count is the e-mail's: another one is still tried.
+    expect((await login(b, '203.0.113.50', `other-${user.username}@example.org`)).status).toBe(401);
+  });
+
+  it('counts the attempts from one address made through either instance against one limit', async () => {
+    const address = '198.51.100.7';
+    const codes = [];
+    for (let i = 0; i <= LIMIT; i++) codes.push((await login(i % 2 ? a : b, address, `nobody${i}-${Date.now()}@example.org`)).status);
+    expect(codes).toEqual([...Array(LIMIT).fill(401), 429]);
   });
 });
 
