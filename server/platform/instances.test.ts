@@ -126,4 +126,24 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
       await Promise.all([one.close(), two.close(), three.close()]);
     }
   });
+
+  it('sends what is published in one turn as one Redis message per run of a channel, keeping the order', async () => {
+    const prefix = `test:batch:${Date.now()}:`;
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl, undefined, prefix));
+    const raw = new Redis(redisUrl);
+    try {
+      const heard: unknown[] = [];
+      await two.subscribe('a', (p) => void heard.push(['a', p]));
+      await two.subscribe('b', (p) => void heard.push(['b', p]));
+      let redisMessages = 0;
+      await raw.psubscribe(`${prefix}*`);
+      raw.on('pmessage', () => redisMessages++);
+      const sent = [...['a', 'a', 'a', 'b', 'b', 'a'].entries()].map(([n, channel]) => [channel, { n }]);
+      await Promise.all(sent.map(([channel, payload]) => one.publish(channel as string, payload)));
+      await expect.poll(() => heard).toEqual(sent);
+      expect(redisMessages).toBe(3);
+    } finally {
+      await Promise.all([one.close(), two.close(), raw.quit()]);
+    }
+  });
 });
