@@ -6,7 +6,8 @@
  * With `REDIS_URL` (several instances) changes go through the sequencer (the
  * route's row lock) instead of this instance's group commits, and rooms hear
  * the other instances' changes, presence, pointers, role changes, removals
- * and deleted routes over the bus.
+ * and deleted routes over the bus. An instance that falls silent (killed
+ * without closing its sockets) has its users dropped from the presence here.
  */
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
@@ -17,6 +18,7 @@ import { SharedListWriter } from './list-writer.js';
 import { parseChange } from './changes.js';
 import { ChangeSequencer, sharedListOf } from './sequencer.js';
 import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
+import { DEFAULT_PEER_TIMING, watchPeers, type PeerTiming } from '../../platform/peers.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
@@ -44,7 +46,7 @@ function parseRouteId(raw: unknown): number | null {
 const validCoordinate = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
-export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
+export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING, peerTiming: PeerTiming = DEFAULT_PEER_TIMING): Promise<CollabRooms> {
   const { db, sockets, bus } = ctx;
   const rooms = new Map<number, CollabRoom>();
   const opening = new Map<number, Promise<CollabRoom | null>>();
@@ -53,6 +55,21 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   const sequencer = new ChangeSequencer(db);
   const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
   const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
+  if (relay) await watchOtherInstances(relay, peerTiming);
+
+  /** A dead instance's users leave every room here; one that comes back is asked who it has. */
+  async function watchOtherInstances(relay: CollabRelay, peerTiming: PeerTiming): Promise<void> {
+    const peers = await watchPeers(bus, peerTiming);
+    peers.onGone((instanceId) => {
+      for (const room of rooms.values()) room.setUsersElsewhere(instanceId, []);
+    });
+    peers.onBack(() => {
+      for (const room of rooms.values()) {
+        if (room.seats.size) relay.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers(), ask: true });
+      }
+    });
+    ctx.events.on('closing', () => peers.stop());
+  }
 
   /** Another instance's news about a route; only rooms open here care. */
   function hear(message: CollabRelayMessage): void {
@@ -66,8 +83,8 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
       case 'change':
         return room.adopt(message.list, message.version, message.change, null, !message.rebased);
       case 'presence': {
-        // An instance new to this room learns who is seated here in turn.
-        const fresh = !room.knows(message.instanceId) && message.users.length > 0;
+        // An instance new to this room (or one that asks) learns who is seated here in turn.
+        const fresh = (!room.knows(message.instanceId) && message.users.length > 0) || message.ask === true;
         room.setUsersElsewhere(message.instanceId, message.users);
         if (fresh && room.seats.size) relay!.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers() });
         return;
