@@ -7,34 +7,42 @@ import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
 import { Redis } from 'ioredis';
 import { RedisBus } from './bus.js';
 import { TOO_MANY_ATTEMPTS } from '../domains/auth/routes.js';
+import type { ServerConfig } from '../config.js';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
 
-describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
+/** Instances A and B of one site for the suite's tests, on a fresh database. */
+function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b: TestServer } {
+  const site = {} as { a: TestServer; b: TestServer };
   let database: OpenedDatabase;
-  let a: TestServer;
-  let b: TestServer;
   beforeAll(async () => {
     database = await postgres!.open();
     await database.db.close();
     // Each instance has a data folder of its own; they share the database, Redis and the signing secret.
-    [a, b] = await Promise.all(
-      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET })),
+    [site.a, site.b] = await Promise.all(
+      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET, ...settings })),
     );
   });
   afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
+    await Promise.all([site.a?.close(), site.b?.close()]);
     await database?.dispose().catch(() => undefined);
   });
+  return site;
+}
+
+describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
+  const site = twoInstances();
 
   it('both are ready, with Redis answering', async () => {
+    const { a, b } = site;
     for (const server of [a, b]) expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
   });
 
   it('a recording socket held by one instance records for the account its browser signs in to on the other', async () => {
+    const { a, b } = site;
     // The same browser (one cookie jar) reaches the two instances in turn.
     const onA = new TestClient(a);
     // The browser's visitor key comes from instance A and must be good on B.
@@ -64,25 +72,14 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
 
 describe.runIf(runs)('the sign-in limit on two instances', () => {
   const LIMIT = 4;
-  let database: OpenedDatabase;
-  let a: TestServer;
-  let b: TestServer;
-  beforeAll(async () => {
-    database = await postgres!.open();
-    await database.db.close();
-    // Behind a trusted proxy on loopback, X-Forwarded-For gives each attempt its own address.
-    const settings = { databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET, authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'] };
-    [a, b] = await Promise.all([startTestServer(settings), startTestServer(settings)]);
-  });
-  afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
-    await database?.dispose().catch(() => undefined);
-  });
+  // Behind a trusted proxy on loopback, X-Forwarded-For gives each attempt its own address.
+  const site = twoInstances({ authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'] });
 
   const login = (server: TestServer, address: string, email: string, password = 'wrong-password') =>
     new TestClient(server).json('/api/auth/login', { method: 'POST', headers: { 'x-forwarded-for': address }, json: { email, password } });
 
   it('counts the attempts on one e-mail made through either instance against one limit', async () => {
+    const { a, b } = site;
     const owner = new TestClient(a);
     const user = await owner.register();
     const email = `${user.username}@example.org`;
@@ -98,6 +95,7 @@ describe.runIf(runs)('the sign-in limit on two instances', () => {
   });
 
   it('counts the attempts from one address made through either instance against one limit', async () => {
+    const { a, b } = site;
     const address = '198.51.100.7';
     const codes = [];
     for (let i = 0; i <= LIMIT; i++) codes.push((await login(i % 2 ? a : b, address, `nobody${i}-${Date.now()}@example.org`)).status);
