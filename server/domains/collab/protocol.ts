@@ -18,7 +18,7 @@ import { SharedListWriter } from './list-writer.js';
 import { parseChange } from './changes.js';
 import { ChangeSequencer, sharedListOf } from './sequencer.js';
 import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
-import { DEFAULT_PEER_TIMING, watchPeers, type PeerTiming } from '../../platform/peers.js';
+import { watchPeers } from '../../platform/peers.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
@@ -46,7 +46,7 @@ function parseRouteId(raw: unknown): number | null {
 const validCoordinate = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
-export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING, peerTiming: PeerTiming = DEFAULT_PEER_TIMING): Promise<CollabRooms> {
+export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
   const { db, sockets, bus } = ctx;
   const rooms = new Map<number, CollabRoom>();
   const opening = new Map<number, Promise<CollabRoom | null>>();
@@ -55,11 +55,9 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   const sequencer = new ChangeSequencer(db);
   const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
   const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
-  if (relay) await watchOtherInstances(relay, peerTiming);
-
-  /** A dead instance's users leave every room here; one that comes back is asked who it has. */
-  async function watchOtherInstances(relay: CollabRelay, peerTiming: PeerTiming): Promise<void> {
-    const peers = await watchPeers(bus, peerTiming);
+  if (relay) {
+    // A dead instance's users leave every room here; one that comes back is asked who it has.
+    const peers = await watchPeers(bus);
     peers.onGone((instanceId) => {
       for (const room of rooms.values()) room.setUsersElsewhere(instanceId, []);
     });
