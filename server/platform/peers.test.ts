@@ -52,5 +52,4 @@ describe('instance liveness', () => {
     watcher.stop();
     other.stop();
   });
-
 });
