@@ -12,7 +12,8 @@
  * against the one-instance run of the same invocation (target: p99 within
  * 1.5×, nothing lost). A change or pointer sent in the measured window counts
  * whenever it arrives (the clients wait DRAIN_MS after it); one not relayed
- * is either replaced by a whole list sent later to its recipient, or lost.
+ * is either replaced by a whole list sent later to its recipient that holds
+ * it (or a later move of the same point), or lost.
  *
  *   node --import tsx bench/collab.ts            (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
@@ -69,7 +70,7 @@ interface Outcome {
   latencies: number[];
   /** Of those, relays that came after the window ended (during the drain). */
   late: number;
-  /** Not relayed, but the recipient was sent the whole list after the change (it has the change all the same). */
+  /** Not relayed, but the recipient was later sent a whole list that holds the change (or a later move of that point). */
   replaced: number;
   /** Neither relayed nor covered by a later list: gone. */
   lost: number;
@@ -87,8 +88,8 @@ interface Sent {
 async function runLoad(plan: LoadPlan): Promise<void> {
   const moves = new Map<string, Sent>();
   const pointers = new Map<string, Sent>();
-  /** Times a socket (route, slot) was sent the whole list. */
-  const lists = new Map<string, number[]>();
+  /** When a socket (route, slot) was sent the whole list, and the editors' points in it. */
+  const lists = new Map<string, { at: number; points: [number, number][] }[]>();
   const latency = { changes: [] as number[], pointers: [] as number[] };
   const lateCount = { changes: 0, pointers: 0 };
   let measuring = false;
@@ -120,7 +121,7 @@ async function runLoad(plan: LoadPlan): Promise<void> {
             return resolve(ws);
           }
           const key = `${routeId}:${slot}`;
-          lists.set(key, [...(lists.get(key) ?? []), performance.now()]);
+          lists.set(key, [...(lists.get(key) ?? []), { at: performance.now(), points: m.waypoints.slice(0, plan.cookies.length) }]);
         } else if (m.type === 'collab:wp_move') {
           received(moves.get(`m${routeId}:${m.lngLat[0]}:${m.lngLat[1]}`), slot, 'changes');
         } else if (m.type === 'collab:cursor') {
@@ -171,13 +172,19 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   // What is still on its way arrives now (and counts as late).
   await new Promise((r) => setTimeout(r, DRAIN_MS));
   for (const s of sockets) s.ws.close();
+  /** A list sent later holds the move: its editor's point is this move's, or one it made after it. */
+  const holds = (list: { at: number; points: [number, number][] }, move: Sent) => {
+    const [lng, lat] = list.points[move.slot] ?? [];
+    const shown = moves.get(`m${move.routeId}:${lng}:${lat}`);
+    return list.at > move.at && shown !== undefined && shown.slot === move.slot && shown.at >= move.at;
+  };
   const outcome = (sent: Map<string, Sent>, into: 'changes' | 'pointers', coveredByList: boolean): Outcome => {
     let replaced = 0;
     let lost = 0;
     for (const s of sent.values()) {
       for (let slot = 0; slot < plan.cookies.length; slot++) {
         if (slot === s.slot || s.got & (1 << slot)) continue;
-        if (coveredByList && (lists.get(`${s.routeId}:${slot}`) ?? []).some((t) => t > s.at)) replaced++;
+        if (coveredByList && (lists.get(`${s.routeId}:${slot}`) ?? []).some((l) => holds(l, s))) replaced++;
         else lost++;
       }
     }
