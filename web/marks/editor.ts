@@ -1,7 +1,8 @@
 // The editor of a new or an existing mark.
 import { apiFetch, apiUrl } from '../app/backend';
 import { escapeHtml } from '../app/text';
-import { POI_BODY_MAX, POI_PHOTO_MAX_BYTES, POI_TITLE_MAX, type PoiRecord, type PoiSaveBody } from '../../wire/marks';
+import { POI_BODY_MAX, POI_PHOTO_MAX_BYTES, POI_TITLE_MAX } from '../../wire/marks-fields';
+import type { PoiRecord, PoiSaveBody } from '../../wire/marks';
 import { POI_TYPES, poiKind } from './kinds';
 import type { MarkHost, ModalOptions } from './mark-host';
 

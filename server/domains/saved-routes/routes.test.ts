@@ -192,6 +192,36 @@ describe.each(dialects)('routes on $name', (dialect) => {
       else expect(after?.title).toBe(status === 200 ? 'Новое' : 'Поход');
     });
 
+    describe('members of a shared route', () => {
+      const members = {} as Record<'editor' | 'viewer', { client: TestClient; email: string }>;
+      beforeAll(async () => {
+        for (const role of ['editor', 'viewer'] as const) {
+          const client = new TestClient(server);
+          members[role] = { client, email: (await client.register()).email };
+        }
+      });
+
+      const edited = { coordinates: sampleLine(4, 30), distance_m: 4321, ascent_m: 5, descent_m: 6, segments: null };
+      it.each<[string, 'editor' | 'viewer', object, number, string | null]>([
+        ['an editor saves the line', 'editor', edited, 200, null],
+        ['an editor may not rename', 'editor', { ...edited, title: 'Моё' }, 403, 'Название и видимость меняет только владелец маршрута'],
+        ['an editor may not publish', 'editor', { visibility: 'public' }, 403, 'Название и видимость меняет только владелец маршрута'],
+        ['a viewer may not save', 'viewer', edited, 403, 'Это не ваш маршрут'],
+      ])('%s → %i', async (_name, who, body, status, error) => {
+        const id = await create(owner);
+        const { client: member, email } = members[who];
+        expect((await owner.json(`/api/routes/${id}/collab`, { method: 'POST', json: { email, role: who } })).status).toBe(201);
+        const res = await member.json(`/api/routes/${id}`, { method: 'PATCH', json: body });
+        expect(res.status).toBe(status);
+        if (error) expect(res.body).toEqual({ error });
+        else expect(res.body).toEqual({ id, title: 'Поход', visibility: 'private' });
+        const after = (await ownList(owner)).find((r) => r.id === id)!;
+        expect([after.title, after.visibility, after.distance_m]).toEqual(['Поход', 'private', status === 200 ? 4321 : 1200]);
+        // Deleting stays the owner's.
+        expect((await member.json(`/api/routes/${id}`, { method: 'DELETE' })).status).toBe(403);
+      });
+    });
+
     it.each<[string, Actor, 'private' | 'public', number]>([
       ['private', 'owner', 'private', 200],
       ['private', 'other', 'private', 404],
