@@ -4,7 +4,6 @@ import { MAX_ELEVATION_TILES } from './adapters/elevation.js';
 import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
 import { DEFAULT_DB_POOL_SIZE } from './platform/db/database.js';
-import { DEFAULT_REDIS_PREFIX } from './platform/bus.js';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
 export interface ServerConfig {
@@ -18,8 +17,6 @@ export interface ServerConfig {
   dbPoolSize: number;
   /** Redis, when several instances serve one site (with PostgreSQL); empty for one instance. */
   redisUrl: string;
-  /** Names this site's channels and keys on that Redis (several sites may share one). */
-  redisPrefix: string;
   /** The signing secret of visitor keys and device cookies; empty: the data folder's own. */
   secret: string;
   /** Built page served at `/`; nothing is served when the folder is absent. */
@@ -115,7 +112,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: intSetting(env.TRELKA_DB_POOL_SIZE, DEFAULT_DB_POOL_SIZE, 1, 1000),
     redisUrl: env.REDIS_URL || '',
-    redisPrefix: env.TRELKA_REDIS_PREFIX || DEFAULT_REDIS_PREFIX,
     secret: env.TRELKA_SECRET || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',

@@ -25,8 +25,15 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-/** Channels and keys of one site on a Redis; another prefix is another site. */
-export const DEFAULT_REDIS_PREFIX = 'trelka:';
+/**
+ * Redis keeps pub/sub apart from its numbered databases: the channels carry
+ * the number of the one `REDIS_URL` names, so sites (or test suites) on one
+ * Redis with databases of their own never hear each other.
+ */
+export function channelPrefix(url: string): string {
+  const db = /^\/(\d+)/.exec(new URL(url).pathname)?.[1] ?? '0';
+  return `trelka:${Number(db)}:`;
+}
 
 /** One instance alone: publishing reaches no one else. */
 export class LocalBus implements Bus {
@@ -52,6 +59,7 @@ export class RedisBus implements Bus {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly listeners = new Map<string, BusListener[]>();
+  private readonly prefix: string;
   private queue: Queued[] = [];
   /** How this instance's own messages begin, so that they are dropped unparsed when they come back. */
   private readonly ownStart: string;
@@ -60,9 +68,9 @@ export class RedisBus implements Bus {
     client: typeof Redis,
     url: string,
     private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err),
-    private readonly prefix = DEFAULT_REDIS_PREFIX,
   ) {
     // A lost connection is retried by the client; commands wait meanwhile rather than fail at once.
+    this.prefix = channelPrefix(url);
     this.pub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.sub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.pub.on('error', log);
@@ -140,8 +148,8 @@ export class RedisBus implements Bus {
 }
 
 /** The Redis client is loaded only where a Redis is configured: one instance never pays for it at start. */
-export async function createBus(redisUrl: string, prefix = DEFAULT_REDIS_PREFIX): Promise<Bus> {
+export async function createBus(redisUrl: string): Promise<Bus> {
   if (!redisUrl) return new LocalBus();
   const { Redis } = await import('ioredis');
-  return new RedisBus(Redis, redisUrl, undefined, prefix);
+  return new RedisBus(Redis, redisUrl);
 }

@@ -1,15 +1,16 @@
 // Two instances of the server on one PostgreSQL database and one Redis, as behind a load balancer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../testing/redis.js';
 import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
 import { Redis } from 'ioredis';
-import { RedisBus } from './bus.js';
+import { channelPrefix, RedisBus } from './bus.js';
 import { TOO_MANY_ATTEMPTS } from '../domains/auth/routes.js';
 import type { ServerConfig } from '../config.js';
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
@@ -74,6 +75,13 @@ describe.runIf(runs)('the sign-in limit on two instances', () => {
   const LIMIT = 4;
   // Behind a trusted proxy on loopback, X-Forwarded-For gives each attempt its own address.
   const site = twoInstances({ authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'] });
+  beforeAll(async () => {
+    // The counts of an earlier run of this suite may still be in their window.
+    const redis = new Redis(redisUrl);
+    const keys = await redis.keys('trelka:limit:auth:*');
+    if (keys.length) await redis.del(...keys);
+    await redis.quit();
+  });
 
   const login = (server: TestServer, address: string, email: string, password = 'wrong-password') =>
     new TestClient(server).json('/api/auth/login', { method: 'POST', headers: { 'x-forwarded-for': address }, json: { email, password } });
@@ -125,19 +133,36 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
     }
   });
 
+  it('keeps sites on different Redis databases apart', async () => {
+    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url));
+    try {
+      const heard: Record<string, unknown[]> = { there: [], alsoHere: [] };
+      const channel = `test:${Date.now()}`;
+      await there.subscribe(channel, (p) => void heard.there.push(p));
+      await alsoHere.subscribe(channel, (p) => void heard.alsoHere.push(p));
+      await here.publish(channel, { n: 1 });
+      await there.publish(channel, { n: 2 });
+      await expect.poll(() => heard.alsoHere).toEqual([{ n: 1 }]);
+      expect(heard.there).toEqual([]);
+    } finally {
+      await Promise.all([here.close(), there.close(), alsoHere.close()]);
+    }
+  });
+
   it('sends what is published in one turn as one Redis message per run of a channel, keeping the order', async () => {
-    const prefix = `test:batch:${Date.now()}:`;
-    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl, undefined, prefix));
+    const stem = `batch${Date.now()}:`;
+    const [a, b] = [`${stem}a`, `${stem}b`];
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl));
     const raw = new Redis(redisUrl);
     try {
       const heard: unknown[] = [];
-      await two.subscribe('a', (p) => void heard.push(['a', p]));
-      await two.subscribe('b', (p) => void heard.push(['b', p]));
+      await two.subscribe(a, (p) => void heard.push(['a', p]));
+      await two.subscribe(b, (p) => void heard.push(['b', p]));
       let redisMessages = 0;
-      await raw.psubscribe(`${prefix}*`);
+      await raw.psubscribe(`${channelPrefix(redisUrl)}${stem}*`);
       raw.on('pmessage', () => redisMessages++);
       const sent = [...['a', 'a', 'a', 'b', 'b', 'a'].entries()].map(([n, channel]) => [channel, { n }]);
-      await Promise.all(sent.map(([channel, payload]) => one.publish(channel as string, payload)));
+      await Promise.all(sent.map(([channel, payload]) => one.publish(channel === 'a' ? a : b, payload)));
       await expect.poll(() => heard).toEqual(sent);
       expect(redisMessages).toBe(3);
     } finally {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,9 +27,6 @@ export const TEST_PASSWORD_COST = 4;
 /** Long enough for a fake terrain model on this machine, short enough that a test of a silent one is quick. */
 export const TEST_DEM_BUDGET_MS = 1000;
 
-const siteName = (databaseUrl: string | undefined): string =>
-  databaseUrl ? new URL(databaseUrl).pathname.slice(1) : randomUUID();
-
 /** A real server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -55,8 +51,6 @@ export async function startTestServer(
     // Hashing at the production cost takes a tenth of a second per account; the hash format is the same.
     passwordCost: TEST_PASSWORD_COST,
     demBudgetMs: TEST_DEM_BUDGET_MS,
-    // Instances on one test database are one site; suites running at the same time on one Redis are others.
-    redisPrefix: `test:${siteName(overrides.databaseUrl)}:`,
     ...overrides,
   };
   const app = await buildServer(config);

@@ -137,7 +137,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
     if (token) {
       const { user } = await request.identity();
       await deleteSession(db, token);
-      // Sockets opened with this session learn of it (shared editing closes them).
+      // Sockets opened with this session learn of it (shared editing takes them off their route).
       if (user) await ctx.events.emit('signed-out', { userId: user.id, sessionHash: hashToken(token) });
     }
     clearSessionCookie(request, reply);

@@ -27,6 +27,8 @@ export const ERR_VIEWER = 'У вас доступ только для просм
 export const ERR_REMOVED = 'Владелец убрал вас из участников маршрута';
 
 const STATE_KEY = 'collab';
+/** Set on a socket whose session ended: the user it was opened with may not edit over it any more. */
+const SIGNED_OUT_KEY = 'collab:signed-out';
 
 export interface CollabRooms {
   /** The live room of a route, if anyone is in it. */
@@ -179,7 +181,7 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   sockets.on('collab:join', async (conn, msg) => {
     const routeId = parseRouteId(msg.routeId);
     const user = conn.identity.user;
-    if (!user) return refuse(conn, routeId, ERR_SIGN_IN);
+    if (!user || conn.state.has(SIGNED_OUT_KEY)) return refuse(conn, routeId, ERR_SIGN_IN);
     if (routeId === null) return refuse(conn, null, ERR_ROUTE_GONE);
     if (!conn.state.has(`${STATE_KEY}:closing`)) {
       conn.state.set(`${STATE_KEY}:closing`, true);
@@ -244,6 +246,20 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
     const at = seatFor(conn, msg);
     if (!at || !validCoordinate(msg.lat, msg.lng)) return;
     at.room.cursor(at.seat, msg.lat as number, msg.lng as number);
+  });
+
+  // The socket's user is the session's at the upgrade: once that session ends (on any instance),
+  // its sockets leave the route they edit and are told why. They stay open, as for a removed
+  // member: the page reconnects after every close, and each new socket would only be refused again.
+  ctx.events.on('signed-out', ({ sessionHash }) => {
+    for (const conn of sockets.connections()) {
+      if (conn.identity.sessionHash !== sessionHash || conn.state.has(SIGNED_OUT_KEY)) continue;
+      conn.state.set(SIGNED_OUT_KEY, true);
+      const at = seatOf(conn);
+      if (!at) continue;
+      unseat(conn);
+      refuse(conn, at.room.routeId, ERR_SIGN_IN);
+    }
   });
 
   ctx.events.on('route-deleted', ({ routeId }) => {

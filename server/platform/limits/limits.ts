@@ -34,6 +34,9 @@ export const memoryLimits = (): Limits => ({
   close: async () => {},
 });
 
+/** The counts live in the Redis database `REDIS_URL` names, so sites on databases of their own count apart. */
+const KEY_PREFIX = 'trelka:';
+
 /** Counts in Redis under `prefix`; while Redis fails, each limiter counts in memory here. */
 export function redisLimits(redis: Redis, prefix: string, log: (err: unknown) => void): Limits {
   let failing = false;
@@ -65,7 +68,7 @@ export const REDIS_COMMAND_TIMEOUT_MS = 500;
 const REDIS_FIRST_CONNECT_MS = 5000;
 
 /** The Redis client is loaded only where a Redis is configured. */
-export async function createLimits(redisUrl: string, prefix: string, log: (err: unknown) => void): Promise<Limits> {
+export async function createLimits(redisUrl: string, log: (err: unknown) => void): Promise<Limits> {
   if (!redisUrl) return memoryLimits();
   const { Redis } = await import('ioredis');
   // No queue while disconnected and a short time-out: a request is never held by a Redis that is away.
@@ -79,5 +82,5 @@ export async function createLimits(redisUrl: string, prefix: string, log: (err: 
       resolve();
     });
   });
-  return redisLimits(redis, prefix, log);
+  return redisLimits(redis, KEY_PREFIX, log);
 }

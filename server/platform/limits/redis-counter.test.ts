@@ -5,8 +5,10 @@ import { Redis } from 'ioredis';
 import { AttemptLimiter } from './limiter.js';
 import { RedisAttemptCounter } from './redis-counter.js';
 import { redisLimits } from './limits.js';
+import { testRedisUrl } from '../../testing/redis.js';
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+// A Redis database of its own, and a key prefix of its own per run.
+const redisUrl = testRedisUrl(6);
 const WINDOW_MS = 60_000;
 
 /** One attempt: its keys, its cost, and whether it is allowed. */
