@@ -12,6 +12,7 @@ import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
+import { createLimits } from './platform/limits/limits.js';
 import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
@@ -97,6 +98,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: await createBus(config.redisUrl),
+    limits: await createLimits(config.redisUrl, (err) => app.log.error({ err }, 'rate limits counted here: Redis does not answer')),
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
@@ -111,7 +113,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => {
     await ctx.events.emit('closing', {});
     ctx.sockets.stop();
-    await ctx.bus.close();
+    await Promise.all([ctx.bus.close(), ctx.limits.close()]);
     await db.close();
   });
 

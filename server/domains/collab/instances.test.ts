@@ -7,6 +7,7 @@ import { TestClient } from '../../testing/client.js';
 import type { CollabChange, CollabPoint, CollabUser } from '../../../wire/collab.js';
 import { EditorSocket, invite, saveRoute } from './testing.js';
 import { ERR_REMOVED, ERR_ROUTE_GONE, ERR_SIGN_IN } from './protocol.js';
+import { startChildServer, type ChildServer } from '../../testing/child-server.js';
 
 const redisUrl = testRedisUrl(2);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
@@ -149,4 +150,62 @@ describe.runIf(Boolean(redisUrl && postgres))('shared editing across two instanc
     expect((await owner.fetch(`/api/routes/${routeId}`, { method: 'DELETE' })).status).toBe(204);
     expect(await onB.next('collab:error')).toMatchObject({ routeId, message: ERR_ROUTE_GONE });
   });
+});
+
+describe.runIf(Boolean(redisUrl && postgres))('an instance that stops answering', () => {
+  // A Redis database of its own: the routes of this suite's database are not the ones above.
+  const siteRedis = testRedisUrl(7);
+  let database: OpenedDatabase;
+  let a: TestServer;
+  let b: ChildServer;
+  const sockets: EditorSocket[] = [];
+  beforeAll(async () => {
+    database = await postgres!.open();
+    await database.db.close();
+    a = await startTestServer({ databaseUrl: database.databaseUrl, redisUrl: siteRedis, dataDir: database.dataDir });
+    // A process of its own, so that it can be stopped and killed like a crashed machine.
+    b = await startChildServer({
+      dataDir: database.dataDir,
+      databaseUrl: database.databaseUrl,
+      env: { REDIS_URL: siteRedis },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    b?.process.kill('SIGCONT');
+    await Promise.all([a?.close(), b?.kill()]);
+    await database?.dispose().catch(() => undefined);
+  });
+
+  const lastPresence = (s: EditorSocket) => userIds(s.received.filter((m) => m.type === 'collab:presence').at(-1)?.users ?? []);
+
+  it("has its users dropped from the others' presence while silent, back when it answers again, and gone when killed", async () => {
+    const owner = new TestClient(a);
+    const { id: ownerId } = await owner.register();
+    const editor = new TestClient({ baseUrl: b.baseUrl, wsUrl: b.wsUrl } as TestServer);
+    const { email, id: editorId } = await editor.register();
+    const routeId = await saveRoute(owner, 3);
+    expect((await invite(owner, routeId, email, 'editor')).status).toBe(201);
+    const onA = await EditorSocket.connect(owner);
+    const onB = await EditorSocket.connect(editor);
+    sockets.push(onA, onB);
+    await onA.join(routeId);
+    await onB.join(routeId);
+    const both = [ownerId, editorId].sort((x, y) => x - y);
+    await expect.poll(() => lastPresence(onA), { timeout: 10_000 }).toEqual(both);
+
+    // Stopped, its sockets stay open but it says nothing: after a few seconds its user is gone here.
+    b.process.kill('SIGSTOP');
+    await expect.poll(() => lastPresence(onA), { timeout: 15_000 }).toEqual([ownerId]);
+    b.process.kill('SIGCONT');
+    await expect.poll(() => lastPresence(onA), { timeout: 15_000 }).toEqual(both);
+    await expect.poll(() => lastPresence(onB), { timeout: 15_000 }).toEqual(both);
+
+    // Killed, it closes nothing: the other instance drops its user all the same, and a newcomer does not see it.
+    await b.kill('SIGKILL');
+    await expect.poll(() => lastPresence(onA), { timeout: 15_000 }).toEqual([ownerId]);
+    const late = await EditorSocket.connect(owner);
+    sockets.push(late);
+    expect(userIds((await late.join(routeId)).users)).toEqual([ownerId]);
+  }, 60_000);
 });

@@ -6,7 +6,8 @@
  * With `REDIS_URL` (several instances) changes go through the sequencer (the
  * route's row lock) instead of this instance's group commits, and rooms hear
  * the other instances' changes, presence, pointers, role changes, removals
- * and deleted routes over the bus.
+ * and deleted routes over the bus. An instance that falls silent (killed
+ * without closing its sockets) has its users dropped from the presence here.
  */
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
@@ -17,6 +18,7 @@ import { SharedListWriter } from './list-writer.js';
 import { parseChange } from './changes.js';
 import { ChangeSequencer, sharedListOf } from './sequencer.js';
 import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
+import { watchPeers } from '../../platform/peers.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
@@ -55,6 +57,19 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   const sequencer = new ChangeSequencer(db);
   const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
   const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
+  if (relay) {
+    // A dead instance's users leave every room here; one that comes back is asked who it has.
+    const peers = await watchPeers(bus);
+    peers.onGone((instanceId) => {
+      for (const room of rooms.values()) room.setUsersElsewhere(instanceId, []);
+    });
+    peers.onBack(() => {
+      for (const room of rooms.values()) {
+        if (room.seats.size) relay.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers(), ask: true });
+      }
+    });
+    ctx.events.on('closing', () => peers.stop());
+  }
 
   /** Another instance's news about a route; only rooms open here care. */
   function hear(message: CollabRelayMessage): void {
@@ -68,8 +83,8 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
       case 'change':
         return room.adopt(message.list, message.version, message.change, null, !message.rebased);
       case 'presence': {
-        // An instance new to this room learns who is seated here in turn.
-        const fresh = !room.knows(message.instanceId) && message.users.length > 0;
+        // An instance new to this room (or one that asks) learns who is seated here in turn.
+        const fresh = (!room.knows(message.instanceId) && message.users.length > 0) || message.ask === true;
         room.setUsersElsewhere(message.instanceId, message.users);
         if (fresh && room.seats.size) relay!.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers() });
         return;
