@@ -4,12 +4,10 @@
 import type { Feature } from '../app/feature';
 import { lazyModule, warmAfterFirstLoad } from '../app/feature';
 import { showToast } from '../app/toast';
-import type { TerrainController } from './terrain-controller';
+import { setTerrainController } from './current-controller';
 
 export const NO_KEY_TEXT = '3D-рельеф требует MapTiler ключ';
 
-/** The page's one controller; none without a key or before the map's first load. */
-export let terrainController: TerrainController | null = null;
 let hasKey = false;
 
 const loadPanel = lazyModule(() => import('./terrain-panel'));
@@ -39,7 +37,7 @@ export const terrainFeature: Feature = {
       if (!maptilerKey) return;
       loadController()
         .then((chunk) => {
-          if (chunk) terrainController = new chunk.TerrainController(map, maptilerKey);
+          if (chunk) setTerrainController(new chunk.TerrainController(map, maptilerKey));
         })
         .catch((err) => console.error('[terrain]', err));
     },

@@ -5,7 +5,7 @@ import { mapView, currentBaseLayer, applyBaseLayer, baseStyles } from '../app/ma
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
-import { terrainController } from './terrain-feature';
+import { terrainController } from './current-controller';
 import { lineOf } from './flight';
 import { FlyoverRecorder, canRecordVideo } from './flyover-recorder';
 import { climbText, distanceText } from './video-frame';
