@@ -9,9 +9,10 @@
  * confirmed; nothing may be lost and nothing doubled.
  *
  *   node --import tsx bench/tracks.ts            (SQLite)
-import { APP_MIGRATIONS } from '../server/domains.js';
  *   DATABASE_URL=postgres://… node --import tsx bench/tracks.ts
- * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000).
+ * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000),
+ * BENCH_RUNS (steady,kill: which runs), BENCH_PROFILE_DIR (a CPU profile of
+ * the restarted server is written there, to see where the reconnect goes).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
 const RECONNECT_MS = 3000;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const RUNS = new Set((process.env.BENCH_RUNS ?? 'steady,kill').split(','));
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? '';
 /** Hard stop for one run, whatever happens. */
 const RUN_LIMIT_MS = (SECONDS + 90) * 1000;
 
@@ -187,7 +190,8 @@ async function run(n: number, killAt: number | null): Promise<void> {
     if (killAt !== null && second === killAt) {
       await server.kill('SIGKILL');
       kills++;
-      server = await startChildServer({ dataDir, databaseUrl, port });
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+      server = await startChildServer({ dataDir, databaseUrl, port, nodeArgs });
     }
   }
   await sleep(1100);
@@ -248,6 +252,6 @@ async function run(n: number, killAt: number | null): Promise<void> {
 }
 
 console.log(`Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
-for (const n of SIZES) await run(n, null);
-for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
+if (RUNS.has('steady')) for (const n of SIZES) await run(n, null);
+if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
 process.exit(process.exitCode ?? 0);

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
@@ -37,7 +37,35 @@ async function sqliteDialect(dataDir: string): Promise<Dialect> {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: file });
+  return new SqliteDialect({ database: reusingStatements(file) });
+}
+
+/** Prepared statements kept for reuse; the app's queries are far fewer distinct texts. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Kysely prepares a statement for every query it runs, which costs more than
+ * running a small one: under a burst of reads and writes the same SQL texts
+ * come back all the time, so their statements are kept (the least recently
+ * used go first). Safe because every query runs to its end at once
+ * (`all`/`run`; nothing here iterates a statement across turns).
+ */
+function reusingStatements(file: SqliteDatabase): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement) kept.delete(sql);
+      else statement = file.prepare(sql);
+      kept.set(sql, statement);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  };
 }
 
 async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
