@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectsUnderTest, type OpenedDatabase } from '../../platform/db/testing.js';
-import { PointWriter, type PointRow } from './point-writer.js';
+import { MAX_ROWS_PER_COMMIT, PointWriter, type PointRow } from './point-writer.js';
 import { findOrCreateTrack } from './store.js';
 
 const dialects = await dialectsUnderTest();
@@ -54,9 +54,10 @@ describe.each(dialects)('group commits of fixes on $name', (dialect) => {
 
   it('cuts a write longer than one commit into chunks and counts them all', async () => {
     const track = await newTrack('long');
-    const long = Array.from({ length: 2500 }, (_, i) => ({ ...fix(track, 0), ts: new Date(Date.UTC(2025, 5, 1) + i * 1000).toISOString() }));
+    const length = MAX_ROWS_PER_COMMIT * 2 + 500;
+    const long = Array.from({ length }, (_, i) => ({ ...fix(track, 0), ts: new Date(Date.UTC(2025, 5, 1) + i * 1000).toISOString() }));
     const [first, repeat] = await Promise.all([writer.write(long), writer.write(long.slice(0, 10))]);
-    expect(first + repeat).toBe(2500);
-    expect(await storedTs(track)).toHaveLength(2500);
+    expect(first + repeat).toBe(length);
+    expect(await storedTs(track)).toHaveLength(length);
   });
 });

@@ -14,8 +14,12 @@ import { CommitLoop } from '../../platform/db/commit-loop.js';
 
 export type PointRow = TrackPointsTable;
 
-/** Rows per transaction at most (8 values each keeps a statement well under both engines' parameter limits). */
-export const MAX_ROWS_PER_COMMIT = 1000;
+/**
+ * Rows per transaction at most: the burst of flushes after a restart drains in
+ * a few commits, and a long flush still lets live fixes in between its chunks.
+ */
+export const MAX_ROWS_PER_COMMIT = 4000;
+/** 8 values a row keeps a statement well under both engines' parameter limits. */
 const ROWS_PER_STATEMENT = 500;
 
 interface Pending {
