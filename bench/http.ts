@@ -7,7 +7,8 @@
  * first 200, the real server against the bare Fastify one.
  *
  *   node --import tsx bench/http.ts
- * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 1).
+ * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 1),
+ * BENCH_CASES (only the cases whose name contains one of these, comma-separated).
  * The real server runs from the build (`dist/server/main.mjs`, `npm run build`)
  * when there is one, else from the TypeScript through tsx.
  */
@@ -19,6 +20,7 @@ import autocannon from 'autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 1;
+const CASES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const CONNECTIONS = 50;
 const ROUTES = 100;
 const POINTS = 500;
@@ -169,7 +171,7 @@ async function main() {
       { name: `GET /api/routes (${ROUTES}×${POINTS}, identity)`, path: '/api/routes', headers: { cookie } },
     ];
     try {
-      for (const c of cases) {
+      for (const c of cases.filter((c) => !CASES.length || CASES.some((part) => c.name.includes(part)))) {
         const file = join(work, `${cases.indexOf(c)}.json`);
         const bytes = await record(real.baseUrl + c.path, c.headers, file);
         const same = await startBaseline('bytes', file);
