@@ -4,6 +4,7 @@
  * their types (`import type`), so none of this reaches its bundle.
  */
 import { Type, type Static } from '@sinclair/typebox';
+import { Nullable } from './schema-helpers.js';
 
 export { DEFAULT_TRACK_TITLE } from './titles.js';
 
@@ -11,8 +12,6 @@ export { DEFAULT_TRACK_TITLE } from './titles.js';
 export const MAX_FLUSH_POINTS = 200_000;
 /** Recording ids are made by the device: random, URL-safe. */
 export const RECORDING_ID_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** One GPS fix: the body of a "point" message and the record of the device buffer. */
 export const TrackPoint = Type.Object({

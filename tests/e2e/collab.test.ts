@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitForMapLoad, useBrowserAndServer } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
-import { card, createRoute, lineOf, openLibrary, openSignedIn, toastAppears, waitForSignedIn, type LibraryPage } from './library-page.js';
+import { card, createRoute, lineOf, openLibrary, openSignedIn, ownRoutes, toastAppears, waitForSignedIn, type LibraryPage } from './library-page.js';
 import { clickMap, dragMarker, routeLinePixels, routingBodies, startDrawing } from './planner-page.js';
 
 let browser: Browser;
@@ -174,6 +174,42 @@ describe('loading another route while joined', () => {
     expect(watcher.received.filter((m) => m.type.startsWith('collab:wp_'))).toEqual([]);
     expect(await markers(other.page)).toBe(2);
     await Promise.all([owner.context.close(), other.context.close()]);
+  });
+});
+
+describe('"Сохранить" on a shared route', () => {
+  const isSave = (r: { method(): string; url(): string }) => r.method() !== 'GET' && /^\/api\/routes(\/\d+)?$/.test(new URL(r.url()).pathname);
+
+  it('an editor who joined through the address saves the shared route; a viewer is told why not and nothing is sent', async () => {
+    const owner = await openSignedIn(browser, server);
+    const editor = await openSignedIn(browser, server);
+    const viewer = await openSignedIn(browser, server);
+    const routeId = await createRoute(owner.context, server, { title: 'Сообща', coordinates: lineOf(3, 76.9, 43.2, false), distance_m: 300, ascent_m: null, descent_m: null });
+    await invite(owner, routeId, editor, 'editor');
+    await invite(owner, routeId, viewer, 'viewer');
+
+    await openShared(editor, routeId);
+    await startDrawing(editor.page);
+    // The line to be saved is the one routed through the four waypoints.
+    const routed = editor.page.waitForResponse((r) => r.url().endsWith('/api/routing') && JSON.parse(r.request().postData() ?? '{}').waypoints?.length === 4);
+    await clickMap(editor.page, [[900, 300]]);
+    await routed;
+    await editor.page.waitForFunction(() => !document.getElementById('route-panel')?.classList.contains('routing'));
+    await editor.page.click('#btn-save');
+    await toastAppears(editor.page, 'Маршрут обновлён');
+    expect(editor.requests.filter(isSave).map((r) => [r.method(), new URL(r.url()).pathname])).toEqual([['PATCH', `/api/routes/${routeId}`]]);
+    expect(editor.dialogs).toEqual([]);
+    const stored = (await ownRoutes(owner.context, server)).find((r) => r.id === routeId)!;
+    expect([stored.title, stored.geojson.coordinates.length]).toEqual(['Сообща', 4]);
+    expect(await ownRoutes(editor.context, server)).toEqual([]);
+
+    await openShared(viewer, routeId);
+    await viewer.page.click('#btn-save');
+    await toastAppears(viewer.page, 'У вас доступ только для просмотра: общий маршрут сохраняют владелец и редакторы', true);
+    expect(viewer.requests.filter(isSave)).toEqual([]);
+    expect(viewer.dialogs).toEqual([]);
+    expect(await ownRoutes(viewer.context, server)).toEqual([]);
+    await Promise.all([owner.context.close(), editor.context.close(), viewer.context.close()]);
   });
 });
 

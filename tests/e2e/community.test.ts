@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page, Request } from 'playwright-core';
 import { openPage, waitForMapLoad, useBrowserAndServer, type OpenedPage, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
 import { insertShare, lineFrom, saveRoute } from '../../server/domains/community/testing.js';
 import { openSignedIn, toastAppears } from './library-page.js';
+import { clickMap, startDrawing } from './planner-page.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -195,6 +197,35 @@ describe('the catalogue', () => {
     expect(await page.locator('#feed-panel.open').count()).toBe(0);
     expect(await page.locator('#btn-export').isEnabled()).toBe(true);
     expect(await page.locator('#route-panel').isVisible()).toBe(true);
+    await opened.context.close();
+  });
+  it('"GPX" after "Показать" gives the shown route\'s file, and after the user\'s own edits the line drawn', async () => {
+    const title = unique('Экспорт');
+    const { ids } = await author([title]);
+    const opened = await openAt();
+    const { page, context } = opened;
+    await openCatalogue(page);
+    await catalogueCard(page, title).locator('.catalog-show').click();
+    await toastAppears(page, `«${title}» — маршрут из каталога`);
+
+    const [gpxRequest] = await Promise.all([
+      context.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith('/gpx')),
+      page.waitForEvent('popup'),
+      page.click('#btn-export'),
+    ]);
+    expect(new URL(gpxRequest.url()).pathname).toBe(`/api/routes/${ids[0]}/gpx`);
+
+    await startDrawing(page);
+    await clickMap(page, [[300, 300], [420, 340]]);
+    let popups = 0;
+    page.on('popup', () => popups++);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export')]);
+    const gpx = readFileSync((await download.path())!, 'utf8');
+    // The device's file of the two points drawn, not the five of the catalogue route.
+    expect(gpx).toContain('<name>Маршрут</name>');
+    expect(gpx.match(/<trkpt /g)).toHaveLength(2);
+    expect(gpx).not.toContain('lat="43.25"');
+    expect(popups).toBe(0);
     await opened.context.close();
   });
 });

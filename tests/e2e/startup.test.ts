@@ -73,8 +73,10 @@ describe('start-up', () => {
     expect(paths.some((p) => /^\/assets\/.+\.css$/.test(p))).toBe(true);
     for (const r of own) {
       const headers = await r.allHeaders();
-      // API replies are data and carry the short policy; the page and its files carry the page's.
-      const policy = new URL(r.url()).pathname.startsWith('/api/') ? /^default-src 'none'; frame-ancestors 'none'$/ : /object-src 'none'.*base-uri 'none'.*frame-ancestors 'none'/;
+      // The document (and a worker) runs under its own reply's policy; API data, modules,
+      // styles and images run under the page's and carry only the short one.
+      const type = headers['content-type'] ?? '';
+      const policy = /^text\/html/.test(type) ? /object-src 'none'.*base-uri 'none'.*frame-ancestors 'none'/ : /^default-src 'none'; frame-ancestors 'none'$/;
       expect(headers['content-security-policy'], r.url()).toMatch(policy);
       expect(headers['x-content-type-options'], r.url()).toBe('nosniff');
       expect(headers['referrer-policy'], r.url()).toBe('strict-origin-when-cross-origin');

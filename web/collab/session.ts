@@ -15,7 +15,7 @@
 import './collab.css';
 import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
-import { onPlanner, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
+import { holdsSharedRoute, onPlanner, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
 import type { CollabUser } from '../../wire/collab';
 import { CollabClient, safeColor, type CollabStatus, type LngLat, type WaypointChange, type WaypointKind } from './client';
 import { applyToList, applyToPlanner } from './apply';
@@ -31,6 +31,8 @@ let shared: Waypoint[] = [];
 
 function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: WaypointChange): void {
   shared = applyToList(shared, kind, given, change);
+  // The whole list (a join, a role change): the planner now holds the shared route, "Сохранить" included.
+  if (kind === 'init' && collabClient.routeId !== null) holdsSharedRoute(collabClient.routeId, collabClient.isEditor);
   // The list sent again after a burst is mostly the one shown: no new markers, no new routing request.
   if (kind === 'init' && samePoints(shared, waypoints)) return;
   applyToPlanner(given, kind, change);

@@ -4,7 +4,7 @@ import { apiFetch, apiUrl } from '../app/backend';
 import { escapeHtml } from '../app/text';
 import type { PoiRecord } from '../../wire/marks';
 import { poiKind } from './kinds';
-import type { PoiLayer } from './layer';
+import type { MarkHost } from './mark-host';
 
 /** The card's bottom edge above the mark's screen point (the style adds its own gap). */
 export const CARD_OFFSET_PX = 36;
@@ -31,7 +31,7 @@ export function cardHtml(record: PoiRecord): string {
   );
 }
 
-export function showPoiCard(layer: PoiLayer, record: PoiRecord, marker: Marker): void {
+export function showPoiCard(layer: MarkHost, record: PoiRecord, marker: Marker): void {
   closeOpenCard();
   document.querySelectorAll('.poi-popup-box').forEach((el) => el.remove());
   const { map } = layer;

@@ -1,9 +1,10 @@
 // The editor of a new or an existing mark.
 import { apiFetch, apiUrl } from '../app/backend';
 import { escapeHtml } from '../app/text';
-import { POI_BODY_MAX, POI_PHOTO_MAX_BYTES, POI_TITLE_MAX, type PoiRecord, type PoiSaveBody } from '../../wire/marks';
+import { POI_BODY_MAX, POI_PHOTO_MAX_BYTES, POI_TITLE_MAX } from '../../wire/marks-fields';
+import type { PoiRecord, PoiSaveBody } from '../../wire/marks';
 import { POI_TYPES, poiKind } from './kinds';
-import type { ModalOptions, PoiLayer } from './layer';
+import type { MarkHost, ModalOptions } from './mark-host';
 
 export const PHOTO_TOO_BIG = 'Фото больше 5 МБ';
 
@@ -58,7 +59,7 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-export function openPoiEditor(layer: PoiLayer, { lat, lng, existing }: ModalOptions): void {
+export function openPoiEditor(layer: MarkHost, { lat, lng, existing }: ModalOptions): void {
   document.getElementById('poi-modal')?.remove();
   let chosenKind = existing ? poiKind(existing.icon).key : 'note';
   let chosenImage: string | null = null;

@@ -5,17 +5,13 @@ import { apiFetch } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import type { PoiRecord } from '../../wire/marks';
 import { poiPinIcon } from './kinds';
+import type { MarkHost, ModalOptions } from './mark-host';
 
 export interface MarkerEntry {
   marker: Marker;
   poi: PoiRecord;
 }
 
-export interface ModalOptions {
-  lat: number;
-  lng: number;
-  existing?: PoiRecord;
-}
 
 const loadUi = lazyModule(() => import('./ui'));
 
@@ -25,7 +21,7 @@ export function bboxText(map: Pick<MapLibreMap, 'getBounds'>): string {
   return [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((v) => v.toFixed(4)).join(',');
 }
 
-export class PoiLayer {
+export class PoiLayer implements MarkHost {
   readonly markers = new Map<number, MarkerEntry>();
   placing = false;
   /** Told when placing ends by a placing click (the toolbar button is unmarked then). */

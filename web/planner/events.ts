@@ -2,7 +2,8 @@
 // (shared editing, navigation, marks, the flyover row, sharing, gear…)
 // subscribe here instead of the planner knowing them. Only the planner's own
 // modules emit.
-import type { Waypoint } from './state';
+/** A waypoint as [lng, lat]. */
+export type Waypoint = [number, number];
 
 /** A waypoint edit made on this device (map click, drag, undo, clear, context menu). */
 export type LocalWaypointEdit =

@@ -7,7 +7,7 @@ import { estimateEffort } from './effort';
 import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
 import { resetSurface } from './surface';
-import { forgetSavedRoute, loadedSavedRoute, setSavedRouteId } from './save-target';
+import { forgetSavedRoute, loadedSavedRoute, setSavedRouteId, showsStoredLine } from './save-target';
 import { cancelRouting } from './routing';
 import { ensureRouteLayers, hasRouteSource, setRouteGeometry, setRouteLine } from './layers';
 import { rebuildWaypointMarkers } from './markers';
@@ -80,6 +80,7 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   statsOfStoredRoute(route);
   showRoutePanel();
   emitPlanner('route-changed');
+  showsStoredLine(route.id);
   fitToPoints(coords, 800);
 }
 
@@ -99,6 +100,7 @@ export function showStoredRoute(route: StoredRouteLike): void {
   showRoutePanel();
   setButtonsEnabled(['btn-export'], true);
   emitPlanner('route-changed');
+  showsStoredLine(route.id);
   fitToPoints(coordinatesOf(route), 800);
 }
 

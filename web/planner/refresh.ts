@@ -2,10 +2,9 @@
 import { hideElevationPanel } from './elevation';
 import { hideRoutePanel, setButtonsEnabled, showRoutePanel } from './buttons';
 import { emitPlanner } from './events';
-import { segments } from './segments';
 import { hasRouteSource, setRouteLine } from './layers';
 import { cancelRouting, scheduleRouting } from './routing';
-import { routeCoords, setRouteCoords, waypoints } from './state';
+import { routeCoords, segments, setRouteCoords, waypoints } from './state';
 
 export const ROUTING_DELAY_MS = 500;
 

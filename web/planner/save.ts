@@ -7,7 +7,7 @@ import { showToast } from '../app/toast';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
 import { setButtonsEnabled } from './buttons';
 import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
-import { savedAs, saveStarts, saveTarget } from './save-target';
+import { gpxSource, savedAs, saveStarts, saveTarget, watchesSharedRoute } from './save-target';
 import { segmentMode, segments } from './segments';
 import { routeClimb, routeCoords, savedRouteId, waypoints } from './state';
 
@@ -16,6 +16,7 @@ export const NOT_YOURS_PROMPT = 'Это не ваш маршрут — сохр�
 export const DEFAULT_TITLE_OFFER = 'Мой маршрут';
 export const FALLBACK_TITLE = 'Маршрут';
 export const SAVE_FAILED = 'Ошибка сохранения';
+export const VIEWER_CANNOT_SAVE = 'У вас доступ только для просмотра: общий маршрут сохраняют владелец и редакторы';
 /** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
 export const SHARE_ENABLE_DELAY_MS = 500;
 
@@ -53,6 +54,10 @@ let saving = false;
 export async function saveRoute(): Promise<void> {
   const content = plannedContent();
   if (!hasSomethingToSave(content)) return;
+  if (watchesSharedRoute()) {
+    showToast(VIEWER_CANNOT_SAVE, true);
+    return;
+  }
   // A second click while the first save is on its way would store the route twice.
   if (saving) return;
   saving = true;
@@ -85,8 +90,10 @@ export async function saveRoute(): Promise<void> {
 }
 
 export function exportGpx(): void {
-  if (savedRouteId !== null) {
-    window.open(apiUrl(`/api/routes/${encodeURIComponent(savedRouteId)}/gpx`), '_blank');
+  // A stored line shown over the planner's own and edited since is the planner's now: the device writes it.
+  const stored = gpxSource();
+  if (stored !== null) {
+    window.open(apiUrl(`/api/routes/${encodeURIComponent(stored)}/gpx`), '_blank');
     return;
   }
   // What is planned now is exported, whatever changes while the writer's chunk loads.

@@ -11,14 +11,13 @@ import { addSegmentLayersOn, redrawSegmentLayersOn } from './segment-layers';
 import { rebuildWaypointMarkers } from './markers';
 import { cancelRouting } from './routing';
 import { renderRouteStats, resetRouteStats } from './stats';
-import { routeClimb, routeCoords, setRouteClimb, setRouteCoords, setRouteSteps, waypoints } from './state';
+import { routeClimb, routeCoords, segments, setRouteClimb, setRouteCoords, setRouteSteps, waypoints } from './state';
 import { buildPart, partTotals, type Segment } from './segment-figures';
 
 export { SEGMENT_COLORS, type Segment } from './segment-figures';
 
 export let segmentMode = false;
-/** The finished parts in order; the array keeps its identity, only its content changes. */
-export const segments: Segment[] = [];
+export { segments };
 
 export function addSegmentLayers(segment: Segment, i: number): void {
   if (mapView && hasRouteSource()) addSegmentLayersOn(mapView, segment, i);

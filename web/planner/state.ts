@@ -2,9 +2,10 @@
 // ES module bindings are live but read-only for importers, so every field
 // that others set has a setter here.
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning';
-import { emitPlanner } from './events';
+import { emitPlanner, type Waypoint } from './events';
+import type { Segment } from './segment-figures';
 
-export type Waypoint = [number, number];
+export type { Waypoint };
 
 export interface RouteClimb {
   ascent: number;
@@ -15,6 +16,9 @@ export interface RouteClimb {
  * Ordered [lng, lat] pairs; index 0 is the start. The array itself never
  * changes identity (features hold on to it), only its content does.
  */
+/** The finished parts in order; the array keeps its identity, only its content changes. */
+export const segments: Segment[] = [];
+
 export const waypoints: Waypoint[] = [];
 
 /** The routed line; a copy of the waypoints after a routing failure; empty while no routed line exists. */

@@ -6,7 +6,7 @@ import type { GearCatalogItem, GearCategory, InventoryReply } from '../../../wir
 import { sampleLine } from '../saved-routes/testing.js';
 import { invite } from '../collab/testing.js';
 import { seedCatalog, seedCategories } from './seed.js';
-import { ERR_TITLE_EMPTY, ERR_TRIP_TYPE } from './validate.js';
+import { ERR_ITEM, ERR_ROUTE_ID, ERR_TITLE_EMPTY, ERR_TRIP_TYPE } from './validate.js';
 import { ITEM_NOT_FOUND, NOT_YOUR_ROUTE } from './routes.js';
 
 const dialects = await dialectsUnderTest();
@@ -196,6 +196,44 @@ describe.each(dialects)('gear on $name', (dialect) => {
       expect(status).toBe(201);
       const line = (await list(owner, 'tripType=auto')).body.items.find((i) => i.id === added.id)!;
       expect([line.title, line.category, line.weight_g]).toEqual([title, category, null]);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['no list named', { customTitle: 'Нож' }, ERR_TRIP_TYPE],
+      ['an unknown trip type', { customTitle: 'Нож', tripType: 'yacht' }, ERR_TRIP_TYPE],
+      ['a trip type that is a number', { customTitle: 'Нож', tripType: 1 }, ERR_TRIP_TYPE],
+      ['a route id of 0', { customTitle: 'Нож', routeId: 0 }, ERR_ROUTE_ID],
+      ['a route id with a fraction', { customTitle: 'Нож', routeId: 1.5 }, ERR_ROUTE_ID],
+      ['a route id beyond the column', { customTitle: 'Нож', routeId: '2147483648' }, ERR_ROUTE_ID],
+      ['a route id of words', { customTitle: 'Нож', routeId: 'abc' }, ERR_ROUTE_ID],
+      ['a route id that is a list', { customTitle: 'Нож', routeId: [1] }, ERR_ROUTE_ID],
+      ['neither an item nor a name', { tripType: 'auto' }, ERR_ITEM],
+      ['a catalogue item that is a record', { gearItemId: { id: 1 }, tripType: 'auto' }, ERR_ITEM],
+      ['a blank name', { customTitle: ' \t ', tripType: 'auto' }, ERR_TITLE_EMPTY],
+      ['a name that is a number', { customTitle: 7, tripType: 'auto' }, ERR_TITLE_EMPTY],
+      ['a category that is a record', { customTitle: 'Нож', categoryId: {}, tripType: 'auto' }, 'Неверные данные запроса'],
+      ['a list instead of a record', [{ customTitle: 'Нож', tripType: 'auto' }], 'Неверные данные запроса'],
+    ])('POST refuses %s, and adds nothing', async (_name, body, error) => {
+      const before = (await list(owner, 'tripType=auto')).body.items.length;
+      expect(await add(owner, body as object)).toEqual({ status: 400, body: { error } });
+      expect((await list(owner, 'tripType=auto')).body.items).toHaveLength(before);
+    });
+
+    it.each<[string, string]>([
+      ['', ERR_TRIP_TYPE],
+      ['tripType=yacht', ERR_TRIP_TYPE],
+      ['tripType=auto&tripType=mtb', ERR_TRIP_TYPE],
+      ['routeId=0', ERR_ROUTE_ID],
+      ['routeId=1e3', ERR_ROUTE_ID],
+      ['routeId=9999999999', ERR_ROUTE_ID],
+    ])('GET of the list refuses the query "%s"', async (query, error) => {
+      expect(await list(owner, query)).toEqual({ status: 400, body: { error } });
+    });
+
+    it('extra fields are ignored and a route id may come as its digits', async () => {
+      const { status, body } = await add(owner, { customTitle: 'Компас', routeId: String(routeId), colour: 'red' });
+      expect([status, Object.keys(body).sort()]).toEqual([201, ['id', 'qty']]);
+      expect((await list(owner, `routeId=${routeId}`)).body.items.map((i) => i.title)).toContain('Компас');
     });
 
     it('an item by name without a name is refused', async () => {

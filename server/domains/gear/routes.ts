@@ -1,16 +1,25 @@
 /** Under /api/gear: the categories and catalogue, and each user's inventories by trip type and by saved route. */
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
-import type { GearCatalogItem, GearCategory, InventoryReply } from '../../../wire/gear.js';
+import {
+  GearCatalogList,
+  GearCategoryList,
+  InventoryAddBody,
+  InventoryAddReply,
+  InventoryQuery,
+  InventoryReply,
+  type GearCatalogItem,
+  type GearCategory,
+} from '../../../wire/gear.js';
 import type { Db } from '../../platform/db/database.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { fieldErrorTexts } from '../../platform/http/field-errors.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
-import { ERR_ITEM, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
+import { ERR_ITEM, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
 import {
   addCatalogItem,
   addCustomItem,
@@ -33,7 +42,7 @@ export const NOT_YOUR_ROUTE = 'Это не ваш маршрут';
  * by anyone it is shared with (a viewer packs for the trip too); each keeps
  * their own list.
  */
-async function scopeFor(db: Db, userId: number, input: { tripType?: unknown; routeId?: unknown }): Promise<InventoryScope> {
+async function scopeFor(db: Db, userId: number, input: InventoryQuery): Promise<InventoryScope> {
   const target = parseTarget(input);
   if (target.routeId === null) return { userId, tripType: target.tripType, routeId: null };
   const standing = await routeAccess(db, target.routeId, userId);
@@ -42,46 +51,52 @@ async function scopeFor(db: Db, userId: number, input: { tripType?: unknown; rou
   return { userId, tripType: null, routeId: target.routeId };
 }
 
-/** The fields are checked by `validate.ts`, each with its own Russian text. */
-const AnyObject = Type.Object({});
+/** A failed field of the query or the body is answered with the field's own text. */
+const fieldErrors = fieldErrorTexts(GEAR_FIELD_ERRORS);
 
 export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const signedIn = signedInOnly(ctx);
 
-  app.get('/categories', async (): Promise<GearCategory[]> => listCategories(db));
+  app.get('/categories', { schema: { response: { 200: GearCategoryList } } }, async (): Promise<GearCategory[]> => listCategories(db));
 
-  app.get('/catalog', async (request): Promise<GearCatalogItem[]> => {
+  // The query's fields are read leniently: text cut, a limit out of range brought into it, anything else ignored.
+  app.get('/catalog', { schema: { response: { 200: GearCatalogList } } }, async (request): Promise<GearCatalogItem[]> => {
     const query = request.query as Record<string, unknown>;
     const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
     const category = typeof query.category === 'string' ? query.category.slice(0, 50) : '';
     return searchCatalog(db, { q, category, limit: catalogLimit(query.limit) });
   });
 
-  app.get('/inventory', { onRequest: signedIn }, async (request): Promise<InventoryReply> => {
-    const user = request.signedInUser!;
-    return inventory(db, await scopeFor(db, user.id, request.query as Record<string, unknown>));
-  });
+  app.get(
+    '/inventory',
+    { onRequest: signedIn, schema: { querystring: InventoryQuery, response: { 200: InventoryReply } }, schemaErrorFormatter: fieldErrors },
+    async (request): Promise<InventoryReply> => inventory(db, await scopeFor(db, request.signedInUser!.id, request.query)),
+  );
 
-  app.post('/inventory', { onRequest: signedIn, schema: { body: AnyObject } }, async (request, reply) => {
-    const user = request.signedInUser!;
-    const body = request.body as Record<string, unknown>;
-    const scope = await scopeFor(db, user.id, body);
-    const gearItemId = optionalId(body.gearItemId);
-    if (gearItemId !== null) {
-      const item = await catalogItem(db, gearItemId);
-      if (!item) throw new HttpError(404, ITEM_NOT_FOUND);
-      return reply.status(201).send(await addCatalogItem(db, scope, { id: Number(item.id), category_id: Number(item.category_id) }));
-    }
-    if (body.customTitle === undefined) throw new HttpError(400, ERR_ITEM);
-    const title = customTitle(body.customTitle);
-    // The page sends 0 (or nothing) when it has no categories: such an item is "other".
-    const requested = optionalId(body.categoryId);
-    const category = (requested !== null ? await categoryById(db, requested) : undefined) ?? (await categoryBySlug(db, 'other'));
-    if (!category) throw new Error('gear category "other" is missing');
-    return reply.status(201).send(await addCustomItem(db, scope, title, Number(category.id)));
-  });
+  app.post(
+    '/inventory',
+    { onRequest: signedIn, schema: { body: InventoryAddBody, response: { 201: InventoryAddReply } }, schemaErrorFormatter: fieldErrors },
+    async (request, reply) => {
+      const user = request.signedInUser!;
+      const { body } = request;
+      const scope = await scopeFor(db, user.id, body);
+      const gearItemId = optionalId(body.gearItemId);
+      if (gearItemId !== null) {
+        const item = await catalogItem(db, gearItemId);
+        if (!item) throw new HttpError(404, ITEM_NOT_FOUND);
+        return reply.status(201).send(await addCatalogItem(db, scope, { id: Number(item.id), category_id: Number(item.category_id) }));
+      }
+      if (body.customTitle === undefined) throw new HttpError(400, ERR_ITEM);
+      const title = customTitle(body.customTitle);
+      // The page sends 0 (or nothing) when it has no categories: such an item is "other".
+      const requested = optionalId(body.categoryId);
+      const category = (requested !== null ? await categoryById(db, requested) : undefined) ?? (await categoryBySlug(db, 'other'));
+      if (!category) throw new Error('gear category "other" is missing');
+      return reply.status(201).send(await addCustomItem(db, scope, title, Number(category.id)));
+    },
+  );
 
   app.delete('/inventory/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
     const user = request.signedInUser!;

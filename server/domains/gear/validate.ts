@@ -1,4 +1,4 @@
-import { CATALOG_LIMIT_MAX, CUSTOM_TITLE_MAX, TRIP_TYPES, type TripType } from '../../../wire/gear.js';
+import { CATALOG_LIMIT_MAX, CUSTOM_TITLE_MAX, type InventoryQuery, type TripType } from '../../../wire/gear.js';
 import { HttpError } from '../../platform/http/errors.js';
 
 export const ERR_TRIP_TYPE = 'Неизвестный тип поездки';
@@ -6,31 +6,34 @@ export const ERR_ROUTE_ID = 'Неверный маршрут';
 export const ERR_TITLE_EMPTY = 'Введите название предмета';
 export const ERR_ITEM = 'Нужен предмет из каталога или название';
 export const CATALOG_DEFAULT_LIMIT = 60;
+const MAX_ROUTE_ID = 2_147_483_647;
 
 /** A trip's list or a route's: `routeId` (a number or its digits) wins over `tripType` when given. */
 export type ListTarget = { tripType: TripType; routeId: null } | { tripType: null; routeId: number };
 
-function parseRouteId(raw: unknown): number | null {
-  if (raw === undefined || raw === null || raw === '') return null;
-  const text = typeof raw === 'number' ? String(raw) : raw;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) throw new HttpError(400, ERR_ROUTE_ID);
-  return Number(text);
-}
+/** A failed field of the list's query or of an added item, answered with its own text. */
+export const GEAR_FIELD_ERRORS: Readonly<Record<string, string>> = {
+  tripType: ERR_TRIP_TYPE,
+  routeId: ERR_ROUTE_ID,
+  gearItemId: ERR_ITEM,
+  customTitle: ERR_TITLE_EMPTY,
+};
 
-export function parseTarget(input: { tripType?: unknown; routeId?: unknown }): ListTarget {
-  const routeId = parseRouteId(input.routeId);
-  if (routeId !== null) return { tripType: null, routeId };
-  if (typeof input.tripType === 'string' && (TRIP_TYPES as readonly string[]).includes(input.tripType)) {
-    return { tripType: input.tripType as TripType, routeId: null };
+/** The list a query or body names, once its schema passed (a route id's digits may still exceed the column). */
+export function parseTarget(input: InventoryQuery): ListTarget {
+  const { routeId } = input;
+  if (routeId !== undefined && routeId !== null && routeId !== '') {
+    const id = Number(routeId);
+    if (id > MAX_ROUTE_ID) throw new HttpError(400, ERR_ROUTE_ID);
+    return { tripType: null, routeId: id };
   }
+  if (input.tripType) return { tripType: input.tripType, routeId: null };
   throw new HttpError(400, ERR_TRIP_TYPE);
 }
 
 /** Trimmed and cut to 100 characters: the page reports success whatever the answer, so nothing is refused for length. */
-export function customTitle(raw: unknown): string {
-  const title = typeof raw === 'string' ? raw.trim() : '';
-  if (!title) throw new HttpError(400, ERR_TITLE_EMPTY);
-  return [...title].slice(0, CUSTOM_TITLE_MAX).join('').trimEnd();
+export function customTitle(raw: string): string {
+  return [...raw.trim()].slice(0, CUSTOM_TITLE_MAX).join('').trimEnd();
 }
 
 export function catalogLimit(raw: unknown): number {

@@ -113,12 +113,37 @@ describe.each(dialects)('marks on $name', (dialect) => {
       expect((await box(anon, '179.9,-17,180.1,-16')).body.map((p) => p.id)).toEqual([mark.id]);
     });
 
-    it.each<[string, object, string]>([
-      ['a latitude of 90.5', { lat: 90.5, lng: 0 }, 'Неверные координаты метки'],
-      ['a title of 201 characters', { lat: 1, lng: 1, title: 'я'.repeat(201) }, 'Название — не больше 200 символов'],
-      ['a note of 2001 characters', { lat: 1, lng: 1, body: 'я'.repeat(2001) }, 'Описание — не больше 2000 символов'],
-    ])('refuses %s', async (_name, body, error) => {
-      expect(await author.json('/api/pois', { method: 'POST', json: body })).toEqual({ status: 400, body: { error } });
+    const position = 'Неверные координаты метки';
+    const title = 'Название — не больше 200 символов';
+    const note = 'Описание — не больше 2000 символов';
+    const image = 'Фото должно быть data URL или null';
+    it.each<[string, unknown, string]>([
+      ['no position', {}, position],
+      ['no longitude', { lat: 1 }, position],
+      ['a latitude of 90.5', { lat: 90.5, lng: 0 }, position],
+      ['a latitude as text', { lat: '1', lng: 0 }, position],
+      ['a longitude of null', { lat: 1, lng: null }, position],
+      ['a longitude beyond a million degrees', { lat: 1, lng: 1_000_001 }, position],
+      ['a title of 201 characters', { lat: 1, lng: 1, title: 'я'.repeat(201) }, title],
+      ['a title of 201 characters outside the BMP', { lat: 1, lng: 1, title: '🏔'.repeat(201) }, title],
+      ['a title that is a number', { lat: 1, lng: 1, title: 5 }, title],
+      ['a note of 2001 characters', { lat: 1, lng: 1, body: 'я'.repeat(2001) }, note],
+      ['a note that is a list', { lat: 1, lng: 1, body: ['x'] }, note],
+      ['a photo that is a number', { lat: 1, lng: 1, image: 5 }, image],
+      ['a list instead of a record', [{ lat: 1, lng: 1 }], 'Неверные данные запроса'],
+    ])('POST and PUT refuse %s', async (_name, body, error) => {
+      const mark = await place(author, { lat: 3, lng: 3, title: 'Как было' });
+      for (const [method, path] of [['POST', '/api/pois'], ['PUT', `/api/pois/${mark.id}`]]) {
+        expect(await author.json(path, { method, json: body }), method).toEqual({ status: 400, body: { error } });
+      }
+      expect((await box(author, '2.9,2.9,3.1,3.1')).body.filter((p) => p.id >= mark.id).map((p) => p.title)).toEqual(['Как было']);
+      await author.fetch(`/api/pois/${mark.id}`, { method: 'DELETE' });
+    });
+
+    it('takes texts of the largest length, characters counted as such, stored trimmed; other fields are ignored', async () => {
+      const mark = await place(author, { lat: 1, lng: 1, icon: 5, title: `${'🏔'.repeat(199)} `, body: 'б'.repeat(2000), colour: 'red', id: 1 });
+      expect(mark).toMatchObject({ icon: 'note', title: '🏔'.repeat(199), body: 'б'.repeat(2000) });
+      expect(mark).not.toHaveProperty('colour');
     });
   });
 

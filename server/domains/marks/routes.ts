@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
-import type { PoiRecord } from '../../../wire/marks.js';
+import { PoiBoxQuery, PoiList, PoiRecord, PoiSaveBody } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { fieldErrorTexts } from '../../platform/http/field-errors.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
-import { parseBbox, parsePoiBody, type PoiFields } from './validate.js';
+import { ERR_BBOX, POI_FIELD_ERRORS, parseBbox, poiFields, type PoiFields } from './validate.js';
 import { decodeDataUrl, encodePhoto } from './photo.js';
 import { PhotoFiles } from './photo-files.js';
 import { deletePoi, findPoi, insertPoi, poiRecord, poisInBox, updatePoi, type NewPoi } from './store.js';
@@ -17,8 +18,8 @@ export const NOT_YOUR_POI = 'Это не ваша метка';
 /** A 5 MiB photo as base64 in JSON, with the other fields. */
 export const POI_BODY_LIMIT = 8 * 1024 * 1024;
 
-/** The fields are checked by `validate.ts`, each with its own Russian text. */
-const AnyObject = Type.Object({});
+/** A save body's failed field is answered with the field's own text. */
+const saveBodyErrors = fieldErrorTexts(POI_FIELD_ERRORS);
 const PhotoParams = Type.Object({ name: Type.String() });
 
 function fieldsToRow(fields: PoiFields, imageFile: string | null): NewPoi {
@@ -48,6 +49,13 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     }
   }
 
+  /** The mark as written, read back for the reply; gone meanwhile (deleted from another tab) is 404. */
+  async function storedRecord(id: number, viewerId: number): Promise<PoiRecord> {
+    const record = await poiRecord(db, id, viewerId);
+    if (!record) throw new HttpError(404, POI_NOT_FOUND);
+    return record;
+  }
+
   /** The signed-in author's mark, or 404 / 403. */
   async function authorsPoi(request: FastifyRequest, rawId: string) {
     const user = request.signedInUser!;
@@ -58,31 +66,37 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     return { user, id, row };
   }
 
-  app.get('/', async (request): Promise<PoiRecord[]> => {
-    const box = parseBbox((request.query as { bbox?: unknown }).bbox);
-    const { user } = await request.identity();
-    return poisInBox(db, box, user?.id ?? null);
-  });
+  app.get(
+    '/',
+    { schema: { querystring: PoiBoxQuery, response: { 200: PoiList } }, schemaErrorFormatter: fieldErrorTexts({ bbox: ERR_BBOX }) },
+    async (request): Promise<PoiRecord[]> => {
+      const box = parseBbox(request.query.bbox);
+      const { user } = await request.identity();
+      return poisInBox(db, box, user?.id ?? null);
+    },
+  );
 
-  app.post('/', { onRequest: signedIn, bodyLimit: POI_BODY_LIMIT, schema: { body: AnyObject } }, async (request, reply) => {
+  const saveOptions = { onRequest: signedIn, bodyLimit: POI_BODY_LIMIT, schemaErrorFormatter: saveBodyErrors };
+
+  app.post('/', { ...saveOptions, schema: { body: PoiSaveBody, response: { 201: PoiRecord } } }, async (request, reply) => {
     const user = request.signedInUser!;
-    const fields = parsePoiBody(request.body);
+    const fields = poiFields(request.body);
     const photo = await storeNewPhoto(fields);
     const record = await withPhoto(photo, async () => {
       const id = await insertPoi(db, user.id, fieldsToRow(fields, photo));
-      return poiRecord(db, id, user.id);
+      return storedRecord(id, user.id);
     });
     return reply.status(201).send(record);
   });
 
-  app.put('/:id', { onRequest: signedIn, bodyLimit: POI_BODY_LIMIT, schema: { body: AnyObject, params: IdParams } }, async (request) => {
+  app.put('/:id', { ...saveOptions, schema: { body: PoiSaveBody, params: IdParams, response: { 200: PoiRecord } } }, async (request) => {
     const { user, id, row } = await authorsPoi(request, request.params.id);
-    const fields = parsePoiBody(request.body);
+    const fields = poiFields(request.body);
     const photo = await storeNewPhoto(fields);
     const imageFile = fields.image === undefined ? row.image_file : photo;
     const record = await withPhoto(photo, async () => {
       if (!(await updatePoi(db, id, fieldsToRow(fields, imageFile)))) throw new HttpError(404, POI_NOT_FOUND);
-      return poiRecord(db, id, user.id);
+      return storedRecord(id, user.id);
     });
     if (row.image_file !== imageFile) await files.remove(row.image_file);
     return record;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform/http/errors.js';
-import { ERR_BBOX, ERR_BODY, ERR_POSITION, ERR_TITLE, parseBbox, parsePoiBody, wrapLng } from './validate.js';
+import { ERR_BBOX, parseBbox, poiFields, wrapLng } from './validate.js';
 
 describe('wrapLng', () => {
   it.each([
@@ -45,9 +45,9 @@ describe('parseBbox', () => {
   );
 });
 
-describe('parsePoiBody', () => {
+describe('poiFields', () => {
   it('trims, defaults the kind to note, wraps the longitude and tells the three image cases apart', () => {
-    expect(parsePoiBody({ lat: 1, lng: 180.02, icon: 'dragon', title: '  Пик  ', body: ' x ' })).toEqual({
+    expect(poiFields({ lat: 1, lng: 180.02, icon: 'dragon', title: '  Пик  ', body: ' x ' })).toEqual({
       lat: 1,
       lng: expect.closeTo(-179.98, 9),
       icon: 'note',
@@ -55,26 +55,7 @@ describe('parsePoiBody', () => {
       body: 'x',
       image: undefined,
     });
-    expect(parsePoiBody({ lat: 1, lng: 2, icon: 'water', image: null })).toMatchObject({ icon: 'water', title: '', body: '', image: null });
-    expect(parsePoiBody({ lat: 1, lng: 2, image: 'data:x' }).image).toBe('data:x');
-  });
-
-  it('counts characters, not UTF-16 units, and measures after trimming', () => {
-    expect(parsePoiBody({ lat: 0, lng: 0, title: '🏔'.repeat(200) }).title).toHaveLength(400);
-    expect(parsePoiBody({ lat: 0, lng: 0, title: `   ${'я'.repeat(200)}   ` }).title).toHaveLength(200);
-    expect(parsePoiBody({ lat: 0, lng: 0, body: 'б'.repeat(2000) }).body).toHaveLength(2000);
-  });
-
-  it.each<[string, object, string]>([
-    ['no position', {}, ERR_POSITION],
-    ['latitude 91', { lat: 91, lng: 0 }, ERR_POSITION],
-    ['latitude as text', { lat: '1', lng: 0 }, ERR_POSITION],
-    ['longitude null', { lat: 1, lng: null }, ERR_POSITION],
-    ['title of 201', { lat: 1, lng: 1, title: 'я'.repeat(201) }, ERR_TITLE],
-    ['title a number', { lat: 1, lng: 1, title: 5 }, ERR_TITLE],
-    ['note of 2001', { lat: 1, lng: 1, body: 'я'.repeat(2001) }, ERR_BODY],
-    ['image a number', { lat: 1, lng: 1, image: 5 }, 'Фото должно быть data URL или null'],
-  ])('refuses %s', (_name, body, error) => {
-    expect(() => parsePoiBody(body)).toThrow(new HttpError(400, error));
+    expect(poiFields({ lat: 1, lng: 2, icon: 'water', title: null, image: null })).toMatchObject({ icon: 'water', title: '', body: '', image: null });
+    expect(poiFields({ lat: 1, lng: 2, icon: 7, image: 'data:x' })).toMatchObject({ icon: 'note', image: 'data:x' });
   });
 });

@@ -1,4 +1,4 @@
-import { POI_BODY_MAX, POI_KINDS, POI_TITLE_MAX, type PoiKind } from '../../../wire/marks.js';
+import { POI_BODY_MAX, POI_KINDS, POI_TITLE_MAX, type PoiKind, type PoiSaveBody } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
 
 export const ERR_BBOX = 'Неверная область: нужно bbox=запад,юг,восток,север';
@@ -40,23 +40,18 @@ export function parseBbox(raw: unknown): BoxQuery {
   return { ...box, lngRanges: w <= e ? [[w, e]] : [[w, 180], [-180, e]] };
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
-function optionalText(value: unknown, max: number, error: string): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new HttpError(400, error);
-  const trimmed = value.trim();
-  if (codePoints(trimmed) > max) throw new HttpError(400, error);
-  return trimmed;
-}
-
 export function normalizeKind(value: unknown): PoiKind {
   return typeof value === 'string' && (POI_KINDS as readonly string[]).includes(value) ? (value as PoiKind) : 'note';
 }
+
+/** A failed field of a save body, answered with its own text. */
+export const POI_FIELD_ERRORS: Readonly<Record<string, string>> = {
+  lat: ERR_POSITION,
+  lng: ERR_POSITION,
+  title: ERR_TITLE,
+  body: ERR_BODY,
+  image: ERR_IMAGE_FIELD,
+};
 
 export interface PoiFields {
   lat: number;
@@ -68,19 +63,14 @@ export interface PoiFields {
   image: string | null | undefined;
 }
 
-export function parsePoiBody(input: unknown): PoiFields {
-  const body = (input ?? {}) as Record<string, unknown>;
-  const { lat, lng } = body;
-  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) throw new HttpError(400, ERR_POSITION);
-  if (typeof lng !== 'number' || !Number.isFinite(lng) || Math.abs(lng) > 1e6) throw new HttpError(400, ERR_POSITION);
-  const image = body.image;
-  if (image !== undefined && image !== null && typeof image !== 'string') throw new HttpError(400, ERR_IMAGE_FIELD);
+/** A save body that passed its schema, as stored: texts trimmed, the longitude wrapped, the kind known. */
+export function poiFields(body: PoiSaveBody): PoiFields {
   return {
-    lat,
-    lng: wrapLng(lng),
+    lat: body.lat,
+    lng: wrapLng(body.lng),
     icon: normalizeKind(body.icon),
-    title: optionalText(body.title, POI_TITLE_MAX, ERR_TITLE),
-    body: optionalText(body.body, POI_BODY_MAX, ERR_BODY),
-    image: image as string | null | undefined,
+    title: (body.title ?? '').trim(),
+    body: (body.body ?? '').trim(),
+    image: body.image,
   };
 }

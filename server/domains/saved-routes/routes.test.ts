@@ -173,6 +173,15 @@ describe.each(dialects)('routes on $name', (dialect) => {
         ['the visibility changed', (c, [, id]) => c.fetch(`/api/routes/${id}`, { method: 'PATCH', json: { visibility: 'public' } })],
         ['the figures changed', (c, [id]) => c.fetch(`/api/routes/${id}`, { method: 'PATCH', json: { distance_m: 4321, ascent_m: 5 } })],
         ['a route deleted', (c, [id]) => c.fetch(`/api/routes/${id}`, { method: 'DELETE' })],
+        [
+          'the line saved by an editor of the shared route',
+          async (c, [id]) => {
+            const editor = new TestClient(server);
+            const { email } = await editor.register();
+            expect((await c.json(`/api/routes/${id}/collab`, { method: 'POST', json: { email, role: 'editor' } })).status).toBe(201);
+            expect((await editor.json(`/api/routes/${id}`, { method: 'PATCH', json: { coordinates: sampleLine(320, 71) } })).status).toBe(200);
+          },
+        ],
         // As another instance of the site writes it: this instance hears nothing of it.
         [
           'a title changed in the database by someone else',
@@ -234,6 +243,36 @@ describe.each(dialects)('routes on $name', (dialect) => {
       const after = (await ownList(owner)).find((r) => r.id === id);
       if (status === 204) expect(after).toBeUndefined();
       else expect(after?.title).toBe(status === 200 ? 'Новое' : 'Поход');
+    });
+
+    describe('members of a shared route', () => {
+      const members = {} as Record<'editor' | 'viewer', { client: TestClient; email: string }>;
+      beforeAll(async () => {
+        for (const role of ['editor', 'viewer'] as const) {
+          const client = new TestClient(server);
+          members[role] = { client, email: (await client.register()).email };
+        }
+      });
+
+      const edited = { coordinates: sampleLine(4, 30), distance_m: 4321, ascent_m: 5, descent_m: 6, segments: null };
+      it.each<[string, 'editor' | 'viewer', object, number, string | null]>([
+        ['an editor saves the line', 'editor', edited, 200, null],
+        ['an editor may not rename', 'editor', { ...edited, title: 'Моё' }, 403, 'Название и видимость меняет только владелец маршрута'],
+        ['an editor may not publish', 'editor', { visibility: 'public' }, 403, 'Название и видимость меняет только владелец маршрута'],
+        ['a viewer may not save', 'viewer', edited, 403, 'Это не ваш маршрут'],
+      ])('%s → %i', async (_name, who, body, status, error) => {
+        const id = await create(owner);
+        const { client: member, email } = members[who];
+        expect((await owner.json(`/api/routes/${id}/collab`, { method: 'POST', json: { email, role: who } })).status).toBe(201);
+        const res = await member.json(`/api/routes/${id}`, { method: 'PATCH', json: body });
+        expect(res.status).toBe(status);
+        if (error) expect(res.body).toEqual({ error });
+        else expect(res.body).toEqual({ id, title: 'Поход', visibility: 'private' });
+        const after = (await ownList(owner)).find((r) => r.id === id)!;
+        expect([after.title, after.visibility, after.distance_m]).toEqual(['Поход', 'private', status === 200 ? 4321 : 1200]);
+        // Deleting stays the owner's.
+        expect((await member.json(`/api/routes/${id}`, { method: 'DELETE' })).status).toBe(403);
+      });
     });
 
     it.each<[string, Actor, 'private' | 'public', number]>([

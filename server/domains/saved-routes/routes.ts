@@ -7,7 +7,8 @@ import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { encodeJson, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
-import { parseCreateBody, parsePatchBody } from './validate.js';
+import { routeAccess } from '../collab/store.js';
+import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
 import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, storeRoute, storedSegments, updateRoute } from './store.js';
 import { RouteListCache } from './list-cache.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
@@ -15,6 +16,11 @@ import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 /** A whole route of 100 000 points, its parts repeating the line, fits well within this. */
 export const ROUTE_BODY_LIMIT = 20 * 1024 * 1024;
 export const ROUTE_NOT_FOUND = 'Маршрут не найден';
+export const NOT_YOUR_ROUTE = 'Это не ваш маршрут';
+export const OWNER_ONLY_FIELDS = 'Название и видимость меняет только владелец маршрута';
+
+/** What an editor of a shared route may change with a save: the line and its figures, not the title or visibility. */
+const OWNER_ONLY: readonly (keyof RouteChanges)[] = ['title', 'visibility'];
 
 /** The fields are checked by `validate.ts`, each with its own Russian text. */
 const AnyObject = Type.Object({});
@@ -34,8 +40,23 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     const id = parseRouteId(rawId);
     const row = await findRouteRow(db, id);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
-    assertOwner(row.user_id, user, 'Это не ваш маршрут');
+    assertOwner(row.user_id, user, NOT_YOUR_ROUTE);
     return { user, id, row };
+  }
+
+  /**
+   * A save of a route: the owner changes anything; an editor of the shared
+   * route saves the line the members edited together (the page's update sends
+   * no title); anyone else is refused as for any other user's route.
+   */
+  async function routeChanges(request: FastifyRequest, rawId: string): Promise<{ id: number; changes: RouteChanges }> {
+    const id = parseRouteId(rawId);
+    const standing = await routeAccess(db, id, request.signedInUser!.id);
+    if (!standing) throw new HttpError(404, ROUTE_NOT_FOUND);
+    if (standing.access !== 'owner' && standing.access !== 'editor') throw new HttpError(403, NOT_YOUR_ROUTE);
+    const changes = parsePatchBody(request.body);
+    if (standing.access === 'editor' && OWNER_ONLY.some((field) => field in changes)) throw new HttpError(403, OWNER_ONLY_FIELDS);
+    return { id, changes };
   }
 
   const lists = new RouteListCache();
@@ -66,10 +87,10 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     '/:id',
     { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { params: IdParams, body: AnyObject, response: { 200: RouteSaveReply } } },
     async (request): Promise<RouteSaveReply> => {
-      const { id, user } = await ownedRoute(request, request.params.id);
-      const changes = parsePatchBody(request.body);
+      const { id, changes } = await routeChanges(request, request.params.id);
       const row = await updateRoute(db, id, changes);
-      await changed(user.id);
+      // An editor's save changes the owner's list.
+      if (row) await changed(Number(row.user_id));
       // Deleted between the check and the update.
       if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
       return { id: Number(row.id), title: row.title, visibility: row.visibility as 'private' | 'public' };

@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
 import { migrateToLatest, type MigrationGroup } from './migrations.js';
+import type { DialectName } from './dialect.js';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface Db {
   kysely: Kysely<Database>;

@@ -1,5 +1,5 @@
 import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database.js';
+import type { DialectName } from './dialect.js';
 
 /**
  * A migration gets the dialect so it can pick column types that both engines

@@ -1,5 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+/** The answer to a body or query that fails its schema, when no field names a text of its own. */
+export const BAD_REQUEST = 'Неверные данные запроса';
+
 /** An error whose text is meant for the user (or is a code the page compares with). */
 export class HttpError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -22,7 +25,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.log.error({ err: thrown }, 'request failed');
       return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
     }
-    if (err.validation) return reply.status(400).send({ error: 'Неверные данные запроса' });
+    // A route's own formatter (`fieldErrorTexts`) may name the field's text; otherwise the general one.
+    if (err.validation && !(thrown instanceof HttpError)) return reply.status(400).send({ error: BAD_REQUEST });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'Слишком большой запрос' });
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.status(400).send({ error: 'Тело запроса не JSON' });

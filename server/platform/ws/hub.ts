@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { Identity } from '../../context.js';
+import type { Identity } from '../identity.js';
 
 export type SocketMessage = { type: string } & Record<string, unknown>;
 
