@@ -8,12 +8,23 @@
  * recorders reconnect (every 3 s, as the page does) and flush what was not
  * confirmed; nothing may be lost and nothing doubled.
  *
+ *
+ * With DATABASE_URL and REDIS_URL each size also runs on two instances of one
+ * PostgreSQL and one Redis, the recorders spread over both, and its figures
+ * are set against the one-instance run of the same size (target: p99 within
+ * 1.5×, loss 0).
+ *
  *   node --import tsx bench/tracks.ts            (SQLite)
+<<<<<<< HEAD
  *   DATABASE_URL=postgres://… node --import tsx bench/tracks.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000),
  * BENCH_RUNS (steady,kill: which runs), BENCH_CLIENT_THREADS (default 4: the
  * recorders are spread over threads, see tracks-recorders.ts), BENCH_PROFILE_DIR (a CPU profile of
  * the restarted server is written there, to see where the reconnect goes).
+=======
+ *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/tracks.ts
+ * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000).
+>>>>>>> main
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,8 +39,14 @@ const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
 const RECONNECT_MS = 3000;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+<<<<<<< HEAD
 const RUNS = new Set((process.env.BENCH_RUNS ?? 'steady,kill').split(','));
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? '';
+=======
+const REDIS_URL = process.env.REDIS_URL ?? '';
+/** The instances of one site sign visitor keys alike. */
+const SHARED_SECRET = 'the secret of the benchmark site, long enough to sign';
+>>>>>>> main
 /** Hard stop for one run, whatever happens. */
 const RUN_LIMIT_MS = (SECONDS + 90) * 1000;
 
@@ -59,6 +76,7 @@ async function freshDatabaseUrl(): Promise<string> {
   return url.toString();
 }
 
+<<<<<<< HEAD
 /** Recorders in this many threads, so that the clients' own work on a burst does not stand in for the server's. */
 const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS) || 4);
 
@@ -93,9 +111,35 @@ async function run(n: number, killAt: number | null): Promise<void> {
   const port = await freePort();
   let server = await startChildServer({ dataDir, databaseUrl, port });
   const cookies = await Promise.all(Array.from({ length: n }, () => visitorCookie(server)));
+=======
+interface RunResult {
+  p99: number;
+  /** The p99 from the third second on, once fresh instances have warmed up. */
+  steadyP99: number;
+  lost: number;
+}
+
+/** Seconds at the start of a run whose fixes meet cold instances (compiled code, database pools). */
+const WARM_UP_SECONDS = 2;
+
+async function run(n: number, killAt: number | null, instances = 1): Promise<RunResult> {
+  const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'trelka-bench-')));
+  const dataDir = dataDirs[0];
+  const databaseUrl = await freshDatabaseUrl();
+  const port = await freePort();
+  // REDIS_URL reaches the instances from this process's environment.
+  const env = { TRELKA_SECRET: SHARED_SECRET };
+  let server = await startChildServer({ dataDir, databaseUrl, port, env });
+  // The others start once the first has brought the schema up to date.
+  const others = await Promise.all(dataDirs.slice(1).map((d) => startChildServer({ dataDir: d, databaseUrl, env })));
+  const serverOf = (i: number) => (i % instances === 0 ? server : others[(i % instances) - 1]);
+  const figures: Figures = { sent: 0, latencies: [], bySecond: new Map(), flushes: [], started: 0 };
+  const cookies = await Promise.all(Array.from({ length: n }, (_, i) => visitorCookie(serverOf(i))));
+  const recorders = cookies.map((c, i) => new BenchRecorder(i, c, () => serverOf(i), figures));
+>>>>>>> main
   const deadline = setTimeout(() => {
     console.error(`run of ${n} did not finish in ${RUN_LIMIT_MS / 1000} s; stopping`);
-    void server.kill().then(() => process.exit(1));
+    void Promise.all([server, ...others].map((s) => s.kill())).then(() => process.exit(1));
   }, RUN_LIMIT_MS);
 
   const workers = await startRecorders(server.wsUrl, cookies);
@@ -109,6 +153,7 @@ async function run(n: number, killAt: number | null): Promise<void> {
     if (killAt !== null && second === killAt) {
       await server.kill('SIGKILL');
       kills++;
+<<<<<<< HEAD
       const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
       server = await startChildServer({ dataDir, databaseUrl, port, nodeArgs });
     }
@@ -126,6 +171,15 @@ async function run(n: number, killAt: number | null): Promise<void> {
   const elapsed = (performance.timeOrigin + performance.now() - started) / 1000;
   await Promise.all(workers.map((w) => w.terminate()));
   await server.kill('SIGTERM');
+=======
+      server = await startChildServer({ dataDir, databaseUrl, port, env });
+    }
+  }
+  await sleep(1100);
+  await Promise.all(recorders.map((r) => r.finish()));
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all([server, ...others].map((s) => s.kill('SIGTERM')));
+>>>>>>> main
   clearTimeout(deadline);
 
   const figures = {
@@ -160,7 +214,7 @@ async function run(n: number, killAt: number | null): Promise<void> {
   } finally {
     await db.close();
   }
-  const label = killAt === null ? `N=${n}` : `N=${n}, SIGKILL at ${killAt}s`;
+  const label = (killAt === null ? `N=${n}` : `N=${n}, SIGKILL at ${killAt}s`) + (instances > 1 ? `, ${instances} instances` : '');
   console.log(
     [
       label.padEnd(22),
@@ -180,7 +234,7 @@ async function run(n: number, killAt: number | null): Promise<void> {
       (figures.flushes.length ? `  flush→flushed p50 ${percentile(figures.flushes, 50).toFixed(1)} ms p99 ${percentile(figures.flushes, 99).toFixed(1)} ms` : '') +
       `\n${''.padEnd(22)}  p99 by second: ${seconds.map((s) => s.p99.toFixed(0)).join(' ')}`,
   );
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
   if (databaseUrl) {
     const pg = (await import('pg')).default;
     const admin = new pg.Client({ connectionString: DATABASE_URL });
@@ -189,9 +243,29 @@ async function run(n: number, killAt: number | null): Promise<void> {
     await admin.end();
   }
   if (lost || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
+  const steady = [...figures.bySecond.entries()].filter(([second]) => second >= WARM_UP_SECONDS).flatMap(([, ms]) => ms);
+  return { p99: percentile(figures.latencies, 99), steadyP99: percentile(steady, 99), lost };
 }
 
+<<<<<<< HEAD
 console.log(`Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
 if (RUNS.has('steady')) for (const n of SIZES) await run(n, null);
 if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
+=======
+const scaledOut = Boolean(DATABASE_URL && REDIS_URL);
+console.log(
+  `Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${REDIS_URL ? ' and Redis' : ''}`,
+);
+// Each size's two-instance run follows its one-instance run at once, so both meet the machine alike.
+for (const n of SIZES) {
+  const one = await run(n, null);
+  if (!scaledOut) continue;
+  const two = await run(n, null, 2);
+  console.log(
+    `${''.padEnd(22)}  two instances against one: p99 ${two.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms = ${(two.p99 / one.p99).toFixed(2)}× (target ≤ 1.5×),` +
+      ` after ${WARM_UP_SECONDS} s ${two.steadyP99.toFixed(1)} / ${one.steadyP99.toFixed(1)} ms = ${(two.steadyP99 / one.steadyP99).toFixed(2)}×, loss ${two.lost} / ${one.lost}`,
+  );
+}
+for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
+>>>>>>> main
 process.exit(process.exitCode ?? 0);

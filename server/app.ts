@@ -12,6 +12,7 @@ import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
+import { createLimits } from './platform/limits/limits.js';
 import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
@@ -19,6 +20,8 @@ import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { PageFile } from './platform/http/page.js';
 import { JSON_BROTLI_QUALITY } from './platform/http/encodings.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
+import { trackConnectionsForDrain } from './platform/http/draining.js';
+import { SOCKET_CLOSE_GRACE_MS } from './platform/shutdown.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
 import { identityPlugin } from './domains/auth/plugin.js';
@@ -97,15 +100,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: await createBus(config.redisUrl),
+    limits: await createLimits(config.redisUrl, (err) => app.log.error({ err }, 'rate limits counted here: Redis does not answer')),
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
   limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
+  // Kept-alive and preconnected browser connections must not hold a shutdown open until its deadline.
+  const connections = trackConnectionsForDrain(app.server);
+  app.addHook('preClose', (done) => {
+    connections.drain();
+    done();
+  });
   // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
     await ctx.events.emit('closing', {});
     ctx.sockets.stop();
-    await ctx.bus.close();
+    await Promise.all([ctx.bus.close(), ctx.limits.close()]);
     await db.close();
   });
 
@@ -126,6 +136,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // On shutdown every socket is told to come back: the page reconnects (to another instance, or to this one restarted).
     preClose: (done) => {
       for (const conn of ctx.sockets.connections()) conn.close(SERVICE_RESTART, 'service restart');
+      // A device that went out of coverage never answers the close; its socket is cut so the shutdown ends in time.
+      const cut = setTimeout(() => {
+        for (const client of app.websocketServer.clients) client.terminate();
+      }, SOCKET_CLOSE_GRACE_MS);
+      cut.unref();
       app.websocketServer.close(() => done());
     },
   });

@@ -4,6 +4,7 @@ import type { Db } from './platform/db/database.js';
 import type { SocketHub } from './platform/ws/hub.js';
 import type { AppEvents } from './platform/events.js';
 import type { Bus } from './platform/bus.js';
+import type { Limits } from './platform/limits/limits.js';
 import type { ElevationService } from './adapters/elevation.js';
 import type { WeatherService } from './adapters/weather.js';
 import type { Identity } from './platform/identity.js';
@@ -32,6 +33,8 @@ export interface AppContext {
   services: SharedServices;
   /** Messages to the other instances of the site (reaches no one without Redis). */
   bus: Bus;
+  /** Rate limiters, counted for the whole site (in Redis with several instances). */
+  limits: Limits;
   /** Set when a shutdown has begun: `/readyz` answers 503 so the balancer sends no more. */
   shuttingDown?: boolean;
 }

@@ -4,6 +4,11 @@
  * hears what the others publish (Redis pub/sub). Delivery is at most once and
  * not stored: a bus message only tells live instances about live things
  * (sockets, rooms); what must last is in the database.
+ *
+ * What an instance publishes in one turn of its event loop leaves as one
+ * Redis message per run of one channel, in the order published: under load a
+ * turn handles many socket messages, and one publish (and one parse on every
+ * other instance) for all of them costs far less than one each.
  */
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
@@ -20,7 +25,15 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-const PREFIX = 'trelka:';
+/**
+ * Redis keeps pub/sub apart from its numbered databases: the channels carry
+ * the number of the one `REDIS_URL` names, so sites (or test suites) on one
+ * Redis with databases of their own never hear each other.
+ */
+export function channelPrefix(url: string): string {
+  const db = /^\/(\d+)/.exec(new URL(url).pathname)?.[1] ?? '0';
+  return `trelka:${Number(db)}:`;
+}
 
 /** One instance alone: publishing reaches no one else. */
 export class LocalBus implements Bus {
@@ -31,11 +44,25 @@ export class LocalBus implements Bus {
   async close(): Promise<void> {}
 }
 
+/** Most messages in one Redis message: a burst is split rather than built into one huge text. */
+const MAX_BATCH = 500;
+
+interface Queued {
+  channel: string;
+  payload: unknown;
+  sent(): void;
+  failed(err: unknown): void;
+}
+
 export class RedisBus implements Bus {
   readonly instanceId = randomUUID();
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly listeners = new Map<string, BusListener[]>();
+  private readonly prefix: string;
+  private queue: Queued[] = [];
+  /** How this instance's own messages begin, so that they are dropped unparsed when they come back. */
+  private readonly ownStart: string;
 
   constructor(
     client: typeof Redis,
@@ -43,19 +70,40 @@ export class RedisBus implements Bus {
     private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err),
   ) {
     // A lost connection is retried by the client; commands wait meanwhile rather than fail at once.
+    this.prefix = channelPrefix(url);
     this.pub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.sub = new client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.pub.on('error', log);
     this.sub.on('error', log);
-    this.sub.on('message', (channel: string, text: string) => void this.deliver(channel, text));
+    this.sub.on('message', (channel: string, text: string) => this.deliver(channel, text));
+    this.ownStart = JSON.stringify({ from: this.instanceId }).slice(0, -1);
   }
 
-  async publish(channel: string, payload: unknown): Promise<void> {
-    await this.pub.publish(PREFIX + channel, JSON.stringify({ from: this.instanceId, payload }));
+  publish(channel: string, payload: unknown): Promise<void> {
+    return new Promise((sent, failed) => {
+      this.queue.push({ channel: this.prefix + channel, payload, sent, failed });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const queue = this.queue;
+    this.queue = [];
+    for (let start = 0; start < queue.length; ) {
+      let end = start + 1;
+      while (end < queue.length && end - start < MAX_BATCH && queue[end].channel === queue[start].channel) end++;
+      const run = queue.slice(start, end);
+      const text = JSON.stringify({ from: this.instanceId, batch: run.map((m) => m.payload) });
+      this.pub.publish(run[0].channel, text).then(
+        () => run.forEach((m) => m.sent()),
+        (err) => run.forEach((m) => m.failed(err)),
+      );
+      start = end;
+    }
   }
 
   async subscribe(channel: string, fn: BusListener): Promise<void> {
-    const key = PREFIX + channel;
+    const key = this.prefix + channel;
     const list = this.listeners.get(key);
     if (list) {
       list.push(fn);
@@ -70,20 +118,28 @@ export class RedisBus implements Bus {
   }
 
   async close(): Promise<void> {
+    // What was published before the close still leaves.
+    this.flush();
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
-  private async deliver(channel: string, text: string): Promise<void> {
-    let message: { from?: string; payload?: unknown };
+  private deliver(channel: string, text: string): void {
+    if (text.startsWith(this.ownStart)) return;
+    let message: { from?: string; batch?: unknown };
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
-    if (message.from === this.instanceId) return;
+    if (message.from === this.instanceId || !Array.isArray(message.batch)) return;
+    // Each message starts in order; one whose listener waits does not hold up the next, as if each had come alone.
+    for (const payload of message.batch) void this.dispatch(channel, payload);
+  }
+
+  private async dispatch(channel: string, payload: unknown): Promise<void> {
     for (const fn of this.listeners.get(channel) ?? []) {
       try {
-        await fn(message.payload);
+        await fn(payload);
       } catch (err) {
         this.log(err);
       }

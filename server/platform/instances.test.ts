@@ -1,39 +1,49 @@
 // Two instances of the server on one PostgreSQL database and one Redis, as behind a load balancer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../testing/redis.js';
 import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import { RecorderSocket, makeFixes } from '../domains/tracks/testing.js';
 import { Redis } from 'ioredis';
-import { RedisBus } from './bus.js';
+import { channelPrefix, RedisBus } from './bus.js';
+import { TOO_MANY_ATTEMPTS } from '../domains/auth/routes.js';
+import type { ServerConfig } from '../config.js';
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
 
-describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
+/** Instances A and B of one site for the suite's tests, on a fresh database. */
+function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b: TestServer } {
+  const site = {} as { a: TestServer; b: TestServer };
   let database: OpenedDatabase;
-  let a: TestServer;
-  let b: TestServer;
   beforeAll(async () => {
     database = await postgres!.open();
     await database.db.close();
     // Each instance has a data folder of its own; they share the database, Redis and the signing secret.
-    [a, b] = await Promise.all(
-      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET })),
+    [site.a, site.b] = await Promise.all(
+      [0, 1].map(() => startTestServer({ databaseUrl: database.databaseUrl, redisUrl, secret: SHARED_SECRET, ...settings })),
     );
   });
   afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
+    await Promise.all([site.a?.close(), site.b?.close()]);
     await database?.dispose().catch(() => undefined);
   });
+  return site;
+}
+
+describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
+  const site = twoInstances();
 
   it('both are ready, with Redis answering', async () => {
+    const { a, b } = site;
     for (const server of [a, b]) expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
   });
 
   it('a recording socket held by one instance records for the account its browser signs in to on the other', async () => {
+    const { a, b } = site;
     // The same browser (one cookie jar) reaches the two instances in turn.
     const onA = new TestClient(a);
     // The browser's visitor key comes from instance A and must be good on B.
@@ -61,6 +71,46 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
   });
 });
 
+describe.runIf(runs)('the sign-in limit on two instances', () => {
+  const LIMIT = 4;
+  // Behind a trusted proxy on loopback, X-Forwarded-For gives each attempt its own address.
+  const site = twoInstances({ authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'] });
+  beforeAll(async () => {
+    // The counts of an earlier run of this suite may still be in their window.
+    const redis = new Redis(redisUrl);
+    const keys = await redis.keys('trelka:limit:auth:*');
+    if (keys.length) await redis.del(...keys);
+    await redis.quit();
+  });
+
+  const login = (server: TestServer, address: string, email: string, password = 'wrong-password') =>
+    new TestClient(server).json('/api/auth/login', { method: 'POST', headers: { 'x-forwarded-for': address }, json: { email, password } });
+
+  it('counts the attempts on one e-mail made through either instance against one limit', async () => {
+    const { a, b } = site;
+    const owner = new TestClient(a);
+    const user = await owner.register();
+    const email = `${user.username}@example.org`;
+    const wrong = [];
+    // The attempts alternate between the instances, as a balancer would spread them.
+    for (let i = 0; i < LIMIT; i++) wrong.push((await login(i % 2 ? b : a, `203.0.113.${i + 1}`, email)).status);
+    expect(wrong).toEqual(Array(LIMIT).fill(401));
+    for (const server of [a, b]) {
+      expect(await login(server, '203.0.113.50', email, 'secret123')).toEqual({ status: 429, body: { error: TOO_MANY_ATTEMPTS } });
+    }
+    // The count is the e-mail's: another one is still tried.
+    expect((await login(b, '203.0.113.50', `other-${user.username}@example.org`)).status).toBe(401);
+  });
+
+  it('counts the attempts from one address made through either instance against one limit', async () => {
+    const { a, b } = site;
+    const address = '198.51.100.7';
+    const codes = [];
+    for (let i = 0; i <= LIMIT; i++) codes.push((await login(i % 2 ? a : b, address, `nobody${i}-${Date.now()}@example.org`)).status);
+    expect(codes).toEqual([...Array(LIMIT).fill(401), 429]);
+  });
+});
+
 describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('delivers to the other instances only, in order, and survives a malformed message', async () => {
     const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl));
@@ -80,6 +130,43 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
       expect(heard.two).toEqual([{ n: 1 }]);
     } finally {
       await Promise.all([one.close(), two.close(), three.close()]);
+    }
+  });
+
+  it('keeps sites on different Redis databases apart', async () => {
+    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url));
+    try {
+      const heard: Record<string, unknown[]> = { there: [], alsoHere: [] };
+      const channel = `test:${Date.now()}`;
+      await there.subscribe(channel, (p) => void heard.there.push(p));
+      await alsoHere.subscribe(channel, (p) => void heard.alsoHere.push(p));
+      await here.publish(channel, { n: 1 });
+      await there.publish(channel, { n: 2 });
+      await expect.poll(() => heard.alsoHere).toEqual([{ n: 1 }]);
+      expect(heard.there).toEqual([]);
+    } finally {
+      await Promise.all([here.close(), there.close(), alsoHere.close()]);
+    }
+  });
+
+  it('sends what is published in one turn as one Redis message per run of a channel, keeping the order', async () => {
+    const stem = `batch${Date.now()}:`;
+    const [a, b] = [`${stem}a`, `${stem}b`];
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl));
+    const raw = new Redis(redisUrl);
+    try {
+      const heard: unknown[] = [];
+      await two.subscribe(a, (p) => void heard.push(['a', p]));
+      await two.subscribe(b, (p) => void heard.push(['b', p]));
+      let redisMessages = 0;
+      await raw.psubscribe(`${channelPrefix(redisUrl)}${stem}*`);
+      raw.on('pmessage', () => redisMessages++);
+      const sent = [...['a', 'a', 'a', 'b', 'b', 'a'].entries()].map(([n, channel]) => [channel, { n }]);
+      await Promise.all(sent.map(([channel, payload]) => one.publish(channel === 'a' ? a : b, payload)));
+      await expect.poll(() => heard).toEqual(sent);
+      expect(redisMessages).toBe(3);
+    } finally {
+      await Promise.all([one.close(), two.close(), raw.quit()]);
     }
   });
 });

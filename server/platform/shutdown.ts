@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 /** A shutdown that has not finished by then ends the process anyway. */
 export const SHUTDOWN_DEADLINE_MS = 10_000;
+/** How long a socket told to reconnect may take to answer the close before it is cut. */
+export const SOCKET_CLOSE_GRACE_MS = 2_000;
 
 /**
  * On SIGTERM (and SIGINT): `/readyz` turns 503, no new connection is taken,

@@ -123,6 +123,32 @@ describe('TrackRecorder', () => {
     await vi.waitFor(() => expect(sockets.last().sentOf('flush')).toHaveLength(1));
   });
 
+  it('keeps the fixes that come while the device buffer is still opening, and flushes them once it has', async () => {
+    let openStore: (db: PointStore) => void = () => undefined;
+    const slow = new TrackRecorder(() => {}, () => {}, {
+      clock,
+      sockets: sockets.factory,
+      positions,
+      openStore: () => new Promise<PointStore>((resolve) => (openStore = resolve)),
+    });
+    slow.start('Утро');
+    const first = sockets.last();
+    // The socket is still connecting: the fix is for the buffer, which is not open yet.
+    positions.fix(43.1, 76.9, Date.UTC(2025, 5, 1, 8, 0, 0));
+    first.accept();
+    const [start] = first.sentOf('start');
+    first.reply({ type: 'started', trackId: 5, rec: start.rec });
+    // Sent live and not confirmed when the socket drops, still before the buffer opened.
+    positions.fix(43.2, 76.9, Date.UTC(2025, 5, 1, 8, 0, 5));
+    first.drop();
+    openStore(store);
+    await vi.waitFor(async () => expect((await buffered()).map((p) => p.lat)).toEqual([43.1, 43.2]));
+    clock.advance(RECONNECT_MS);
+    sockets.last().accept();
+    await vi.waitFor(() => expect(sockets.last().sentOf('flush')).toHaveLength(1));
+    expect((sockets.last().sentOf('flush')[0].points as { lat: number }[]).map((p) => p.lat)).toEqual([43.1, 43.2]);
+  });
+
   it('stop over an open socket waits for "stopped" and reports its track; no reconnection follows the close', () => {
     const sock = startRecording(4);
     recorder.stop();

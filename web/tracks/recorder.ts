@@ -35,6 +35,8 @@ export type StatusCallback = (status: RecorderStatus) => void;
 
 export const RECONNECT_MS = RECONNECT_DELAY_MS;
 export const STATUS_MS = 1000;
+/** Fixes held in memory while the device buffer is still opening (over five hours at one a second). */
+export const MAX_WAITING_FOR_STORE = 20_000;
 
 interface SentFlush {
   flushId: number;
@@ -78,6 +80,8 @@ export class TrackRecorder {
   private nextFlushId = 1;
   /** Fixes sent live over the current connection that the backend has not confirmed yet, by time stamp. */
   private unconfirmed = new Map<string, BufferedTrackPoint>();
+  /** Fixes for the device buffer that came while it was still opening; null once it opened or failed. */
+  private waitingForStore: BufferedTrackPoint[] | null = [];
   private readonly socket: ReconnectingSocket;
   private readonly clock: Clock;
   private readonly positions: PositionService | null;
@@ -100,10 +104,14 @@ export class TrackRecorder {
     (devices.openStore ?? openPointStore)()
       .then((db) => {
         this.db = db;
+        // Written before the flush below reads the buffer: the store runs its transactions in order.
+        for (const point of this.waitingForStore ?? []) bufferPoint(db, point).catch(() => {});
+        this.waitingForStore = null;
         this._flushOnConnect();
       })
       .catch(() => {
         // Without the buffer the recorder still works; fixes taken offline stay only on the line.
+        this.waitingForStore = null;
       });
   }
 
@@ -261,9 +269,15 @@ export class TrackRecorder {
     if (this.socket.isOpen) {
       this.unconfirmed.set(point.ts, kept);
       this._send({ type: 'point', trackId: this.trackId, ...point });
-    } else if (this.db) {
-      bufferPoint(this.db, kept).catch(() => {});
+    } else {
+      this._buffer(kept);
     }
+  }
+
+  /** Into the device buffer, or held until it has opened. */
+  private _buffer(point: BufferedTrackPoint): void {
+    if (this.db) bufferPoint(this.db, point).catch(() => {});
+    else if (this.waitingForStore && this.waitingForStore.length < MAX_WAITING_FOR_STORE) this.waitingForStore.push(point);
   }
 
   _elapsed(): number {
@@ -299,8 +313,7 @@ export class TrackRecorder {
   private _keepUnconfirmed(): void {
     const pending = [...this.unconfirmed.values()];
     this.unconfirmed.clear();
-    if (!this.db) return;
-    for (const point of pending) bufferPoint(this.db, point).catch(() => {});
+    for (const point of pending) this._buffer(point);
   }
 
   /** Closes and forgets the current connection (its late events are ignored). */

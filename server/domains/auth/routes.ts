@@ -8,7 +8,6 @@ import { hashPassword, verifyPassword, dummyHash } from './password.js';
 import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 import { deviceCookies, serverSecret } from './signed-keys.js';
 import { clearSessionCookie, cookieOptions, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
-import { AttemptLimiter } from './limiter.js';
 import { accountProblem } from './rules.js';
 
 export const WRONG_LOGIN = 'Неверный email или пароль';
@@ -31,9 +30,9 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   const cost = ctx.config.passwordCost;
   // Guessing passwords (sign-in) and probing which e-mails exist (registration)
   // are slowed per client address and per e-mail, each kind on its own count.
-  const limiter = new AttemptLimiter(ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
+  const limiter = ctx.limits.limiter('auth', ctx.config.authAttemptsPerMinute, ATTEMPT_WINDOW_MS);
   const devices = deviceCookies(serverSecret(ctx.config.dataDir, ctx.config.secret));
-  function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): void {
+  async function limitAttempts(kind: 'login' | 'register', request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const email = (request.body as { email?: unknown } | undefined)?.email;
     const keys = [`${kind} ip ${request.ip}`];
     if (typeof email === 'string') {
@@ -44,7 +43,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
       const known = kind === 'login' && device !== undefined && devices.isFor(device, emailKey);
       keys.push(known ? `${kind} device ${device}` : `${kind} email ${emailKey}`);
     }
-    const waitMs = limiter.attempt(keys);
+    const waitMs = await limiter.attempt(keys);
     if (waitMs > 0) {
       reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
       throw new HttpError(429, TOO_MANY_ATTEMPTS);
@@ -76,7 +75,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   }
 
   app.post('/register', { schema: { body: RegisterBody, response: { 201: UserReply } } }, async (request, reply) => {
-    limitAttempts('register', request, reply);
+    await limitAttempts('register', request, reply);
     const body = request.body;
     const problem = accountProblem(body);
     if (problem) throw new HttpError(400, problem);
@@ -114,7 +113,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   });
 
   app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply } } }, async (request, reply) => {
-    limitAttempts('login', request, reply);
+    await limitAttempts('login', request, reply);
     const body = request.body;
     const user = await db.kysely
       .selectFrom('users')
@@ -138,7 +137,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
     if (token) {
       const { user } = await request.identity();
       await deleteSession(db, token);
-      // Sockets opened with this session learn of it (shared editing closes them).
+      // Sockets opened with this session learn of it (shared editing takes them off their route).
       if (user) await ctx.events.emit('signed-out', { userId: user.id, sessionHash: hashToken(token) });
     }
     clearSessionCookie(request, reply);

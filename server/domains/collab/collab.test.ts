@@ -127,31 +127,58 @@ describe.each(dialects)('shared editing on $name', (dialect) => {
       expect(statuses.at(-1)).toBe(429);
     });
 
-    it('a removed member is told once and leaves the route, its socket stays open; a role change reaches its socket', async () => {
+    it('a role change reaches the member\'s socket', async () => {
+      const c = await cast();
+      const viewer = await socketOf(c.viewer);
+      expect(await viewer.join(c.routeId)).toMatchObject({ isEditor: false });
+      await invite(c.owner, c.routeId, c.viewer.email, 'editor');
+      await until(() => viewer.received.some((m) => m.type === 'collab:joined' && m.isEditor === true), 'viewer promoted');
+    });
+
+    type Cast = Awaited<ReturnType<typeof cast>>;
+    it.each([
+      {
+        how: 'the owner removes the member',
+        leave: (c: Cast) => c.owner.fetch(`/api/routes/${c.routeId}/collab/${c.editor.id}`, { method: 'DELETE' }),
+        told: ERR_REMOVED,
+        rejoin: ERR_NOT_MEMBER,
+        otherSessionStays: false,
+      },
+      {
+        how: 'the member signs out',
+        leave: (c: Cast) => c.editor.fetch('/api/auth/logout', { method: 'POST' }),
+        told: ERR_SIGN_IN,
+        rejoin: ERR_SIGN_IN,
+        otherSessionStays: true,
+      },
+    ])('$how: its socket leaves the route, is told once and stays open; its next join is refused', async ({ leave, told, rejoin, otherSessionStays }) => {
       const c = await cast();
       const owner = await socketOf(c.owner);
       await owner.join(c.routeId);
-      const viewer = await socketOf(c.viewer);
-      await viewer.join(c.routeId);
+      const member = await socketOf(c.editor);
+      await member.join(c.routeId);
+      // The same account in another browser, with a session of its own.
+      const elsewhere = new TestClient(server);
+      expect((await elsewhere.fetch('/api/auth/login', { method: 'POST', json: { email: c.editor.email, password: 'secret123' } })).status).toBe(200);
+      const other = await socketOf(elsewhere);
+      await other.join(c.routeId);
 
-      await invite(c.owner, c.routeId, c.viewer.email, 'editor');
-      await until(() => viewer.received.some((m) => m.type === 'collab:joined' && m.isEditor === true), 'viewer promoted');
-
-      expect((await c.owner.fetch(`/api/routes/${c.routeId}/collab/${c.viewer.id}`, { method: 'DELETE' })).status).toBe(204);
-      expect((await viewer.next('collab:error')).message).toBe(ERR_REMOVED);
-      await until(() => (owner.received.at(-1)?.users as CollabUser[] | undefined)?.length === 1, 'presence without the removed member');
-      viewer.send({ type: 'collab:wp_clear', routeId: c.routeId });
-      const editor = await socketOf(c.editor);
-      await editor.join(c.routeId);
+      expect((await leave(c)).ok).toBe(true);
+      expect(await member.next('collab:error')).toMatchObject({ routeId: c.routeId, message: told });
+      const seated = otherSessionStays ? 2 : 1;
+      await until(() => (owner.received.at(-1)?.users as CollabUser[] | undefined)?.length === seated, 'presence without the one who left');
+      member.send({ type: 'collab:wp_clear', routeId: c.routeId });
+      const watcher = await socketOf(c.viewer);
+      await watcher.join(c.routeId);
       owner.edit({ type: 'collab:wp_delete', idx: 0 });
-      // The owner's change reaches the editor, not the removed member; the removed member's clear went nowhere.
-      await until(() => editor.list.length === 2, 'owner edit relayed');
-      expect(viewer.count('collab:wp_delete')).toBe(0);
-      expect(editor.count('collab:wp_clear')).toBe(0);
-      expect(viewer.closeCode).toBeNull();
-      expect(viewer.count('collab:error')).toBe(1);
-      // Joining again is refused now.
-      expect((await viewer.join(c.routeId)).message).toBe(ERR_NOT_MEMBER);
+      // The owner's change reaches the others, not the one who left; its clear went nowhere.
+      await until(() => watcher.list.length === 2, 'owner edit relayed');
+      expect(member.count('collab:wp_delete')).toBe(0);
+      expect(watcher.count('collab:wp_clear')).toBe(0);
+      expect(member.closeCode).toBeNull();
+      expect(member.count('collab:error')).toBe(1);
+      expect((await member.join(c.routeId)).message).toBe(rejoin);
+      expect(other.count('collab:error')).toBe(otherSessionStays ? 0 : 1);
     });
 
     it('deleting the route ends its shared editing', async () => {

@@ -1,13 +1,15 @@
 // Shared editing with the editors of one route on two instances (one PostgreSQL database, one Redis).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../../testing/redis.js';
 import { dialectsUnderTest, type OpenedDatabase } from '../../platform/db/testing.js';
 import { startTestServer, type TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
 import type { CollabChange, CollabPoint, CollabUser } from '../../../wire/collab.js';
 import { EditorSocket, invite, saveRoute } from './testing.js';
-import { ERR_REMOVED, ERR_ROUTE_GONE } from './protocol.js';
+import { ERR_REMOVED, ERR_ROUTE_GONE, ERR_SIGN_IN } from './protocol.js';
+import { startChildServer, type ChildServer } from '../../testing/child-server.js';
 
-const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const redisUrl = testRedisUrl(2);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 
 const sameLists = (lists: CollabPoint[][]) => lists.every((l) => JSON.stringify(l) === JSON.stringify(lists[0]));
@@ -132,9 +134,78 @@ describe.runIf(Boolean(redisUrl && postgres))('shared editing across two instanc
     await expect.poll(async () => (await check.join(routeId)).waypoints, { timeout: 10_000 }).toEqual([[6, 6], ...before]);
   });
 
+  it('signing out through one instance takes that session\'s socket on the other off the route', async () => {
+    const { owner, editor, routeId, onA, onB } = await pair();
+    const sameBrowserOnA = new TestClient(a);
+    for (const [name, value] of editor.cookies) sameBrowserOnA.cookies.set(name, value);
+    expect((await sameBrowserOnA.fetch('/api/auth/logout', { method: 'POST' })).status).toBe(200);
+    expect(await onB.next('collab:error')).toMatchObject({ routeId, message: ERR_SIGN_IN });
+    await expect
+      .poll(() => userIds(onA.received.filter((m) => m.type === 'collab:presence').at(-1)?.users ?? []), { timeout: 10_000 })
+      .toEqual([owner.id]);
+  });
+
   it('a route deleted through one instance ends its room on the other', async () => {
     const { owner, routeId, onB } = await pair();
     expect((await owner.fetch(`/api/routes/${routeId}`, { method: 'DELETE' })).status).toBe(204);
     expect(await onB.next('collab:error')).toMatchObject({ routeId, message: ERR_ROUTE_GONE });
   });
+});
+
+describe.runIf(Boolean(redisUrl && postgres))('an instance that stops answering', () => {
+  // A Redis database of its own: the routes of this suite's database are not the ones above.
+  const siteRedis = testRedisUrl(7);
+  let database: OpenedDatabase;
+  let a: TestServer;
+  let b: ChildServer;
+  const sockets: EditorSocket[] = [];
+  beforeAll(async () => {
+    database = await postgres!.open();
+    await database.db.close();
+    a = await startTestServer({ databaseUrl: database.databaseUrl, redisUrl: siteRedis, dataDir: database.dataDir });
+    // A process of its own, so that it can be stopped and killed like a crashed machine.
+    b = await startChildServer({
+      dataDir: database.dataDir,
+      databaseUrl: database.databaseUrl,
+      env: { REDIS_URL: siteRedis },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    b?.process.kill('SIGCONT');
+    await Promise.all([a?.close(), b?.kill()]);
+    await database?.dispose().catch(() => undefined);
+  });
+
+  const lastPresence = (s: EditorSocket) => userIds(s.received.filter((m) => m.type === 'collab:presence').at(-1)?.users ?? []);
+
+  it("has its users dropped from the others' presence while silent, back when it answers again, and gone when killed", async () => {
+    const owner = new TestClient(a);
+    const { id: ownerId } = await owner.register();
+    const editor = new TestClient({ baseUrl: b.baseUrl, wsUrl: b.wsUrl } as TestServer);
+    const { email, id: editorId } = await editor.register();
+    const routeId = await saveRoute(owner, 3);
+    expect((await invite(owner, routeId, email, 'editor')).status).toBe(201);
+    const onA = await EditorSocket.connect(owner);
+    const onB = await EditorSocket.connect(editor);
+    sockets.push(onA, onB);
+    await onA.join(routeId);
+    await onB.join(routeId);
+    const both = [ownerId, editorId].sort((x, y) => x - y);
+    await expect.poll(() => lastPresence(onA), { timeout: 10_000 }).toEqual(both);
+
+    // Stopped, its sockets stay open but it says nothing: after a few seconds its user is gone here.
+    b.process.kill('SIGSTOP');
+    await expect.poll(() => lastPresence(onA), { timeout: 15_000 }).toEqual([ownerId]);
+    b.process.kill('SIGCONT');
+    await expect.poll(() => lastPresence(onA), { timeout: 15_000 }).toEqual(both);
+    await expect.poll(() => lastPresence(onB), { timeout: 15_000 }).toEqual(both);
+
+    // Killed, it closes nothing: the other instance drops its user all the same, and a newcomer does not see it.
+    await b.kill('SIGKILL');
+    await expect.poll(() => lastPresence(onA), { timeout: 15_000 }).toEqual([ownerId]);
+    const late = await EditorSocket.connect(owner);
+    sockets.push(late);
+    expect(userIds((await late.join(routeId)).users)).toEqual([ownerId]);
+  }, 60_000);
 });

@@ -6,7 +6,8 @@
  * With `REDIS_URL` (several instances) changes go through the sequencer (the
  * route's row lock) instead of this instance's group commits, and rooms hear
  * the other instances' changes, presence, pointers, role changes, removals
- * and deleted routes over the bus.
+ * and deleted routes over the bus. An instance that falls silent (killed
+ * without closing its sockets) has its users dropped from the presence here.
  */
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
@@ -17,6 +18,7 @@ import { SharedListWriter } from './list-writer.js';
 import { parseChange } from './changes.js';
 import { ChangeSequencer, sharedListOf } from './sequencer.js';
 import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
+import { watchPeers } from '../../platform/peers.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
@@ -25,6 +27,8 @@ export const ERR_VIEWER = 'У вас доступ только для просм
 export const ERR_REMOVED = 'Владелец убрал вас из участников маршрута';
 
 const STATE_KEY = 'collab';
+/** Set on a socket whose session ended: the user it was opened with may not edit over it any more. */
+const SIGNED_OUT_KEY = 'collab:signed-out';
 
 export interface CollabRooms {
   /** The live room of a route, if anyone is in it. */
@@ -53,6 +57,19 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   const sequencer = new ChangeSequencer(db);
   const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
   const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
+  if (relay) {
+    // A dead instance's users leave every room here; one that comes back is asked who it has.
+    const peers = await watchPeers(bus);
+    peers.onGone((instanceId) => {
+      for (const room of rooms.values()) room.setUsersElsewhere(instanceId, []);
+    });
+    peers.onBack(() => {
+      for (const room of rooms.values()) {
+        if (room.seats.size) relay.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers(), ask: true });
+      }
+    });
+    ctx.events.on('closing', () => peers.stop());
+  }
 
   /** Another instance's news about a route; only rooms open here care. */
   function hear(message: CollabRelayMessage): void {
@@ -66,8 +83,8 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
       case 'change':
         return room.adopt(message.list, message.version, message.change, null, !message.rebased);
       case 'presence': {
-        // An instance new to this room learns who is seated here in turn.
-        const fresh = !room.knows(message.instanceId) && message.users.length > 0;
+        // An instance new to this room (or one that asks) learns who is seated here in turn.
+        const fresh = (!room.knows(message.instanceId) && message.users.length > 0) || message.ask === true;
         room.setUsersElsewhere(message.instanceId, message.users);
         if (fresh && room.seats.size) relay!.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers() });
         return;
@@ -164,7 +181,7 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   sockets.on('collab:join', async (conn, msg) => {
     const routeId = parseRouteId(msg.routeId);
     const user = conn.identity.user;
-    if (!user) return refuse(conn, routeId, ERR_SIGN_IN);
+    if (!user || conn.state.has(SIGNED_OUT_KEY)) return refuse(conn, routeId, ERR_SIGN_IN);
     if (routeId === null) return refuse(conn, null, ERR_ROUTE_GONE);
     if (!conn.state.has(`${STATE_KEY}:closing`)) {
       conn.state.set(`${STATE_KEY}:closing`, true);
@@ -229,6 +246,20 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
     const at = seatFor(conn, msg);
     if (!at || !validCoordinate(msg.lat, msg.lng)) return;
     at.room.cursor(at.seat, msg.lat as number, msg.lng as number);
+  });
+
+  // The socket's user is the session's at the upgrade: once that session ends (on any instance),
+  // its sockets leave the route they edit and are told why. They stay open, as for a removed
+  // member: the page reconnects after every close, and each new socket would only be refused again.
+  ctx.events.on('signed-out', ({ sessionHash }) => {
+    for (const conn of sockets.connections()) {
+      if (conn.identity.sessionHash !== sessionHash || conn.state.has(SIGNED_OUT_KEY)) continue;
+      conn.state.set(SIGNED_OUT_KEY, true);
+      const at = seatOf(conn);
+      if (!at) continue;
+      unseat(conn);
+      refuse(conn, at.room.routeId, ERR_SIGN_IN);
+    }
   });
 
   ctx.events.on('route-deleted', ({ routeId }) => {

@@ -9,8 +9,8 @@ import type { Bus } from '../../platform/bus.js';
 
 export type CollabRelayMessage =
   | { kind: 'change'; routeId: number; version: number; rebased: boolean; change: CollabChange; list: CollabPoint[] }
-  /** The users seated on the sending instance (empty: none any more). */
-  | { kind: 'presence'; routeId: number; instanceId: string; users: CollabUser[] }
+  /** The users seated on the sending instance (empty: none any more); `ask`: the others answer with theirs. */
+  | { kind: 'presence'; routeId: number; instanceId: string; users: CollabUser[]; ask?: boolean }
   | { kind: 'cursor'; routeId: number; message: CollabCursorMessage }
   | { kind: 'role'; routeId: number; userId: number; isEditor: boolean }
   | { kind: 'removed'; routeId: number; userId: number }

@@ -111,7 +111,8 @@ describe("a route room's share on one of several instances", () => {
   it.each([
     // versions heard from the other instances (after version 0), what the socket here gets, the list after
     ['in order', [1, 2], ['collab:wp_add', 'collab:wp_add'], listOf(2, 1)],
-    ['one overtaking another', [2, 1], ['collab:joined'], listOf(2, 1)],
+    ['one overtaking another', [2, 1], ['collab:wp_add', 'collab:wp_add'], listOf(2, 1)],
+    ['with a gap that is never filled', [2, 3], ['collab:joined'], listOf(3, 2, 1)],
     ['a version already known', [1, 1], ['collab:wp_add'], listOf(1)],
     ['the list started again from the line', [1, 'rebased 2'], ['collab:wp_add', 'collab:joined'], listOf(2, 1)],
   ] as const)('changes heard %s', async (_, versions, expected, finalList) => {
@@ -157,5 +158,31 @@ describe("a route room's share on one of several instances", () => {
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.maxWaitMs);
     expect(types(sender)).toEqual(['collab:joined', 'collab:joined']);
     expect(sender.got.at(-1)!.waypoints).toEqual([[9, 9], [5, 5], [1, 1]]);
+  });
+
+  it("a change of its own answered ahead of another instance's waits for it: both relayed in order, never back to the sender", async () => {
+    let answer!: (version: number) => void;
+    const store: RoomStore = {
+      save: async () => true,
+      gone: () => {},
+      log: () => {},
+      sequence: () => new Promise((resolve) => (answer = (version) => resolve({ status: 'applied', list: listOf(9, 1), version, rebased: false }))),
+    };
+    const room = new CollabRoom(1, [], store);
+    const sender = seat(1);
+    const other = seat(2);
+    room.join(sender);
+    room.join(other);
+    await flush();
+    room.change(sender, { type: 'collab:wp_add', idx: 0, lngLat: [9, 9] });
+    // The sequencer put another instance's change (version 1) first; its message is still on the bus.
+    answer(2);
+    await flush();
+    room.adopt(listOf(1), 1, add(1), null);
+    await flush();
+    const relayed = (s: typeof sender) => s.got.filter((m) => m.type === 'collab:wp_add').map((m) => m.lngLat[0]);
+    expect(relayed(other)).toEqual([1, 9]);
+    expect(relayed(sender)).toEqual([1]);
+    expect(room.waypoints).toEqual(listOf(9, 1));
   });
 });

@@ -21,10 +21,13 @@
  * With several instances (a store that can `sequence`) the room is this
  * instance's share of the route: a change is applied and committed by the
  * sequencer first, then relayed here and, through the bus, by the other
- * instances' rooms, which `adopt` it. A change that does not follow the last
- * version a room knows (one overtook another on the bus, or the list started
- * again from the route's line) is not relayed: every client gets the list
- * instead, as after a doubtful change. Presence joins the users seated on the
+ * instances' rooms, which `adopt` it. A change heard ahead of the version
+ * after the last one known here (it overtook one still on its way: this
+ * instance's own answer from the sequencer, or another instance's message)
+ * waits up to `GAP_WAIT_MS` for the missing ones, so that the changes are
+ * still relayed in their order. One whose gap is not filled in that time, or
+ * one after which the list started again from the route's line, is not
+ * relayed: every client gets the list instead, as after a doubtful change. Presence joins the users seated on the
  * other instances, as each of them last announced them.
  */
 import type { CollabChange, CollabCursorMessage, CollabJoinedMessage, CollabPoint, CollabPresenceMessage, CollabUser } from '../../../wire/collab.js';
@@ -40,6 +43,10 @@ export const PRESENCE_COLORS = [
 export const presenceColor = (index: number): string => PRESENCE_COLORS[Math.abs(index) % PRESENCE_COLORS.length];
 
 export const CURSORS_PER_SECOND = 20;
+/** How long a change heard ahead of its turn waits for the ones before it… */
+export const GAP_WAIT_MS = 100;
+/** …and how many may wait at once (more: the lists go out instead). */
+const MAX_EARLY = 200;
 
 export interface RoomTiming {
   /** A change from a client relayed another's change this recently may have been made on a stale list… */
@@ -106,6 +113,9 @@ export class CollabRoom {
   private version: number;
   private sequencing = 0;
   private readonly elsewhere = new Map<string, CollabUser[]>();
+  /** Several instances: changes heard ahead of their turn, by version, and the time limit of their wait. */
+  private readonly early = new Map<number, { list: CollabPoint[]; change: CollabChange; from: Seat | null }>();
+  private earlyTimer: NodeJS.Timeout | null = null;
   /** Several instances: the version of the list each socket was last sent, and its own changes in the sequencer. */
   private readonly versionSent = new WeakMap<Seat, number>();
   private readonly ownInSequencer = new WeakMap<Seat, number>();
@@ -208,6 +218,7 @@ export class CollabRoom {
     this.seats.clear();
     this.outbox.length = 0;
     this.clearResync();
+    this.clearEarly();
     this.onEmpty(this);
     this.wakeIdle();
   }
@@ -264,10 +275,18 @@ export class CollabRoom {
    */
   adopt(list: CollabPoint[], version: number, change: CollabChange, from: Seat | null, inOrder = true, now = Date.now()): void {
     if (this.closed || version <= this.version) return;
+    if (inOrder && version > this.version + 1 && this.early.size < MAX_EARLY) {
+      this.early.set(version, { list, change, from });
+      this.earlyTimer ??= setTimeout(() => this.stopWaiting(), GAP_WAIT_MS);
+      return;
+    }
     const follows = inOrder && version === this.version + 1;
     this.list.splice(0, this.list.length, ...list);
     this.version = version;
-    if (!follows) return this.scheduleResync(now);
+    if (!follows) {
+      this.scheduleResync(now);
+      return this.adoptEarly(now);
+    }
     const others = [...this.seats.values()].filter((s) => s !== from);
     for (const s of others) s.lastRelayAt = now;
     const message = { ...change, routeId: this.routeId };
@@ -279,6 +298,34 @@ export class CollabRoom {
       }
     });
     if (this.resyncTimer) this.scheduleResync(now);
+    this.adoptEarly(now);
+  }
+
+  /** The waiting change that follows now is adopted (and the one after it, …); those overtaken are dropped. */
+  private adoptEarly(now: number): void {
+    for (const v of this.early.keys()) if (v <= this.version) this.early.delete(v);
+    const next = this.early.get(this.version + 1);
+    if (next) {
+      this.early.delete(this.version + 1);
+      return this.adopt(next.list, this.version + 1, next.change, next.from, true, now);
+    }
+    if (this.early.size === 0) this.clearEarly();
+  }
+
+  /** The gap was not filled in time: the newest list is taken, and every socket gets it. */
+  private stopWaiting(): void {
+    this.earlyTimer = null;
+    if (this.closed || this.early.size === 0) return;
+    const newest = Math.max(...this.early.keys());
+    const { list, change, from } = this.early.get(newest)!;
+    this.early.clear();
+    this.adopt(list, newest, change, from, false);
+  }
+
+  private clearEarly(): void {
+    this.early.clear();
+    if (this.earlyTimer) clearTimeout(this.earlyTimer);
+    this.earlyTimer = null;
   }
 
   /** The sequencer answers in the order it was handed the changes, so a socket's changes keep their order. */
@@ -297,6 +344,7 @@ export class CollabRoom {
             if (result.version >= this.version) {
               this.list.splice(0, this.list.length, ...result.list);
               this.version = result.version;
+              this.adoptEarly(Date.now());
             }
             if (this.seats.get(seat.conn) === seat) this.sendList([seat], true);
             // The list started again from the route's line: everyone else's is older.
@@ -414,6 +462,7 @@ export class CollabRoom {
     this.wakeIdle();
     if (this.seats.size === 0 && !this.closed) {
       this.clearResync();
+      this.clearEarly();
       this.onEmpty(this);
     }
   }

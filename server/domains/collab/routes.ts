@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser } from '../auth/guard.js';
-import { AttemptLimiter } from '../auth/limiter.js';
 import { ROUTE_NOT_FOUND, parseRouteId } from '../saved-routes/routes.js';
 import { InviteBody, type CollabMember, type InviteReply } from '../../../wire/collab.js';
 import { registerCollabProtocol } from './protocol.js';
@@ -29,7 +28,7 @@ function parseUserId(raw: string): number {
 export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const rooms = await registerCollabProtocol(ctx);
-  const invites = new AttemptLimiter(INVITES_PER_MINUTE, 60_000);
+  const invites = ctx.limits.limiter('invites', INVITES_PER_MINUTE, 60_000);
   // Changes applied just before a shutdown are committed before the database closes.
   // A database that stopped answering must not hold the shutdown for good.
   app.addHook('preClose', async () => {
@@ -59,7 +58,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
-      if (invites.attempt([`owner ${user.id}`]) > 0) throw new HttpError(429, ERR_TOO_MANY_INVITES);
+      if ((await invites.attempt([`owner ${user.id}`])) > 0) throw new HttpError(429, ERR_TOO_MANY_INVITES);
       const invited = await findUserByEmail(db, request.body.email);
       // No pending invitations: the owner learns at once that the address has no account.
       if (!invited) throw new HttpError(404, ERR_NO_SUCH_USER);

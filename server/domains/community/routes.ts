@@ -15,7 +15,6 @@ import {
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser } from '../auth/guard.js';
-import { AttemptLimiter } from '../auth/limiter.js';
 import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
@@ -48,7 +47,7 @@ function parseShareId(raw: string): number {
 
 export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const commentLimiter = new AttemptLimiter(COMMENTS_PER_MINUTE, 60_000);
+  const commentLimiter = ctx.limits.limiter('comments', COMMENTS_PER_MINUTE, 60_000);
 
   async function viewerId(request: FastifyRequest): Promise<number | null> {
     return (await ctx.identity.identify(request)).user?.id ?? null;
@@ -145,7 +144,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
       const raw = request.body.body;
       const body = typeof raw === 'string' && raw.length <= 20_000 ? cleanCommentBody(raw) : null;
       if (body === null) throw new HttpError(400, ERR_COMMENT_LENGTH);
-      const waitMs = commentLimiter.attempt([`comment ${user.id}`]);
+      const waitMs = await commentLimiter.attempt([`comment ${user.id}`]);
       if (waitMs > 0) {
         reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
         throw new HttpError(429, ERR_COMMENTS_TOO_OFTEN);

@@ -7,7 +7,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { AttemptLimiter } from '../auth/limiter.js';
+import type { Limiter } from '../../platform/limits/limits.js';
 
 export const TOO_MANY_PLANNING_REQUESTS = 'Слишком много запросов к сервисам планирования. Попробуйте снова через минуту';
 export const TOO_MANY_ROUTING_CALLS = 'Слишком много прокладок маршрута за минуту. Попробуйте снова через минуту';
@@ -25,17 +25,17 @@ export interface PlanningLimits {
 }
 
 export function planningLimits(ctx: AppContext): PlanningLimits {
-  const requests = new AttemptLimiter(ctx.config.planningRequestsPerMinute, WINDOW_MS);
-  const calls = new AttemptLimiter(ctx.config.routingCallsPerMinute, WINDOW_MS);
-  const tiles = new AttemptLimiter(ctx.config.elevationTilesPerMinute, WINDOW_MS);
+  const requests = ctx.limits.limiter('planning-requests', ctx.config.planningRequestsPerMinute, WINDOW_MS);
+  const calls = ctx.limits.limiter('routing-calls', ctx.config.routingCallsPerMinute, WINDOW_MS);
+  const tiles = ctx.limits.limiter('elevation-tiles', ctx.config.elevationTilesPerMinute, WINDOW_MS);
 
   async function keysOf(request: FastifyRequest): Promise<string[]> {
     const { user } = await ctx.identity.identify(request);
     return user ? [`ip ${request.ip}`, `user ${user.id}`] : [`ip ${request.ip}`];
   }
 
-  async function take(limiter: AttemptLimiter, request: FastifyRequest, reply: FastifyReply, cost: number, text: string) {
-    const waitMs = limiter.attempt(await keysOf(request), cost);
+  async function take(limiter: Limiter, request: FastifyRequest, reply: FastifyReply, cost: number, text: string) {
+    const waitMs = await limiter.attempt(await keysOf(request), cost);
     if (waitMs > 0) {
       reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
       throw new HttpError(429, text);
