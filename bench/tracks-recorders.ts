@@ -10,9 +10,8 @@ import { WebSocket } from 'ws';
 import type { TrackPoint } from '../wire/tracks.js';
 
 export interface RecordersSetup {
-  wsUrl: string;
-  /** Index of each recorder and its cookie. */
-  recorders: { index: number; cookie: string }[];
+  /** Index of each recorder, its cookie and the instance it records on. */
+  recorders: { index: number; cookie: string; wsUrl: string }[];
   reconnectMs: number;
 }
 export type ToRecorders = { type: 'tick'; second: number; spread: boolean; started: number } | { type: 'finish' };
@@ -45,12 +44,13 @@ class BenchRecorder {
   constructor(
     readonly index: number,
     readonly cookie: string,
+    readonly wsUrl: string,
     readonly figures: { latencies: [number, number][]; flushes: number[]; sent: number },
   ) {}
 
   connect(): Promise<void> {
     return new Promise((resolve) => {
-      const ws = new WebSocket(setup.wsUrl, { headers: { cookie: this.cookie } });
+      const ws = new WebSocket(this.wsUrl, { headers: { cookie: this.cookie } });
       this.ws = ws;
       ws.on('open', () => {
         if (this.trackId === null) ws.send(JSON.stringify({ type: 'start', title: `Нагрузка ${this.index}`, rec: `bench${this.index}x${process.pid}` }));
@@ -123,7 +123,7 @@ const setup = workerData as RecordersSetup;
 let runStarted = 0;
 const port = parentPort!;
 const figures = { latencies: [] as [number, number][], flushes: [] as number[], sent: 0 };
-const recorders = setup.recorders.map((r) => new BenchRecorder(r.index, r.cookie, figures));
+const recorders = setup.recorders.map((r) => new BenchRecorder(r.index, r.cookie, r.wsUrl, figures));
 await Promise.all(recorders.map((r) => r.connect()));
 while (recorders.some((r) => r.trackId === null)) await new Promise((r) => setTimeout(r, 20));
 port.postMessage({ type: 'ready' } satisfies FromRecorders);

@@ -8,23 +8,17 @@
  * recorders reconnect (every 3 s, as the page does) and flush what was not
  * confirmed; nothing may be lost and nothing doubled.
  *
- *
  * With DATABASE_URL and REDIS_URL each size also runs on two instances of one
  * PostgreSQL and one Redis, the recorders spread over both, and its figures
  * are set against the one-instance run of the same size (target: p99 within
  * 1.5×, loss 0).
  *
  *   node --import tsx bench/tracks.ts            (SQLite)
-<<<<<<< HEAD
- *   DATABASE_URL=postgres://… node --import tsx bench/tracks.ts
+ *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/tracks.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000),
  * BENCH_RUNS (steady,kill: which runs), BENCH_CLIENT_THREADS (default 4: the
  * recorders are spread over threads, see tracks-recorders.ts), BENCH_PROFILE_DIR (a CPU profile of
  * the restarted server is written there, to see where the reconnect goes).
-=======
- *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/tracks.ts
- * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000).
->>>>>>> main
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,14 +33,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
 const RECONNECT_MS = 3000;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
-<<<<<<< HEAD
-const RUNS = new Set((process.env.BENCH_RUNS ?? 'steady,kill').split(','));
-const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? '';
-=======
 const REDIS_URL = process.env.REDIS_URL ?? '';
 /** The instances of one site sign visitor keys alike. */
 const SHARED_SECRET = 'the secret of the benchmark site, long enough to sign';
->>>>>>> main
+const RUNS = new Set((process.env.BENCH_RUNS ?? 'steady,kill').split(','));
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? '';
 /** Hard stop for one run, whatever happens. */
 const RUN_LIMIT_MS = (SECONDS + 90) * 1000;
 
@@ -76,18 +67,16 @@ async function freshDatabaseUrl(): Promise<string> {
   return url.toString();
 }
 
-<<<<<<< HEAD
 /** Recorders in this many threads, so that the clients' own work on a burst does not stand in for the server's. */
 const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS) || 4);
 
 /** Starts the recorders' threads; resolves once every recorder has its track. */
-async function startRecorders(wsUrl: string, cookies: string[]): Promise<Worker[]> {
+async function startRecorders(wsUrlOf: (index: number) => string, cookies: string[]): Promise<Worker[]> {
   const threads = Math.min(CLIENT_THREADS, cookies.length);
   const workers = Array.from({ length: threads }, (_, t) => {
     const setup: RecordersSetup = {
-      wsUrl,
       reconnectMs: RECONNECT_MS,
-      recorders: cookies.map((cookie, index) => ({ index, cookie })).filter((r) => r.index % threads === t),
+      recorders: cookies.map((cookie, index) => ({ index, cookie, wsUrl: wsUrlOf(index) })).filter((r) => r.index % threads === t),
     };
     // Worker threads start without the TypeScript loader: register it, then run the recorders' file.
     const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./tracks-recorders.ts', import.meta.url).href)}); })`;
@@ -105,13 +94,6 @@ async function startRecorders(wsUrl: string, cookies: string[]): Promise<Worker[
   return workers;
 }
 
-async function run(n: number, killAt: number | null): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-'));
-  const databaseUrl = await freshDatabaseUrl();
-  const port = await freePort();
-  let server = await startChildServer({ dataDir, databaseUrl, port });
-  const cookies = await Promise.all(Array.from({ length: n }, () => visitorCookie(server)));
-=======
 interface RunResult {
   p99: number;
   /** The p99 from the third second on, once fresh instances have warmed up. */
@@ -132,17 +114,15 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
   let server = await startChildServer({ dataDir, databaseUrl, port, env });
   // The others start once the first has brought the schema up to date.
   const others = await Promise.all(dataDirs.slice(1).map((d) => startChildServer({ dataDir: d, databaseUrl, env })));
+  // The first instance is restarted on its own port, so its address stays the recorders'.
   const serverOf = (i: number) => (i % instances === 0 ? server : others[(i % instances) - 1]);
-  const figures: Figures = { sent: 0, latencies: [], bySecond: new Map(), flushes: [], started: 0 };
   const cookies = await Promise.all(Array.from({ length: n }, (_, i) => visitorCookie(serverOf(i))));
-  const recorders = cookies.map((c, i) => new BenchRecorder(i, c, () => serverOf(i), figures));
->>>>>>> main
   const deadline = setTimeout(() => {
     console.error(`run of ${n} did not finish in ${RUN_LIMIT_MS / 1000} s; stopping`);
     void Promise.all([server, ...others].map((s) => s.kill())).then(() => process.exit(1));
   }, RUN_LIMIT_MS);
 
-  const workers = await startRecorders(server.wsUrl, cookies);
+  const workers = await startRecorders((i) => serverOf(i).wsUrl, cookies);
   const send = (message: ToRecorders) => workers.forEach((w) => w.postMessage(message));
   const started = performance.timeOrigin + performance.now();
   let kills = 0;
@@ -153,9 +133,8 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
     if (killAt !== null && second === killAt) {
       await server.kill('SIGKILL');
       kills++;
-<<<<<<< HEAD
       const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-      server = await startChildServer({ dataDir, databaseUrl, port, nodeArgs });
+      server = await startChildServer({ dataDir, databaseUrl, port, env, nodeArgs });
     }
   }
   await sleep(1100);
@@ -170,16 +149,7 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
   );
   const elapsed = (performance.timeOrigin + performance.now() - started) / 1000;
   await Promise.all(workers.map((w) => w.terminate()));
-  await server.kill('SIGTERM');
-=======
-      server = await startChildServer({ dataDir, databaseUrl, port, env });
-    }
-  }
-  await sleep(1100);
-  await Promise.all(recorders.map((r) => r.finish()));
-  const elapsed = (performance.now() - started) / 1000;
   await Promise.all([server, ...others].map((s) => s.kill('SIGTERM')));
->>>>>>> main
   clearTimeout(deadline);
 
   const figures = {
@@ -247,17 +217,12 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
   return { p99: percentile(figures.latencies, 99), steadyP99: percentile(steady, 99), lost };
 }
 
-<<<<<<< HEAD
-console.log(`Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
-if (RUNS.has('steady')) for (const n of SIZES) await run(n, null);
-if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
-=======
 const scaledOut = Boolean(DATABASE_URL && REDIS_URL);
 console.log(
   `Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${REDIS_URL ? ' and Redis' : ''}`,
 );
 // Each size's two-instance run follows its one-instance run at once, so both meet the machine alike.
-for (const n of SIZES) {
+for (const n of RUNS.has('steady') ? SIZES : []) {
   const one = await run(n, null);
   if (!scaledOut) continue;
   const two = await run(n, null, 2);
@@ -266,6 +231,5 @@ for (const n of SIZES) {
       ` after ${WARM_UP_SECONDS} s ${two.steadyP99.toFixed(1)} / ${one.steadyP99.toFixed(1)} ms = ${(two.steadyP99 / one.steadyP99).toFixed(2)}×, loss ${two.lost} / ${one.lost}`,
   );
 }
-for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
->>>>>>> main
+if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
 process.exit(process.exitCode ?? 0);
