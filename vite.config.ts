@@ -49,11 +49,18 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the page runs in preloads modules itself: no polyfill in the start chunk.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The renderer in a chunk of its own: browsers keep it cached across releases of the
         // page's code, and the page's own (small) chunk is what a debugger has to re-read.
-        codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]|rolldown[\\/:]runtime/, priority: 2 },
+            { name: 'index', tags: ['$initial'], priority: 1 },
+          ],
+        },
       },
     },
   },

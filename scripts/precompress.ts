@@ -5,8 +5,12 @@ import type { Plugin } from 'vite';
 
 /** Files worth compressing; images are compressed already, source maps are not served to browsers. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
-/** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
+/**
+ * Below this a compressed copy saves about as much as it costs (its
+ * `content-encoding` and `vary` headers, some 50 bytes); above it the saving
+ * counts for the small files of the first load (the runtime module, the icon).
+ */
+const MIN_BYTES = 256;
 
 /** Writes `name.br` and `name.gz` beside each compressible file of the folder (and its subfolders) that they make smaller. */
 export function precompressFolder(dir: string): { files: number; raw: number; brotli: number } {

@@ -36,3 +36,48 @@ export function wrapLongitude(lng: number): number {
   const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
   return wrapped === 0 ? 0 : wrapped;
 }
+
+const deg = (r: number) => (r * 180) / Math.PI;
+
+/** Length of a line of [lng, lat] points in metres, summed over its great-circle steps; 0 with fewer than two. */
+export function lineMeters(line: readonly (readonly number[])[]): number {
+  let sum = 0;
+  for (let i = 1; i < line.length; i++) sum += haversineMeters(line[i - 1], line[i]);
+  return sum;
+}
+
+/** Initial great-circle bearing from a to b ([lng, lat]), in degrees −180…180 clockwise from north. */
+export function initialBearing(a: readonly number[], b: readonly number[]): number {
+  const p1 = rad(a[1]);
+  const p2 = rad(b[1]);
+  const dl = rad(b[0] - a[0]);
+  return deg(Math.atan2(Math.sin(dl) * Math.cos(p2), Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl)));
+}
+
+/** The point `meters` from `from` ([lng, lat]) along the great circle leaving it at `bearing` degrees. */
+export function destinationPoint(from: readonly number[], meters: number, bearing: number): [number, number] {
+  const d = meters / EARTH_RADIUS_M;
+  const th = rad(bearing);
+  const p1 = rad(from[1]);
+  const l1 = rad(from[0]);
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(th));
+  const l2 = l1 + Math.atan2(Math.sin(th) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return [deg(l2), deg(p2)];
+}
+
+/**
+ * The [lng, lat] point `meters` along a line from its start: the start for 0 or
+ * less, the end at or beyond the line's length.
+ */
+export function pointAlongLine(line: readonly (readonly number[])[], meters: number): [number, number] {
+  const last = line[line.length - 1];
+  let travelled = 0;
+  for (let i = 1; i < line.length; i++) {
+    const from = line[i - 1];
+    const step = haversineMeters(from, line[i]);
+    if (meters <= travelled) return [from[0], from[1]];
+    if (meters < travelled + step) return destinationPoint(from, meters - travelled, initialBearing(from, line[i]));
+    travelled += step;
+  }
+  return [last[0], last[1]];
+}

@@ -87,3 +87,22 @@ export function onFirstUse<T>(buttonId: string, load: () => Promise<T>, use: (mo
     }
   });
 }
+
+const afterFirstLoad: Array<() => Promise<unknown>> = [];
+
+/**
+ * A chunk the first screen answers with at once (a menu, a panel, the
+ * recorder): a `lazyModule` that is also fetched right after the map's first
+ * load, so that it is not in the way of the first map yet is there before the
+ * user's first press. A press before it arrives waits for it.
+ */
+export function warmAfterFirstLoad<T>(load: () => Promise<T>): () => Promise<T> {
+  const lazy = lazyModule(load);
+  afterFirstLoad.push(lazy);
+  return lazy;
+}
+
+/** Fetches every chunk of `warmAfterFirstLoad`; settles once each has arrived or failed. */
+export function warmChunks(): Promise<void> {
+  return Promise.allSettled(afterFirstLoad.map((load) => load())).then(() => undefined);
+}

@@ -3,7 +3,7 @@
 // use through `lazyModule` / `onFirstUse`); nothing else in start-up changes.
 import type { Feature } from './feature';
 import { addGeolocateControl, wireBaseLayerButtons, wireLocateButton, wireStatusLine } from './mapview';
-import { wireLayersPopup } from './layers-popup';
+import { wireLayersButton } from './layers-button';
 import { onPlannerMapLoad, restoreRouteAfterStyleChange, wirePlanner } from '../planner';
 import { wireImport, wireLibrary } from '../library';
 import { wireRecordingControls } from '../tracks/controls';
@@ -85,7 +85,7 @@ export const FEATURES: Feature[] = [
   arFeature,
   // 12. Onboarding, the layers popup, the more sheet, relief, flyover.
   onboardingFeature,
-  { name: 'layers-popup', wire: ({ map }) => wireLayersPopup(map) },
+  { name: 'layers-popup', wire: ({ map }) => wireLayersButton(map) },
   moreSheetFeature(() => FEATURES),
   // The trail overlays' buttons act once their manager exists (the map's first load).
   overlaysFeature,

@@ -38,15 +38,26 @@ export function fillLayersPopup(): void {
   }
 }
 
-export function wireLayersPopup(map: { on(type: 'click', fn: () => void): unknown }): void {
-  const button = document.getElementById('btn-layers');
+/** Shows the popup, filled with the switchers' state of now, or hides it. */
+export function toggleLayersPopup(): void {
   const pop = document.getElementById('layers-pop');
-  if (!button || !pop) return;
-  button.addEventListener('click', () => {
-    if (pop.hidden) fillLayersPopup();
-    pop.hidden = !pop.hidden;
-  });
+  if (!pop) return;
+  if (pop.hidden) fillLayersPopup();
+  pop.hidden = !pop.hidden;
+}
+
+/** A map click hides the popup. */
+export function hideLayersPopupOnMapClick(map: { on(type: 'click', fn: () => void): unknown }): void {
+  const pop = document.getElementById('layers-pop');
+  if (!pop) return;
   map.on('click', () => {
     pop.hidden = true;
   });
+}
+
+export function wireLayersPopup(map: { on(type: 'click', fn: () => void): unknown }): void {
+  const button = document.getElementById('btn-layers');
+  if (!button || !document.getElementById('layers-pop')) return;
+  button.addEventListener('click', () => toggleLayersPopup());
+  hideLayersPopupOnMapClick(map);
 }

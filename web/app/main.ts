@@ -6,6 +6,7 @@ import { buildBaseStyles } from './styles';
 import { createMapView } from './mapview';
 import { FEATURES } from './features';
 import { runFeatures } from './run-features';
+import { warmChunks } from './feature';
 import { registerOfflineScheme } from '../offline/scheme';
 
 export let maptilerKey = '';
@@ -33,10 +34,8 @@ async function start(): Promise<void> {
   const map = createMapView('map', styles);
   runFeatures(FEATURES, { map, maptilerKey, styles });
 
-  // Last: marks the page as ready (read by the browser tests and the load benchmark).
-  map.once('load', () => {
-    document.documentElement.dataset.map = 'loaded';
-  });
+  // Last: the chunks the first screen answers with, then the page is ready (read by the browser tests and the load benchmark).
+  map.once('load', () => void warmChunks().then(() => (document.documentElement.dataset.map = 'loaded')));
 }
 
 void start();

@@ -12,6 +12,7 @@
 //   library load replaced the waypoints) → that edit is not sent, leave;
 // - clear is a shared edit ("collab:wp_clear"); the client stays joined.
 // "Вместе" joins again.
+import { fillCollabMarkup } from './collab-markup';
 import './collab.css';
 import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
@@ -19,6 +20,9 @@ import { holdsSharedRoute, onPlanner, waypoints, type LocalWaypointEdit, type Wa
 import type { CollabUser } from '../../wire/collab';
 import { CollabClient, safeColor, type CollabStatus, type LngLat, type WaypointChange, type WaypointKind } from './client';
 import { applyToList, applyToPlanner } from './apply';
+
+// The dialog's presence list is shown by a join from the page address too, before the panel's chunk.
+fillCollabMarkup();
 
 export const LEFT_FOR_OTHER_ROUTE = 'Совместное редактирование завершено: открыт другой маршрут';
 export const LEFT_FOR_OTHER_CONTENT = 'Совместное редактирование завершено: в планировщике другие точки';

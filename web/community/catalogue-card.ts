@@ -1,4 +1,5 @@
 // A catalogue card, also used by profiles: facts, "Показать", GPX, like and comments.
+import '../library/cards.css';
 import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
 import { showStoredRoute } from '../planner';

@@ -1,5 +1,6 @@
 // The share dialog, loaded on the first press of the share button: the backend makes the
 // link and the pictures; the dialog shows the card, the link with a copy button and the story link.
+import { fillShareMarkup } from './share-markup';
 import './share.css';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
@@ -7,6 +8,8 @@ import { showToast } from '../app/toast';
 import { savedRouteId } from '../planner';
 import type { ShareReply } from '../../wire/sharing';
 import { showModal, wireModal } from './modal';
+
+fillShareMarkup();
 
 export const GENERATING = 'Генерация…';
 export const COPIED_MS = 2000;

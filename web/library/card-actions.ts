@@ -3,6 +3,7 @@ import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
 import { fitToPoints, loadGeometryIntoPlanner } from '../planner';
 import { paintCatalogueButton, type CardActions } from './card';
+import { announceVisibility } from './visibility';
 import { recordCoordinates, type LibraryRecord, type LibraryTab } from './records';
 import { showTrackOnLiveLine } from '../tracks/live-track';
 
@@ -10,13 +11,6 @@ import { showTrackOnLiveLine } from '../tracks/live-track';
 export { LIVE_TRACK_SOURCE } from '../tracks/live-track';
 const SHOW_FIT_MS = 800;
 
-type VisibilityListener = (routeId: number, visibility: 'public' | 'private') => void;
-const visibilityListeners: VisibilityListener[] = [];
-
-/** Told after a route went into or out of the public catalogue (the catalogue reloads at its next showing). */
-export function onRouteVisibilityChanged(listener: VisibilityListener): void {
-  visibilityListeners.push(listener);
-}
 
 export function recordPath(tab: LibraryTab, id: number | string): string {
   return `/api/${tab}/${encodeURIComponent(String(id))}`;
@@ -129,7 +123,7 @@ export function createCardActions(tab: LibraryTab, closePanel: () => void): Card
       }
       record.visibility = next;
       paintCatalogueButton(button, next);
-      for (const listener of visibilityListeners) listener(record.id, next);
+      announceVisibility(record.id, next);
       showToast(next === 'public' ? 'Маршрут опубликован в каталоге' : 'Маршрут скрыт из каталога');
     },
   };

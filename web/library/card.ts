@@ -1,4 +1,5 @@
 // One library card: title, facts and buttons. What the buttons do is given by the panel.
+import './cards.css';
 import { formatCardDate, formatCardDistance, formatCardDuration } from '../app/format';
 import type { LibraryRecord, LibraryTab } from './records';
 

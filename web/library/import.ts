@@ -61,21 +61,3 @@ export async function importFile(file: File): Promise<void> {
   if (isKmlFileName(file.name)) importKml(text, importNameOf(file.name));
   else await importGpx(text);
 }
-
-export function wireImport(): void {
-  const input = document.getElementById('gpx-file-input') as HTMLInputElement | null;
-  document.getElementById('btn-import')?.addEventListener('click', () => {
-    if (!currentUser) {
-      showToast('Войдите, чтобы импортировать GPX', true);
-      return;
-    }
-    input?.click();
-  });
-  input?.addEventListener('change', () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    // Reset at once, so that choosing the same file again is a new import.
-    input.value = '';
-    void importFile(file).catch((err) => console.error('[import]', err));
-  });
-}

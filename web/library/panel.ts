@@ -1,4 +1,7 @@
-// The library panel: the user's routes and tracks, with the last loaded list kept for offline reading.
+// The library panel: the user's routes and tracks, with the last loaded list kept for
+// offline reading. A chunk fetched after the map's first load (its buttons: index.ts).
+import './panel.css';
+import { fillLibraryMarkup } from './library-markup';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
@@ -6,6 +9,15 @@ import { buildLibraryCard } from './card';
 import { createCardActions } from './card-actions';
 import { resolveLibraryList } from './offline-copy';
 import type { LibraryRecord, LibraryTab } from './records';
+
+fillLibraryMarkup();
+document.getElementById('library-close')?.addEventListener('click', () => closeLibrary());
+document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
+  t.addEventListener('click', () => {
+    const tab = t.dataset.tab;
+    if (tab === 'routes' || tab === 'tracks') selectTab(tab);
+  });
+});
 
 export let libraryTab: LibraryTab = 'routes';
 
@@ -74,7 +86,7 @@ export async function loadLibrary(): Promise<void> {
   else renderLibrary(result.records, result.offline, tab);
 }
 
-function selectTab(tab: LibraryTab): void {
+export function selectTab(tab: LibraryTab): void {
   libraryTab = tab;
   document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
     t.classList.toggle('active', t.dataset.tab === tab);
@@ -91,15 +103,4 @@ export function toggleLibrary(): void {
   if (!el) return;
   const opened = el.classList.toggle('open');
   if (opened) void loadLibrary();
-}
-
-export function wireLibrary(): void {
-  document.getElementById('btn-library')?.addEventListener('click', () => toggleLibrary());
-  document.getElementById('library-close')?.addEventListener('click', () => closeLibrary());
-  document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t) => {
-    t.addEventListener('click', () => {
-      const tab = t.dataset.tab;
-      if (tab === 'routes' || tab === 'tracks') selectTab(tab);
-    });
-  });
 }

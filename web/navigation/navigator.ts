@@ -1,10 +1,13 @@
 // Turn-by-turn guidance along the planned line: the panel, the step list and the position watch.
+import { fillNavMarkup } from './nav-markup';
 import './navigation.css';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { LinePoint, RouteStep } from '../../wire/planning';
 import { escapeHtml } from '../app/text';
 import { formatStepDistance, formatStepDuration, maneuverIcon, maneuverRotation } from './maneuvers';
 import { nextStepIndex, remainingFrom } from './progress';
+
+fillNavMarkup();
 
 /** The part of the map the navigator moves. */
 export type FollowedMap = Pick<MapLibreMap, 'easeTo'>;

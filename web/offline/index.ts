@@ -2,14 +2,13 @@
 // and the panel's button, whose chunk loads on the first press.
 import { lazyModule, onFirstUse } from '../app/feature';
 import { wireNetworkStatus } from './network';
-import { updateTileEstimate } from './estimate';
 
 // The AR view reads the peaks cache from './peaks-cache' (`lookupCachedPeaks`).
 
 const panelChunk = lazyModule(() => import('./panel'));
 
 /**
- * Fetches the panel and the tile store while online and under the request
+ * Fetches the panel (with the tile reader) and the tile store while online and under the request
  * proxy, so that its cache holds them: offline, the panel must still open and
  * the offline layer still draw, even if neither was used in this release yet.
  */
@@ -23,6 +22,9 @@ export function wireOffline(): void {
   onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel());
 }
 
+/** The estimate line is part of the panel, whose chunk brings it (and updates it then): its arithmetic comes later too. */
 export function onOfflineMapLoad(): void {
-  updateTileEstimate();
+  import('./estimate')
+    .then((m) => m.updateTileEstimate())
+    .catch(() => undefined);
 }

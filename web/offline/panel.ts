@@ -3,6 +3,8 @@
  * fields and estimate, the download with progress and cancel, the list of
  * downloaded areas, and the "↓ Кеш" base-layer button.
  */
+import { fillOfflineMarkup } from './offline-markup';
+import { updateNetworkStatus } from './network';
 import './offline.css';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
@@ -14,10 +16,17 @@ import type { SearchResult } from '../../wire/places';
 import { downloadPack } from './download';
 import { deletePack, isQuotaError, listPacks, type StoredPack } from './store';
 import { prefetchPeaks } from './peaks-cache';
-import { OFFLINE_STYLE } from './scheme';
+import { OFFLINE_STYLE } from './offline-style';
+// The offline layer's tile reader comes with the panel that switches the layer on: chosen, the layer draws offline too.
+import './offline-tile';
 import { offlineRegion, setOfflineRegion } from './region';
 import { MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
+
+fillOfflineMarkup();
+// The badge and the estimate line came with the markup: they show the state of now.
+updateNetworkStatus();
+updateTileEstimate();
 
 const REGION_SEARCH_DELAY_MS = 350;
 const $ = (id: string) => document.getElementById(id);

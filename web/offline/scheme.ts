@@ -1,42 +1,20 @@
 /**
  * The "offlineraster" tile scheme: tiles of the offline base layer come from
  * the device store, else from a mirror (and are then kept). Registered at
- * start-up before the map exists; the store itself loads with the first tile.
+ * start-up before the map exists; the tile reader and the store load with the
+ * first tile, the layer's style (offline-style.ts) with the offline panel.
  */
-import { addProtocol, type StyleSpecification } from 'maplibre-gl';
-import { TILE_MIRRORS, tileKey, tileUrl } from './tiles';
+import { addProtocol } from 'maplibre-gl';
 
 export const OFFLINE_SCHEME = 'offlineraster';
 const PREFIX = `${OFFLINE_SCHEME}://`;
 const TILE_PATH = /^(\d+)\/(\d+)\/(\d+)\.png$/;
 
-export const OFFLINE_STYLE: StyleSpecification = {
-  version: 8,
-  sources: {
-    raster: {
-      type: 'raster',
-      tiles: [`${PREFIX}{z}/{x}/{y}.png`],
-      tileSize: 256,
-      maxzoom: 17,
-      attribution: '© <a href="https://opentopomap.org" target="_blank" rel="noopener">OpenTopoMap</a> (CC-BY-SA) | © OpenStreetMap contributors',
-    },
-  },
-  layers: [{ id: 'raster-layer', type: 'raster', source: 'raster' }],
-};
-
-const store = () => import('./store');
+/** What reads and keeps the tiles is a chunk of its own: the first load shows no offline tile. */
+const tiles = () => import('./offline-tile');
 
 export async function loadOfflineTile(z: string | number, x: string | number, y: string | number): Promise<ArrayBuffer> {
-  const key = tileKey(z, x, y);
-  const { getStoredTile, putStoredTile } = await store();
-  const stored = await getStoredTile(key);
-  if (stored) return stored;
-  const mirror = TILE_MIRRORS[Math.floor(Math.random() * TILE_MIRRORS.length)];
-  const res = await fetch(tileUrl(mirror, key));
-  if (!res.ok) throw new Error(`Tile ${key}: HTTP ${res.status}`);
-  const bytes = await res.arrayBuffer();
-  putStoredTile(key, bytes).catch(() => undefined);
-  return bytes;
+  return (await tiles()).loadStoredOrMirroredTile(z, x, y);
 }
 
 /** The tile's z, x, y as they stand in an "offlineraster://z/x/y.png" address, or an error naming the address. */

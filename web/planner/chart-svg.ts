@@ -1,4 +1,5 @@
 // Draws the elevation chart as SVG elements (no markup strings, no style attributes).
+import './elevation.css';
 import { CHART_HEIGHT, CHART_WIDTH, PLOT_BOTTOM, PLOT_TOP, chartGeometry, type ProfilePair } from './chart-geometry';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

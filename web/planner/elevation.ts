@@ -1,9 +1,11 @@
 // The elevation profile: samples along the line, the backend's elevations, the chart above the route panel.
 import { apiFetch } from '../app/backend';
-import { buildElevationChart } from './chart-svg';
+import { warmAfterFirstLoad } from '../app/feature';
 import { elevationPointsQuery, elevationStats, resampleLine, type ClimbFigures } from './geometry';
 
 export const ELEVATION_SAMPLES = 80;
+/** The chart's drawing is a chunk of its own: no profile is drawn before the first route. */
+const chart = warmAfterFirstLoad(() => import('./chart-svg'));
 let inFlight: AbortController | null = null;
 
 /** Cancels the elevation request in flight, whose caller then gets nothing. */
@@ -25,9 +27,8 @@ export function hideElevationPanel(): void {
   }
 }
 
-function showProfile(pairs: { dist: number; elev: number }[], stats: ClimbFigures): void {
-  const chart = document.getElementById('elev-chart');
-  chart?.replaceChildren(buildElevationChart(pairs));
+function showProfile(pairs: { dist: number; elev: number }[], stats: ClimbFigures, drawing: typeof import('./chart-svg')): void {
+  document.getElementById('elev-chart')?.replaceChildren(drawing.buildElevationChart(pairs));
   const mini = document.getElementById('elev-mini');
   if (mini) {
     mini.textContent = `⛰ ${stats.minElev}–${stats.maxElev} м`;
@@ -63,7 +64,9 @@ export async function loadElevationProfile(line: readonly (readonly number[])[])
     });
     if (pairs.length < 2) return null;
     const stats = elevationStats(pairs.map((p) => p.elev));
-    showProfile(pairs, stats);
+    const drawing = await chart();
+    if (controller.signal.aborted) return null;
+    showProfile(pairs, stats, drawing);
     return stats;
   } catch (err) {
     if (!controller.signal.aborted) console.warn('[elevation]', err instanceof Error ? err.message : String(err));

@@ -1,5 +1,4 @@
-import along from '@turf/along';
-import length from '@turf/length';
+import { lineMeters, pointAlongLine } from '../../wire/geo';
 import type { LinePoint } from '../../wire/planning';
 
 export interface Sample {
@@ -16,31 +15,21 @@ export interface ClimbFigures {
   maxElev: number;
 }
 
-function lineFeature(line: readonly (readonly number[])[]) {
-  return {
-    type: 'Feature' as const,
-    properties: {},
-    geometry: { type: 'LineString' as const, coordinates: line.map((p) => [p[0], p[1]]) },
-  };
-}
-
 /** Geodesic length of a line in metres (0 for fewer than 2 points). */
 export function lineLengthMeters(line: readonly (readonly number[])[]): number {
-  if (line.length < 2) return 0;
-  return length(lineFeature(line), { units: 'kilometers' }) * 1000;
+  return lineMeters(line);
 }
 
 /** n samples at equal steps along the line, the first at the start and the last at the end. */
 export function resampleLine(line: readonly (readonly number[])[], n = 80): Sample[] {
   if (line.length < 2 || n < 2) return [];
-  const feature = lineFeature(line);
-  const km = length(feature, { units: 'kilometers' });
-  if (!(km > 0)) return [];
-  const step = km / (n - 1);
+  const total = lineMeters(line);
+  if (!(total > 0)) return [];
+  const step = total / (n - 1);
   const samples: Sample[] = [];
   for (let i = 0; i < n; i++) {
-    const [lon, lat] = along(feature, i * step, { units: 'kilometers' }).geometry.coordinates;
-    samples.push({ lat, lon, dist: i * step * 1000 });
+    const [lon, lat] = i === n - 1 ? line[line.length - 1] : pointAlongLine(line, i * step);
+    samples.push({ lat, lon, dist: i * step });
   }
   return samples;
 }

@@ -7,7 +7,6 @@ import { ensureRouteLayers, hasRouteSource } from './layers';
 import { refreshRoute } from './refresh';
 import { wireProfileBar } from './routing';
 import { wireRouteParts } from './route-parts';
-import { prefetchGpxWriter } from './save';
 import { redrawSegmentLayers, segments } from './segments';
 import { restoreSurfaceAfterStyleChange } from './surface';
 
@@ -57,6 +56,4 @@ export function wirePlanner(): void {
 export function onPlannerMapLoad(): void {
   ensureRouteLayers();
   if (segments.length > 0) redrawSegmentLayers();
-  // Fetched after the first screen, so that an export works offline once the page has loaded.
-  prefetchGpxWriter();
 }

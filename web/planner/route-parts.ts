@@ -1,5 +1,5 @@
 // Segments, surface colouring and saving: their controls.
-import { wireSaving } from './save';
+import { wireSaving } from './save-buttons';
 import { wireSegments } from './segments';
 import { wireSurface } from './surface';
 

@@ -1,5 +1,5 @@
 // What "Сохранить" sends, built from the planner's content without the page.
-import length from '@turf/length';
+import { lineMeters } from '../../wire/geo';
 import type { LinePoint } from '../../wire/planning';
 import type { RouteCreateBody } from '../../wire/routes';
 import { buildPart, currentPartCoords, partTotals, type PartSource, type Segment } from './segment-figures';
@@ -29,13 +29,7 @@ const withElevation = (p: readonly number[]): [number, number, number] => [p[0],
 
 /** Geodesic length of a line in metres. */
 export function geodesicLengthMeters(line: readonly LinePoint[]): number {
-  if (line.length < 2) return 0;
-  const feature: GeoJSON.Feature<GeoJSON.LineString> = {
-    type: 'Feature',
-    properties: {},
-    geometry: { type: 'LineString', coordinates: line.map((p) => [p[0], p[1]]) },
-  };
-  return length(feature, { units: 'meters' });
+  return lineMeters(line);
 }
 
 export interface SaveRequest {

@@ -5,7 +5,6 @@ import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
-import { setButtonsEnabled } from './buttons';
 import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
 import { gpxSource, savedAs, saveStarts, saveTarget, watchesSharedRoute } from './save-target';
 import { segmentMode, segments } from './segments';
@@ -18,8 +17,6 @@ export const FALLBACK_TITLE = 'Маршрут';
 export const SAVE_FAILED = 'Ошибка сохранения';
 export const VIEWER_CANNOT_SAVE = 'У вас доступ только для просмотра: общий маршрут сохраняют владелец и редакторы';
 /** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
-export const SHARE_ENABLE_DELAY_MS = 500;
-
 function plannedContent(): PlannedContent {
   return { waypoints, routeCoords, routeClimb, segments, segmentMode };
 }
@@ -112,14 +109,4 @@ const gpxWriter = lazyModule(() => import('./gpx-export'));
 /** Fetches the writer ahead of the first export (a failed fetch is tried again by the export). */
 export function prefetchGpxWriter(): void {
   gpxWriter().catch(() => {});
-}
-
-export function wireSaving(): void {
-  document.getElementById('btn-save')?.addEventListener('click', () => {
-    void saveRoute();
-    setTimeout(() => {
-      if (savedRouteId !== null) setButtonsEnabled(['btn-share', 'btn-collab'], true);
-    }, SHARE_ENABLE_DELAY_MS);
-  });
-  document.getElementById('btn-export')?.addEventListener('click', () => exportGpx());
 }

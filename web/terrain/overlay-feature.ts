@@ -1,6 +1,9 @@
-// Start-up wiring of the trail overlays: the buttons act once the manager exists (the map's first load).
-import type { Feature } from '../app/feature';
-import { OverlayManager } from './overlays';
+// Start-up wiring of the trail overlays: the buttons act once the manager exists (made at the
+// map's first load from a chunk fetched then).
+import { warmAfterFirstLoad, type Feature } from '../app/feature';
+import type { OverlayManager } from './overlays';
+
+const loadOverlays = warmAfterFirstLoad(() => import('./overlays'));
 
 export let overlayManager: OverlayManager | null = null;
 
@@ -17,8 +20,12 @@ export const overlaysFeature: Feature = {
   onMapLoad: {
     slot: 'overlays',
     run: ({ map }) => {
-      overlayManager = new OverlayManager(map);
-      document.getElementById('overlay-switcher')?.addEventListener('click', onSwitcherClick);
+      loadOverlays()
+        .then((chunk) => {
+          overlayManager = new chunk.OverlayManager(map);
+          document.getElementById('overlay-switcher')?.addEventListener('click', onSwitcherClick);
+        })
+        .catch((err) => console.error('[overlays]', err));
     },
   },
 };

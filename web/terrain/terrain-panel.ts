@@ -1,4 +1,6 @@
 // The terrain panel: the relief switch, the exaggeration slider, the flyover and its video.
+import './terrain.css';
+import { fillTerrainMarkup } from './terrain-markup';
 import { mapView, currentBaseLayer, applyBaseLayer, baseStyles } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
@@ -7,6 +9,8 @@ import { terrainController } from './terrain-feature';
 import { lineOf } from './flight';
 import { FlyoverRecorder, canRecordVideo } from './flyover-recorder';
 import { climbText, distanceText } from './video-frame';
+
+fillTerrainMarkup();
 
 export const NO_ROUTE_TEXT = 'Нарисуйте маршрут для пролёта';
 const FLY_TEXT = '▶ Пролёт по маршруту';

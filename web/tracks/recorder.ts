@@ -9,6 +9,7 @@
  * the same track, and files buffered fixes of an earlier recording into that
  * recording's own track, so nothing lands in the wrong one.
  */
+import './recording.css';
 import { wsUrl } from '../app/backend';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock';
 import { RECONNECT_DELAY_MS, ReconnectingSocket, type SocketFactory, type SocketLike } from '../app/reconnecting-socket';

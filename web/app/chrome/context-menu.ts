@@ -1,22 +1,17 @@
 // The map's context menu: opened by a right click or a 600 ms one-finger press
 // (or the menu key on the focused map), it adds a mark, starts a route, or
-// copies the coordinates of the point it was opened on.
+// copies the coordinates of the point it was opened on. The openers are here;
+// the menu is a chunk of its own (context-menu-view.ts).
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { currentUser } from '../account';
-import { showToast } from '../toast';
-import { appendWaypoint, drawMode, setDrawMode } from '../../planner';
-import { holdFocus, type FocusScope } from './focus-scope';
-import { formatCoords, menuPosition } from './menu-position';
+import { warmAfterFirstLoad } from '../feature';
+import type { LngLat, MarkEditor } from './context-menu-view';
 
 export const LONG_PRESS_MS = 600;
 
-type LngLat = { lng: number; lat: number };
-type MarkEditor = (at: LngLat) => void;
+type MenuView = typeof import('./context-menu-view');
 
-let menuMap: MapLibreMap | null = null;
-let menuEl: HTMLElement | null = null;
-let position: LngLat | null = null;
-let scope: FocusScope | null = null;
+let menuView: (() => Promise<MenuView>) | null = null;
+let shownView: MenuView | null = null;
 let markEditor: MarkEditor | null = null;
 
 /** The marks feature hands over its editor; until then the menu has no "Добавить метку здесь". */
@@ -26,82 +21,18 @@ export function setMarkEditor(open: MarkEditor): void {
   if (item) item.hidden = false;
 }
 
+/** Opens the menu at the screen point (x, y) for the map point `at`; a press before the chunk arrived waits for it. */
 export function openContextMenu(x: number, y: number, at: LngLat): void {
-  if (!menuMap || !menuEl) return;
-  position = at;
-  const { left, top } = menuPosition(x, y, menuMap.getContainer().getBoundingClientRect());
-  menuEl.style.left = `${left}px`;
-  menuEl.style.top = `${top}px`;
-  if (menuEl.hidden) {
-    menuEl.hidden = false;
-    scope = holdFocus(menuEl, () => closeContextMenu());
-  }
+  menuView?.()
+    .then((view) => {
+      shownView = view;
+      view.openMenu(x, y, at);
+    })
+    .catch((err) => console.error('[context-menu]', err));
 }
 
 export function closeContextMenu(restoreFocus = true): void {
-  position = null;
-  if (!menuEl || menuEl.hidden) return;
-  menuEl.hidden = true;
-  scope?.release(restoreFocus);
-  scope = null;
-}
-
-async function copyCoords(at: LngLat): Promise<void> {
-  const text = formatCoords(at.lat, at.lng);
-  try {
-    await navigator.clipboard.writeText(text);
-    showToast(`Скопировано: ${text}`);
-  } catch {
-    // No clipboard or no permission: nothing to say.
-  }
-}
-
-const ACTIONS: Record<string, (at: LngLat) => void> = {
-  'ctx-add-marker': (at) => {
-    if (!currentUser) showToast('Войдите, чтобы добавлять метки', true);
-    else markEditor?.(at);
-  },
-  'ctx-route-from': (at) => {
-    if (!drawMode) setDrawMode(true);
-    // Exactly a draw-mode map click: waypoint, marker, routing, and the edit announced to shared editing.
-    appendWaypoint(at);
-  },
-  'ctx-copy-coords': (at) => void copyCoords(at),
-};
-
-const ITEMS: ReadonlyArray<[id: string, label: string]> = [
-  ['ctx-add-marker', 'Добавить метку здесь'],
-  ['ctx-route-from', 'Маршрут отсюда'],
-  ['ctx-copy-coords', 'Скопировать координаты'],
-];
-
-function buildMenu(container: HTMLElement): HTMLElement {
-  const menu = document.createElement('div');
-  menu.id = 'map-ctx-menu';
-  menu.className = 'ctx-menu';
-  menu.setAttribute('role', 'menu');
-  menu.setAttribute('aria-label', 'Действия с точкой карты');
-  menu.hidden = true;
-  for (const [id, label] of ITEMS) {
-    const item = document.createElement('button');
-    item.type = 'button';
-    item.id = id;
-    item.className = 'ctx-item';
-    item.setAttribute('role', 'menuitem');
-    item.textContent = label;
-    item.hidden = id === 'ctx-add-marker' && !markEditor;
-    item.addEventListener('click', (e) => {
-      e.stopPropagation();
-      const at = position;
-      // The action may move the focus itself (the mark editor); drawing keeps it on the map.
-      closeContextMenu(false);
-      if (id !== 'ctx-add-marker') menuMap?.getCanvas().focus();
-      if (at) ACTIONS[id](at);
-    });
-    menu.append(item);
-  }
-  container.append(menu);
-  return menu;
+  shownView?.closeMenu(restoreFocus);
 }
 
 function fromTouch(event: MouseEvent): boolean {
@@ -162,10 +93,14 @@ function wireLongPress(map: MapLibreMap): void {
   );
 }
 
-/** Start-up step 9: the menu, its openers and what closes it. */
+/** Start-up step 9: the menu's openers; the menu itself comes with its chunk. */
 export function wireContextMenu(map: MapLibreMap): void {
-  menuMap = map;
-  menuEl = buildMenu(map.getContainer());
+  menuView = warmAfterFirstLoad(() =>
+    import('./context-menu-view').then((view) => {
+      view.mountContextMenu(map, () => markEditor);
+      return view;
+    }),
+  );
   map.on('contextmenu', (e) => {
     e.preventDefault();
     e.originalEvent.preventDefault();
@@ -180,9 +115,5 @@ export function wireContextMenu(map: MapLibreMap): void {
     e.preventDefault();
     const rect = map.getContainer().getBoundingClientRect();
     openContextMenu(rect.left + rect.width / 2, rect.top + rect.height / 2, map.getCenter());
-  });
-  map.on('click', () => closeContextMenu(false));
-  document.addEventListener('click', (e) => {
-    if (menuEl && !menuEl.hidden && !menuEl.contains(e.target as Node)) closeContextMenu(false);
   });
 }

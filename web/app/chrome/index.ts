@@ -1,6 +1,6 @@
 // The interface chrome's features, each at its start-up step (see features.ts).
-// The first screen carries the menu, the bar, the sheet, the install offer and
-// the welcome card; the onboarding overlay is a chunk fetched when it shows.
+// The first screen carries the menu's openers, the bar, the sheet, the install offer and
+// the welcome card; the menu and the onboarding overlay are chunks of their own.
 import './chrome.css';
 import { lazyModule, onFirstUse, type Feature } from '../feature';
 import { wireBottomNav } from './bottom-nav';
@@ -22,15 +22,20 @@ export const contextMenuFeature: Feature = {
   wire: ({ map }) => wireContextMenu(map),
 };
 
-/** Step 12: the onboarding at once on the first run, and the help button at any time. */
+/**
+ * Step 12: the onboarding on the first run as soon as the first map is drawn (its
+ * chunk is not in the way of that map), and the help button at any time.
+ */
 export const onboardingFeature: Feature = {
   name: 'onboarding',
   mobileEntries: [{ sheet: 'help', label: '❓ Что умеет Trelka', proxy: 'btn-help' }],
-  wire: () => {
+  wire: ({ map }) => {
     if (!isOnboarded()) {
-      loadOnboarding()
-        .then((m) => m.showOnboarding())
-        .catch((err) => console.error('[onboarding]', err));
+      map.once('load', () => {
+        loadOnboarding()
+          .then((m) => m.showOnboarding())
+          .catch((err) => console.error('[onboarding]', err));
+      });
     }
     onFirstUse('btn-help', loadOnboarding, (m) => m.showOnboarding());
   },

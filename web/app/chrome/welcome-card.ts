@@ -1,6 +1,9 @@
 // The welcome card: offered while the map holds no route and nothing is being drawn.
+import { warmAfterFirstLoad } from '../feature';
 import { drawMode, onPlanner, routeCoords, segments, setDrawMode, waypoints } from '../../planner';
-import { openCatalogue } from './catalogue';
+
+/** "Каталог маршрутов" opens the feed's catalogue tab; that small module comes after the first map. */
+const catalogue = warmAfterFirstLoad(() => import('./catalogue'));
 
 const card = () => document.getElementById('welcome-card');
 const routePanelShown = () => document.getElementById('route-panel')?.hidden === false;
@@ -20,7 +23,11 @@ export function wireWelcomeCard(): void {
   const catalog = document.getElementById('welcome-catalog');
   // Without the feed there is no catalogue to open: no button for it.
   if (catalog) catalog.hidden = !document.getElementById('btn-feed');
-  catalog?.addEventListener('click', () => openCatalogue());
+  catalog?.addEventListener('click', () => {
+    catalogue()
+      .then((m) => m.openCatalogue())
+      .catch((err) => console.error('[welcome]', err));
+  });
   document.getElementById('btn-draw')?.addEventListener('click', () => setTimeout(updateWelcomeCard, 50));
   const panel = document.getElementById('route-panel');
   if (panel) {

@@ -1,0 +1,24 @@
+// Contents of page shells that only this feature's chunk opens: they come with the chunk,
+// not with the page (whose first load carries only the first screen).
+import { fillShell } from '../app/shell';
+
+/** The navigation panel (inside `#nav-panel`). */
+const NAV_PANEL_MARKUP = `
+<div class="nav-main">
+  <span id="nav-maneuver" class="nav-maneuver"></span>
+  <div class="nav-texts">
+    <div id="nav-instruction" class="nav-instruction"></div>
+    <div class="nav-figures"><span id="nav-dist-next"></span><span id="nav-remaining"></span></div>
+  </div>
+  <button type="button" id="nav-close" class="nav-close" title="Завершить навигацию" aria-label="Завершить навигацию">×</button>
+</div>
+<div class="nav-foot">
+  <span id="nav-step-count"></span>
+  <button type="button" id="nav-steps-toggle" class="nav-steps-toggle">Шаги ▾</button>
+</div>
+<div id="nav-steps-panel" class="nav-steps-panel" hidden></div>`;
+
+/** Fills the shells (once; a shell that has its contents already is left as it is). */
+export function fillNavMarkup(): void {
+  fillShell('nav-panel', NAV_PANEL_MARKUP);
+}

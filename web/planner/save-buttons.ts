@@ -1,0 +1,30 @@
+// "Сохранить" and the GPX export: their buttons. What they do is a chunk (save.ts) fetched
+// after the map's first load, with the GPX writer after it, so both work offline once the page has loaded.
+import { warmAfterFirstLoad } from '../app/feature';
+import { setButtonsEnabled } from './buttons';
+import { savedRouteId } from './state';
+
+export const SHARE_ENABLE_DELAY_MS = 500;
+
+const saving = warmAfterFirstLoad(() =>
+  import('./save').then((chunk) => {
+    chunk.prefetchGpxWriter();
+    return chunk;
+  }),
+);
+
+function withSaving(act: (chunk: typeof import('./save')) => unknown): void {
+  saving()
+    .then(act)
+    .catch((err) => console.error('[save]', err));
+}
+
+export function wireSaving(): void {
+  document.getElementById('btn-save')?.addEventListener('click', () => {
+    withSaving((chunk) => chunk.saveRoute());
+    setTimeout(() => {
+      if (savedRouteId !== null) setButtonsEnabled(['btn-share', 'btn-collab'], true);
+    }, SHARE_ENABLE_DELAY_MS);
+  });
+  document.getElementById('btn-export')?.addEventListener('click', () => withSaving((chunk) => chunk.exportGpx()));
+}

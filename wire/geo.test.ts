@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { destinationPoint, haversineMeters, initialBearing, lineMeters, pointAlongLine } from './geo';
+
+// One degree of latitude on the 6 371 km sphere.
+const DEGREE_M = (6_371_000 * Math.PI) / 180;
+
+describe('lineMeters', () => {
+  it.each([
+    ['no point', [], 0],
+    ['one point', [[10, 45]], 0],
+    ['one degree north on the equator meridian', [[0, 0], [0, 1]], DEGREE_M],
+    ['there and back', [[0, 0], [0, 1], [0, 0]], 2 * DEGREE_M],
+  ])('%s', (_, line, meters) => {
+    expect(lineMeters(line as number[][])).toBeCloseTo(meters, 6);
+  });
+});
+
+describe('initialBearing', () => {
+  it.each([
+    [[0, 0], [0, 1], 0],
+    [[0, 0], [1, 0], 90],
+    [[0, 1], [0, 0], 180],
+    [[0, 0], [-1, 0], -90],
+  ])('from %j to %j is %d°', (a, b, bearing) => {
+    expect(initialBearing(a, b)).toBeCloseTo(bearing, 9);
+  });
+});
+
+describe('destinationPoint', () => {
+  it('lands where the distance and bearing back lead', () => {
+    const from = [76.9, 43.2];
+    const to = destinationPoint(from, 12_345, 37);
+    expect(haversineMeters(from, to)).toBeCloseTo(12_345, 6);
+    expect(initialBearing(from, to)).toBeCloseTo(37, 9);
+  });
+});
+
+describe('pointAlongLine', () => {
+  // 1° north, then 1° east along the 1° parallel.
+  const bent = [[0, 0], [0, 1], [1, 1]];
+  const first = haversineMeters(bent[0], bent[1]);
+
+  it.each([
+    ['before the start gives the start', -5, [0, 0]],
+    ['the start', 0, [0, 0]],
+    ['the corner', first, [0, 1]],
+    ['past the end gives the end', 1e9, [1, 1]],
+  ])('%s', (_, meters, point) => {
+    const [lng, lat] = pointAlongLine(bent, meters as number);
+    expect(lng).toBeCloseTo((point as number[])[0], 9);
+    expect(lat).toBeCloseTo((point as number[])[1], 9);
+  });
+
+  it('walks the second leg by its own length once the first is used up', () => {
+    const p = pointAlongLine(bent, first + 1000);
+    expect(haversineMeters(bent[1], p)).toBeCloseTo(1000, 6);
+    expect(p[1]).toBeCloseTo(1, 3);
+  });
+
+  it('halfway along one leg lies midway on the meridian', () => {
+    expect(pointAlongLine([[0, 0], [0, 1]], first / 2)[1]).toBeCloseTo(0.5, 9);
+  });
+});
