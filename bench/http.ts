@@ -7,7 +7,8 @@
  * first 200, the real server against the bare Fastify one.
  *
  *   node --import tsx bench/http.ts
- * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 1).
+ * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 1),
+ * BENCH_CASES (only these of config,page,routes-br,routes-identity; comma-separated).
  * The real server runs from the build (`dist/server/main.mjs`, `npm run build`)
  * when there is one, else from the TypeScript through tsx.
  */
@@ -19,6 +20,7 @@ import autocannon from 'autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 1;
+const CASES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const CONNECTIONS = 50;
 const ROUTES = 100;
 const POINTS = 500;
@@ -67,6 +69,8 @@ function startRealServer(dataDir: string): Promise<Child> {
     TRELKA_LOG: '0',
     TRELKA_PASSWORD_COST: '14',
     TRELKA_AUTH_ATTEMPTS_PER_MINUTE: '1000',
+    // All of autocannon's connections come from 127.0.0.1.
+    TRELKA_CONNECTIONS_PER_ADDRESS: '100000',
   });
 }
 
@@ -162,14 +166,14 @@ async function main() {
     const real = await startRealServer(mkdtempSync(join(work, 'data-')));
     const hello = await startBaseline('hello');
     const cookie = await seedRoutes(real.baseUrl);
-    const cases: { name: string; path: string; headers: Record<string, string> }[] = [
-      { name: 'GET /api/config', path: '/api/config', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
-      { name: 'GET /', path: '/', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
-      { name: `GET /api/routes (${ROUTES}×${POINTS}, br)`, path: '/api/routes', headers: { 'accept-encoding': BROWSER_ENCODINGS, cookie } },
-      { name: `GET /api/routes (${ROUTES}×${POINTS}, identity)`, path: '/api/routes', headers: { cookie } },
+    const cases: { id: string; name: string; path: string; headers: Record<string, string> }[] = [
+      { id: 'config', name: 'GET /api/config', path: '/api/config', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
+      { id: 'page', name: 'GET /', path: '/', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
+      { id: 'routes-br', name: `GET /api/routes (${ROUTES}×${POINTS}, br)`, path: '/api/routes', headers: { 'accept-encoding': BROWSER_ENCODINGS, cookie } },
+      { id: 'routes-identity', name: `GET /api/routes (${ROUTES}×${POINTS}, identity)`, path: '/api/routes', headers: { cookie } },
     ];
     try {
-      for (const c of cases) {
+      for (const c of cases.filter((c) => !CASES.length || CASES.includes(c.id))) {
         const file = join(work, `${cases.indexOf(c)}.json`);
         const bytes = await record(real.baseUrl + c.path, c.headers, file);
         const same = await startBaseline('bytes', file);

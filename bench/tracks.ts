@@ -8,7 +8,6 @@
  * recorders reconnect (every 3 s, as the page does) and flush what was not
  * confirmed; nothing may be lost and nothing doubled.
  *
- *
  * With DATABASE_URL and REDIS_URL each size also runs on two instances of one
  * PostgreSQL and one Redis, the recorders spread over both, and its figures
  * are set against the one-instance run of the same size (target: p99 within
@@ -16,16 +15,19 @@
  *
  *   node --import tsx bench/tracks.ts            (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/tracks.ts
- * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000).
+ * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000),
+ * BENCH_RUNS (steady,kill: which runs), BENCH_CLIENT_THREADS (default 4: the
+ * recorders are spread over threads, see tracks-recorders.ts), BENCH_PROFILE_DIR (a CPU profile of
+ * the restarted server is written there, to see where the reconnect goes).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { Worker } from 'node:worker_threads';
 import { startChildServer, freePort, type ChildServer } from '../server/testing/child-server.js';
 import { openDatabase } from '../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../server/domains.js';
-import type { TrackPoint } from '../wire/tracks.js';
+import type { FromRecorders, RecordersSetup, ToRecorders } from './tracks-recorders.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 20;
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
@@ -34,114 +36,10 @@ const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const REDIS_URL = process.env.REDIS_URL ?? '';
 /** The instances of one site sign visitor keys alike. */
 const SHARED_SECRET = 'the secret of the benchmark site, long enough to sign';
+const RUNS = new Set((process.env.BENCH_RUNS ?? 'steady,kill').split(','));
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? '';
 /** Hard stop for one run, whatever happens. */
 const RUN_LIMIT_MS = (SECONDS + 90) * 1000;
-
-interface Figures {
-  sent: number;
-  latencies: number[];
-  /** Each live fix's time to its commit, under the second of the run it was sent in. */
-  bySecond: Map<number, number[]>;
-  /** Flush sent to "flushed" received. */
-  flushes: number[];
-  started: number;
-}
-
-/** One recorder: a socket, its track, the fixes it made and those not yet confirmed. */
-class BenchRecorder {
-  ws: WebSocket | null = null;
-  trackId: number | null = null;
-  made: TrackPoint[] = [];
-  /** Sent live or waiting offline, until "stored" or a "flushed" confirms them. */
-  pending = new Map<string, TrackPoint>();
-  sentAt = new Map<string, number>();
-  flushing: string[] | null = null;
-  flushSentAt = 0;
-  active = true;
-  private reconnect: NodeJS.Timeout | null = null;
-
-  constructor(
-    readonly index: number,
-    readonly cookie: string,
-    readonly server: () => ChildServer,
-    readonly figures: Figures,
-  ) {}
-
-  connect(): Promise<void> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(this.server().wsUrl, { headers: { cookie: this.cookie } });
-      this.ws = ws;
-      ws.on('open', () => {
-        if (this.trackId === null) ws.send(JSON.stringify({ type: 'start', title: `Нагрузка ${this.index}`, rec: `bench${this.index}x${process.pid}` }));
-        else this.flush();
-        resolve();
-      });
-      ws.on('message', (data) => this.onMessage(JSON.parse(data.toString())));
-      ws.on('error', () => undefined);
-      ws.on('close', () => {
-        this.ws = null;
-        this.flushing = null;
-        resolve();
-        if (this.active) this.reconnect = setTimeout(() => void this.connect(), RECONNECT_MS);
-      });
-    });
-  }
-
-  private onMessage(m: { type: string; trackId?: number; ts?: string }): void {
-    if (m.type === 'started') {
-      this.trackId = m.trackId!;
-      this.flush();
-    } else if (m.type === 'stored' && m.ts) {
-      const sent = this.sentAt.get(m.ts);
-      if (sent !== undefined && this.pending.has(m.ts)) {
-        const ms = performance.now() - sent;
-        this.figures.latencies.push(ms);
-        const second = Math.floor((sent - this.figures.started) / 1000);
-        const list = this.figures.bySecond.get(second);
-        if (list) list.push(ms);
-        else this.figures.bySecond.set(second, [ms]);
-      }
-      this.pending.delete(m.ts);
-    } else if (m.type === 'flushed' && this.flushing) {
-      for (const ts of this.flushing) this.pending.delete(ts);
-      this.flushing = null;
-      this.figures.flushes.push(performance.now() - this.flushSentAt);
-    }
-  }
-
-  private flush(): void {
-    if (!this.ws || this.ws.readyState !== WebSocket.OPEN || this.trackId === null || this.flushing || this.pending.size === 0) return;
-    const points = [...this.pending.values()];
-    this.flushing = points.map((p) => p.ts);
-    this.flushSentAt = performance.now();
-    this.ws.send(JSON.stringify({ type: 'flush', trackId: this.trackId, points }));
-  }
-
-  /** One fix now: live when the socket is open and the track known, else kept for the next flush. */
-  tick(second: number): void {
-    const ts = new Date(Date.UTC(2025, 5, 1, 6, 0, 0) + second * 1000 + this.index).toISOString();
-    const point: TrackPoint = { lat: 43 + this.index * 0.001 + second * 0.00001, lon: 42.5, ele: 1500 + (second % 7), accuracy: 5, speed: 1.1, heading: 90, ts };
-    this.made.push(point);
-    this.pending.set(ts, point);
-    this.figures.sent++;
-    if (this.ws?.readyState === WebSocket.OPEN && this.trackId !== null) {
-      this.sentAt.set(ts, performance.now());
-      this.ws.send(JSON.stringify({ type: 'point', trackId: this.trackId, ...point }));
-    }
-  }
-
-  async finish(): Promise<void> {
-    // Until everything is confirmed (bounded by the run's own limit).
-    const until = Date.now() + 60_000;
-    while (this.pending.size && Date.now() < until) {
-      this.flush();
-      await sleep(100);
-    }
-    this.active = false;
-    if (this.reconnect) clearTimeout(this.reconnect);
-    this.ws?.close();
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -169,6 +67,33 @@ async function freshDatabaseUrl(): Promise<string> {
   return url.toString();
 }
 
+/** Recorders in this many threads, so that the clients' own work on a burst does not stand in for the server's. */
+const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS) || 4);
+
+/** Starts the recorders' threads; resolves once every recorder has its track. */
+async function startRecorders(wsUrlOf: (index: number) => string, cookies: string[]): Promise<Worker[]> {
+  const threads = Math.min(CLIENT_THREADS, cookies.length);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const setup: RecordersSetup = {
+      reconnectMs: RECONNECT_MS,
+      recorders: cookies.map((cookie, index) => ({ index, cookie, wsUrl: wsUrlOf(index) })).filter((r) => r.index % threads === t),
+    };
+    // Worker threads start without the TypeScript loader: register it, then run the recorders' file.
+    const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./tracks-recorders.ts', import.meta.url).href)}); })`;
+    return new Worker(boot, { eval: true, workerData: setup });
+  });
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((ready, fail) => {
+          w.once('error', fail);
+          w.once('message', (m: FromRecorders) => (m.type === 'ready' ? ready() : fail(new Error(`unexpected ${m.type}`))));
+        }),
+    ),
+  );
+  return workers;
+}
+
 interface RunResult {
   p99: number;
   /** The p99 from the third second on, once fresh instances have warmed up. */
@@ -189,37 +114,56 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
   let server = await startChildServer({ dataDir, databaseUrl, port, env });
   // The others start once the first has brought the schema up to date.
   const others = await Promise.all(dataDirs.slice(1).map((d) => startChildServer({ dataDir: d, databaseUrl, env })));
+  // The first instance is restarted on its own port, so its address stays the recorders'.
   const serverOf = (i: number) => (i % instances === 0 ? server : others[(i % instances) - 1]);
-  const figures: Figures = { sent: 0, latencies: [], bySecond: new Map(), flushes: [], started: 0 };
   const cookies = await Promise.all(Array.from({ length: n }, (_, i) => visitorCookie(serverOf(i))));
-  const recorders = cookies.map((c, i) => new BenchRecorder(i, c, () => serverOf(i), figures));
   const deadline = setTimeout(() => {
     console.error(`run of ${n} did not finish in ${RUN_LIMIT_MS / 1000} s; stopping`);
     void Promise.all([server, ...others].map((s) => s.kill())).then(() => process.exit(1));
   }, RUN_LIMIT_MS);
 
-  await Promise.all(recorders.map((r) => r.connect()));
-  while (recorders.some((r) => r.trackId === null)) await sleep(20);
-  const started = performance.now();
-  figures.started = started;
+  const workers = await startRecorders((i) => serverOf(i).wsUrl, cookies);
+  const send = (message: ToRecorders) => workers.forEach((w) => w.postMessage(message));
+  const started = performance.timeOrigin + performance.now();
   let kills = 0;
   for (let second = 0; second < SECONDS; second++) {
     const due = started + second * 1000;
-    await sleep(Math.max(0, due - performance.now()));
-    // Each recorder's fix falls somewhere in its second, as real devices do.
-    for (const r of recorders) setTimeout(() => r.tick(second), ((r.index * 997) % 1000) * (n > 1 ? 1 : 0));
+    await sleep(Math.max(0, due - (performance.timeOrigin + performance.now())));
+    send({ type: 'tick', second, spread: n > 1, started });
     if (killAt !== null && second === killAt) {
       await server.kill('SIGKILL');
       kills++;
-      server = await startChildServer({ dataDir, databaseUrl, port, env });
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+      server = await startChildServer({ dataDir, databaseUrl, port, env, nodeArgs });
     }
   }
   await sleep(1100);
-  await Promise.all(recorders.map((r) => r.finish()));
-  const elapsed = (performance.now() - started) / 1000;
+  const results = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<Extract<FromRecorders, { type: 'done' }>>((done) => {
+          w.on('message', (m: FromRecorders) => m.type === 'done' && done(m));
+          w.postMessage({ type: 'finish' } satisfies ToRecorders);
+        }),
+    ),
+  );
+  const elapsed = (performance.timeOrigin + performance.now() - started) / 1000;
+  await Promise.all(workers.map((w) => w.terminate()));
   await Promise.all([server, ...others].map((s) => s.kill('SIGTERM')));
   clearTimeout(deadline);
 
+  const figures = {
+    sent: results.reduce((sum, r) => sum + r.sent, 0),
+    latencies: results.flatMap((r) => r.latencies.map(([, ms]) => ms)),
+    flushes: results.flatMap((r) => r.flushes),
+    bySecond: new Map<number, number[]>(),
+  };
+  for (const [second, ms] of results.flatMap((r) => r.latencies)) {
+    const list = figures.bySecond.get(second);
+    if (list) list.push(ms);
+    else figures.bySecond.set(second, [ms]);
+  }
+  const made = results.flatMap((r) => r.made);
   const db = await openDatabase({ dataDir, databaseUrl }, APP_MIGRATIONS);
   let stored = 0;
   let distinct = 0;
@@ -231,11 +175,11 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
       .groupBy('track_id')
       .execute();
     const byTrack = new Map(rows.map((r) => [Number(r.track_id), r]));
-    for (const r of recorders) {
-      const row = byTrack.get(r.trackId!);
+    for (const r of made) {
+      const row = byTrack.get(r.trackId);
       stored += Number(row?.n ?? 0);
       distinct += Number(row?.d ?? 0);
-      lost += Math.max(0, r.made.length - Number(row?.d ?? 0));
+      lost += Math.max(0, r.count - Number(row?.d ?? 0));
     }
   } finally {
     await db.close();
@@ -278,7 +222,7 @@ console.log(
   `Recording bench: ${SECONDS} s per run, one fix per recorder per second, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${REDIS_URL ? ' and Redis' : ''}`,
 );
 // Each size's two-instance run follows its one-instance run at once, so both meet the machine alike.
-for (const n of SIZES) {
+for (const n of RUNS.has('steady') ? SIZES : []) {
   const one = await run(n, null);
   if (!scaledOut) continue;
   const two = await run(n, null, 2);
@@ -287,5 +231,5 @@ for (const n of SIZES) {
       ` after ${WARM_UP_SECONDS} s ${two.steadyP99.toFixed(1)} / ${one.steadyP99.toFixed(1)} ms = ${(two.steadyP99 / one.steadyP99).toFixed(2)}×, loss ${two.lost} / ${one.lost}`,
   );
 }
-for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
+if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
 process.exit(process.exitCode ?? 0);

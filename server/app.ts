@@ -81,7 +81,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     // A body field declared as text must arrive as text: ["secret"] or 123456 is refused, not turned into "secret" or "123456".
-    ajv: { customOptions: { coerceTypes: false } },
+    // The schemas are ours (TypeBox) and compiled in strict mode: checking each against the JSON Schema
+    // meta-schema first would compile that meta-schema at every start, a twentieth of a second.
+    ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     connectionTimeout: timeouts.idleTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,

@@ -18,12 +18,14 @@ export interface AppEventMap {
   closing: Record<string, never>;
   /** A saved route was deleted (its rows that hang on it are gone with it). */
   'route-deleted': { routeId: number };
+  /** A user's saved routes changed (one created, changed or deleted): lists kept of them are out of date. */
+  'routes-changed': { userId: number };
 }
 
 type Listener<T> = (payload: T) => void | Promise<void>;
 
-/** Events that other instances must hear (the ones about sockets and sessions they may hold). */
-const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out'];
+/** Events that other instances must hear (the ones about sockets, sessions and copies they may hold). */
+const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out', 'routes-changed'];
 
 export class AppEvents {
   private listeners = new Map<keyof AppEventMap, Listener<any>[]>();

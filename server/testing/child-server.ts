@@ -32,8 +32,15 @@ export async function freePort(): Promise<number> {
  * address) and waits until it listens. Without a port the child binds port 0
  * and reports the one it got, so no other process can take it in between.
  */
-export async function startChildServer(options: { dataDir: string; databaseUrl?: string; port?: number; env?: Record<string, string> }): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
+export async function startChildServer(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  port?: number;
+  env?: Record<string, string>;
+  /** Options for node itself (a CPU profile, say). */
+  nodeArgs?: string[];
+}): Promise<ChildServer> {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', resolve('server/main.ts')], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

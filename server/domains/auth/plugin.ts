@@ -23,9 +23,10 @@ export const identityPlugin = fp(
     app.decorateRequest('identity', function (this: Parameters<AppContext['identity']['identify']>[0]) {
       return ctx.identity.identify(this);
     });
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A callback rather than a promise: every reply passes this hook.
+    app.addHook('onSend', (request, reply, payload, done) => {
       refreshSlidSessionCookie(request, reply);
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'trelka-identity', dependencies: ['@fastify/cookie'] },

@@ -50,6 +50,8 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
           segments: null,
         });
       });
+      // Lists of the user's routes kept compressed are out of date now.
+      await ctx.events.emit('routes-changed', { userId });
       return reply.status(201).send(saved);
     },
   );

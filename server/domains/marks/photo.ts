@@ -1,7 +1,7 @@
 // Photos of marks: a data URL in, a re-encoded image out. Re-encoding drops every
 // metadata block (EXIF with GPS, XMP, ICC comments), so a photo taken at home never
 // tells where home is.
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { POI_PHOTO_MAX_BYTES } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
 
@@ -79,9 +79,14 @@ export function encodePhoto(bytes: Buffer): Promise<EncodedPhoto> {
   return photoSlot(() => encodeNow(bytes));
 }
 
+/** The image library is loaded with the first photo: it costs a tenth of a second of every start otherwise. */
+let imageLibrary: Promise<(typeof import('sharp'))['default']> | null = null;
+
 async function encodeNow(bytes: Buffer): Promise<EncodedPhoto> {
   const kind = sniffPhotoKind(bytes);
   if (!kind) throw new HttpError(400, ERR_PHOTO);
+  imageLibrary ??= import('sharp').then((m) => m.default as (typeof import('sharp'))['default']);
+  const sharp = await imageLibrary;
   const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' as const };
   let meta: Metadata;
   try {

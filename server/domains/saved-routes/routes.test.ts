@@ -150,6 +150,59 @@ describe.each(dialects)('routes on $name', (dialect) => {
       expect(list[0]).toMatchObject({ ascent_m: 30, descent_m: 10, distance_m: 1200 });
     });
 
+    describe('kept compressed copies', () => {
+      const long = (seed: number) => ({ ...validBody, coordinates: sampleLine(300, 76.9 + seed / 100) });
+      /** The list as brotli, as gzip and as plain text: all three must be the same list. */
+      async function listsInEachCoding(client: TestClient): Promise<string> {
+        const texts = [];
+        for (const coding of ['br', 'gzip', 'identity']) {
+          const res = await client.fetch('/api/routes', { headers: { 'accept-encoding': coding } });
+          expect(res.status).toBe(200);
+          expect(res.headers.get('content-encoding')).toBe(coding === 'identity' ? null : coding);
+          texts.push(await res.text());
+        }
+        expect(texts[0]).toBe(texts[2]);
+        expect(texts[1]).toBe(texts[2]);
+        return texts[2];
+      }
+      const db = () => server.app.ctx.db.kysely;
+      const changes: [string, (client: TestClient, ids: number[]) => Promise<unknown>][] = [
+        ['a route created', (c) => create(c, long(9))],
+        ['a title changed', (c, [id]) => c.fetch(`/api/routes/${id}`, { method: 'PATCH', json: { title: 'Новое имя' } })],
+        ['a line changed', (c, [id]) => c.fetch(`/api/routes/${id}`, { method: 'PATCH', json: { coordinates: sampleLine(310, 70) } })],
+        ['the visibility changed', (c, [, id]) => c.fetch(`/api/routes/${id}`, { method: 'PATCH', json: { visibility: 'public' } })],
+        ['the figures changed', (c, [id]) => c.fetch(`/api/routes/${id}`, { method: 'PATCH', json: { distance_m: 4321, ascent_m: 5 } })],
+        ['a route deleted', (c, [id]) => c.fetch(`/api/routes/${id}`, { method: 'DELETE' })],
+        [
+          'the line saved by an editor of the shared route',
+          async (c, [id]) => {
+            const editor = new TestClient(server);
+            const { email } = await editor.register();
+            expect((await c.json(`/api/routes/${id}/collab`, { method: 'POST', json: { email, role: 'editor' } })).status).toBe(201);
+            expect((await editor.json(`/api/routes/${id}`, { method: 'PATCH', json: { coordinates: sampleLine(320, 71) } })).status).toBe(200);
+          },
+        ],
+        // As another instance of the site writes it: this instance hears nothing of it.
+        [
+          'a title changed in the database by someone else',
+          (_, [id]) => db().updateTable('routes').set({ title: 'Извне', updated_at: new Date(Date.now() + 60_000).toISOString() }).where('id', '=', id).execute(),
+        ],
+        ['a route deleted in the database by someone else', (_, [id]) => db().deleteFrom('routes').where('id', '=', id).execute()],
+      ];
+
+      it.each(changes)('never serves the list from before %s', async (_, change) => {
+        const client = new TestClient(server);
+        await client.register();
+        const ids = [await create(client, long(1)), await create(client, long(2))].reverse();
+        const before = await listsInEachCoding(client);
+        expect(await listsInEachCoding(client)).toBe(before);
+        await change(client, ids);
+        const after = await listsInEachCoding(client);
+        expect(after).not.toBe(before);
+        expect(JSON.parse(after)).toEqual(await ownList(client));
+      });
+    });
+
     it('answers 401 when signed out', async () => {
       const res = await anon.json('/api/routes');
       expect(res.status).toBe(401);

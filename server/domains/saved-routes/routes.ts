@@ -5,11 +5,12 @@ import type { AppContext } from '../../context.js';
 import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
-import { sendJsonText } from '../../platform/http/encodings.js';
+import { encodeJson, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
-import { deleteRoute, findRouteRow, listUserRoutesJson, storeRoute, storedSegments, updateRoute } from './store.js';
+import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, storeRoute, storedSegments, updateRoute } from './store.js';
+import { RouteListCache } from './list-cache.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 
 /** A whole route of 100 000 points, its parts repeating the line, fits well within this. */
@@ -58,7 +59,18 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     return { id, changes };
   }
 
-  app.get('/', { onRequest: signedIn }, async (request, reply) => sendJsonText(request, reply, await listUserRoutesJson(db, request.signedInUser!.id)));
+  const lists = new RouteListCache();
+  ctx.events.on('routes-changed', ({ userId }) => lists.drop(userId));
+  const changed = (userId: number) => ctx.events.emit('routes-changed', { userId });
+
+  app.get('/', { onRequest: signedIn }, async (request, reply) => {
+    const userId = request.signedInUser!.id;
+    const coding = jsonEncodingFor(request);
+    const makeList = async () => encodeJson(await listUserRoutesJson(db, userId), coding);
+    // Compressed copies are kept (compressing is most of the cost); a client that takes none gets the text as it is.
+    if (!coding) return sendEncodedJson(reply, await makeList());
+    return sendEncodedJson(reply, await lists.get(userId, await routeListStamp(db, userId), coding, makeList));
+  });
 
   app.post(
     '/',
@@ -66,6 +78,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     async (request, reply) => {
       const route = parseCreateBody(request.body);
       const saved: RouteSaveReply = await storeRoute(db, request.signedInUser!.id, route);
+      await changed(request.signedInUser!.id);
       return reply.status(201).send(saved);
     },
   );
@@ -76,6 +89,8 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     async (request): Promise<RouteSaveReply> => {
       const { id, changes } = await routeChanges(request, request.params.id);
       const row = await updateRoute(db, id, changes);
+      // An editor's save changes the owner's list.
+      if (row) await changed(Number(row.user_id));
       // Deleted between the check and the update.
       if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
       return { id: Number(row.id), title: row.title, visibility: row.visibility as 'private' | 'public' };
@@ -83,8 +98,9 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
   );
 
   app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const { id } = await ownedRoute(request, request.params.id);
+    const { id, user } = await ownedRoute(request, request.params.id);
     await deleteRoute(db, id);
+    await changed(user.id);
     await ctx.events.emit('route-deleted', { routeId: id });
     return reply.status(204).send();
   });

@@ -145,6 +145,20 @@ export async function listUserRoutesJson(db: Db, userId: number): Promise<string
   return `[${rows.map(routeRecordJson).join(',')}]`;
 }
 
+/**
+ * What changes whenever anything the user's list shows changes: every change
+ * of a route sets its `updated_at`, and a created or deleted route changes the
+ * count and the sum of the ids. Read without the lines.
+ */
+export async function routeListStamp(db: Db, userId: number): Promise<string> {
+  const row = await db.kysely
+    .selectFrom('routes')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('id').as('ids'), eb.fn.max('updated_at').as('updated')])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return `${Number(row?.n ?? 0)}:${String(row?.ids ?? '')}:${String(row?.updated ?? '')}`;
+}
+
 export function storedSegments(row: { segments: string | null }): SavedSegment[] | null {
   return row.segments ? (JSON.parse(row.segments) as SavedSegment[]) : null;
 }

@@ -3,7 +3,6 @@
 import { createRequire } from 'node:module';
 import { mkdir, readFile, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { renderAsync } from '@resvg/resvg-js';
 import { FontMetrics } from './font-metrics.js';
 import { pictureSvg, type PictureKind, type PictureRoute } from './picture-svg.js';
 
@@ -22,8 +21,13 @@ const RENDER_OPTIONS = {
   logLevel: 'off' as const,
 };
 
+/** The renderer is loaded with the first picture, not at every start. */
+let renderer: Promise<typeof import('@resvg/resvg-js')> | null = null;
+
 /** Renders off the event loop (resvg's own thread pool). */
 export async function renderPicture(kind: PictureKind, route: PictureRoute): Promise<Buffer> {
+  renderer ??= import('@resvg/resvg-js');
+  const { renderAsync } = await renderer;
   const image = await renderAsync(pictureSvg(kind, route, metrics()), RENDER_OPTIONS);
   return image.asPng();
 }

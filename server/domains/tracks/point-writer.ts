@@ -14,8 +14,12 @@ import { CommitLoop } from '../../platform/db/commit-loop.js';
 
 export type PointRow = TrackPointsTable;
 
-/** Rows per transaction at most (8 values each keeps a statement well under both engines' parameter limits). */
-export const MAX_ROWS_PER_COMMIT = 1000;
+/**
+ * Rows per transaction at most: the burst of flushes after a restart drains in
+ * a few commits, and a long flush still lets live fixes in between its chunks.
+ */
+export const MAX_ROWS_PER_COMMIT = 4000;
+/** 8 values a row keeps a statement well under both engines' parameter limits. */
 const ROWS_PER_STATEMENT = 500;
 
 interface Pending {
@@ -67,9 +71,7 @@ export class PointWriter {
         const live = new Set(
           (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
         );
-        const out: number[] = [];
-        for (const pending of batch) out.push(await insertRows(trx, pending.rows.filter((r) => live.has(r.track_id))));
-        return out;
+        return insertBatch(trx, batch, live);
       });
       batch.forEach((p, i) => p.resolve(counts[i]));
     } catch (err) {
@@ -83,15 +85,34 @@ export class PointWriter {
   }
 }
 
-async function insertRows(trx: Transaction<Database>, rows: PointRow[]): Promise<number> {
-  let stored = 0;
+const rowKey = (row: Pick<PointRow, 'track_id' | 'ts'>) => `${Number(row.track_id)} ${row.ts}`;
+
+/**
+ * Inserts the rows of all writes of a batch in a few large statements (one
+ * per write would cost a statement each for a thousand one-fix writes) and
+ * counts each new row for the write that handed it in first; the rest of the
+ * writes that carried it, like a repeat of a stored fix, count nothing for it.
+ */
+async function insertBatch(trx: Transaction<Database>, batch: Pending[], live: Set<number>): Promise<number[]> {
+  const firstWriter = new Map<string, number>();
+  const rows: PointRow[] = [];
+  batch.forEach((pending, index) => {
+    for (const row of pending.rows) {
+      const key = rowKey(row);
+      if (!live.has(Number(row.track_id)) || firstWriter.has(key)) continue;
+      firstWriter.set(key, index);
+      rows.push(row);
+    }
+  });
+  const counts = batch.map(() => 0);
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    const result = await trx
+    const inserted = await trx
       .insertInto('track_points')
       .values(rows.slice(i, i + ROWS_PER_STATEMENT))
       .onConflict((oc) => oc.columns(['track_id', 'ts']).doNothing())
-      .executeTakeFirst();
-    stored += Number(result?.numInsertedOrUpdatedRows ?? 0);
+      .returning(['track_id', 'ts'])
+      .execute();
+    for (const row of inserted) counts[firstWriter.get(rowKey(row))!]++;
   }
-  return stored;
+  return counts;
 }

@@ -114,6 +114,32 @@ describe.each(dialects)('recording protocol on $name', (dialect) => {
     await owner.close();
   });
 
+  it('answers flushes that arrive together each for its own track: two for one track, a deleted track, another user\'s', async () => {
+    const owner = await signedIn();
+    const [first, second, intruder, ofDeleted] = [
+      await RecorderSocket.open(owner),
+      await RecorderSocket.open(owner),
+      await RecorderSocket.open(await signedIn()),
+      await RecorderSocket.open(owner),
+    ];
+    const trackId = await first.start('Общий');
+    const deletedId = await ofDeleted.start('Удалённый');
+    await db().deleteFrom('tracks').where('id', '=', deletedId).execute();
+    const fixes = makeFixes(30);
+    // Sent without waiting, so the server reads them in one go; the two flushes of the track overlap by ten fixes.
+    const answers = await Promise.all([
+      first.flush(trackId, fixes.slice(0, 20)),
+      second.flush(trackId, fixes.slice(10)),
+      intruder.flush(trackId, makeFixes(5, { start: new Date('2025-08-01T00:00:00Z') })),
+      ofDeleted.flush(deletedId, fixes),
+    ]);
+    expect(answers.map((a) => a.type)).toEqual(['flushed', 'flushed', 'refused', 'refused']);
+    expect(Number(answers[0].stored) + Number(answers[1].stored)).toBe(30);
+    expect((await rowsOf(trackId)).map((r) => r.ts)).toEqual(fixes.map((f) => f.ts));
+    expect(await rowsOf(deletedId)).toEqual([]);
+    for (const sock of [first, second, intruder, ofDeleted]) await sock.close();
+  });
+
   it('gives the same track to a repeated "start" of one recording, and none to another user', async () => {
     const client = await signedIn();
     const rec = `rec-${Date.now()}-abcdef`;

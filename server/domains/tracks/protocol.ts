@@ -15,14 +15,15 @@ import {
   mayWrite,
   openTracksOf,
   settleTrack,
-  trackAccess,
-  visitorFixCount,
+  tracksAccess,
+  visitorFixCounts,
   deleteAbandonedVisitorTracks,
   type TrackOwner,
   type TrackRow,
 } from './store.js';
 import { sessionIsLive } from '../auth/sessions.js';
 import { PointWriter, type PointRow } from './point-writer.js';
+import { BatchedLookup } from '../../platform/db/batched-lookup.js';
 import type { TrackElevationSource } from './elevations.js';
 
 /** What the protocol keeps for one connection. */
@@ -59,6 +60,9 @@ export interface RecordingProtocol {
 export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElevationSource): RecordingProtocol {
   const { db, sockets } = ctx;
   const writer = new PointWriter(db);
+  // After a restart every recorder's socket checks its track and its visitor's fixes at once: one query for all of them.
+  const trackAccess = new BatchedLookup((ids: number[]) => tracksAccess(db, ids));
+  const storedFixes = new BatchedLookup((hashes: string[]) => visitorFixCounts(db, hashes));
   const log = (err: unknown) => console.error('[tracks]', err);
 
   function stateOf(conn: SocketConnection): RecorderState {
@@ -102,7 +106,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
 
   async function mayWriteTrack(state: RecorderState, id: number): Promise<boolean> {
     if (state.writable.has(id)) return true;
-    const row = await trackAccess(db, id);
+    const row = await trackAccess.get(id);
     if (!row || !mayWrite(row, state.owner)) return false;
     state.writable.add(id);
     return true;
@@ -144,8 +148,10 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     if (!hash) return true;
     let count = visitorFixes.get(hash);
     if (count === undefined) {
-      count = await visitorFixCount(db, hash);
-      visitorFixes.set(hash, count);
+      count = (await storedFixes.get(hash)) ?? 0;
+      // Another flush of this visitor may have counted it meanwhile, and added its own fixes since.
+      if (visitorFixes.has(hash)) count = visitorFixes.get(hash)!;
+      else visitorFixes.set(hash, count);
     }
     return count < ctx.config.visitorFixLimit;
   }
@@ -201,7 +207,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     if (id === null) return refuse(conn, id);
     // One read answers both whether this socket may write the track and what the flush needs of it:
     // after a restart every recorder flushes at once, each on a socket that has checked nothing yet.
-    const main = await trackAccess(db, id);
+    const main = await trackAccess.get(id);
     if (!main || !mayWrite(main, state.owner)) return refuse(conn, id);
     state.writable.add(id);
     if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);

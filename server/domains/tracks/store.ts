@@ -36,8 +36,16 @@ export async function trackById(db: Db, id: number): Promise<TrackRow | undefine
 }
 
 /** What the recording protocol checks of a track before it writes to it: everything but the line, which may be long. */
-export async function trackAccess(db: Db, id: number) {
-  return db.kysely.selectFrom('tracks').select(['id', 'user_id', 'visitor_hash', 'client_rec', 'stopped_at']).where('id', '=', id).executeTakeFirst();
+export type TrackAccess = Pick<TrackRow, 'id' | 'user_id' | 'visitor_hash' | 'client_rec' | 'stopped_at'>;
+
+/** The access fields of the tracks that exist among `ids`, by id. */
+export async function tracksAccess(db: Db, ids: readonly number[]): Promise<Map<number, TrackAccess>> {
+  const rows = await db.kysely
+    .selectFrom('tracks')
+    .select(['id', 'user_id', 'visitor_hash', 'client_rec', 'stopped_at'])
+    .where('id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((r) => [Number(r.id), r]));
 }
 
 export async function trackByRec(db: Db, rec: string): Promise<TrackRow | undefined> {
@@ -196,16 +204,17 @@ export async function openTracksOf(db: Db, owner: TrackOwner): Promise<number[]>
   return rows.map((r) => Number(r.id));
 }
 
-/** Fixes stored for a visitor's tracks. */
-export async function visitorFixCount(db: Db, visitorHash: string): Promise<number> {
-  const row = await db.kysely
+/** Fixes stored for each visitor's tracks, by visitor hash (a visitor without any is left out). */
+export async function visitorFixCounts(db: Db, visitorHashes: readonly string[]): Promise<Map<string, number>> {
+  const rows = await db.kysely
     .selectFrom('track_points')
     .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('tracks.visitor_hash', '=', visitorHash)
+    .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('tracks.visitor_hash', 'in', [...visitorHashes])
     .where('tracks.user_id', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .groupBy('tracks.visitor_hash')
+    .execute();
+  return new Map(rows.map((r) => [r.visitor_hash!, Number(r.n)]));
 }
 
 /** Removes visitor tracks (and their fixes) created before `before` and never handed to an account; resolves with how many. */

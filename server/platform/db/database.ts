@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
@@ -27,39 +27,79 @@ export interface DbOptions {
  */
 export const DEFAULT_DB_POOL_SIZE = 20;
 
+/** An engine's dialect, and what it does once the schema is up to date. */
+interface OpenedDialect {
+  dialect: Dialect;
+  afterMigrations?: () => void;
+}
+
 // Each engine's driver is loaded only when that engine is used.
-async function sqliteDialect(dataDir: string): Promise<Dialect> {
+async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
   const { default: SQLite } = await import('better-sqlite3');
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'trelka.sqlite'));
   file.pragma('journal_mode = WAL');
-  // FULL: a reply that confirms a write (a flushed track, a saved route) is only
-  // sent after the write has reached the disk.
-  file.pragma('synchronous = FULL');
+  // The schema is written without a disk flush per statement (a new database takes a hundred of
+  // them): in WAL mode a crash may lose the last of these commits, as if it had come a moment
+  // earlier, but never damages the file.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: file });
+  return {
+    dialect: new SqliteDialect({ database: reusingStatements(file) }),
+    // FULL: a reply that confirms a write (a flushed track, a saved route) is only
+    // sent after the write has reached the disk (and with it the schema before it).
+    afterMigrations: () => file.pragma('synchronous = FULL'),
+  };
 }
 
-async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
+/** Prepared statements kept for reuse; the app's queries are far fewer distinct texts. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Kysely prepares a statement for every query it runs, which costs more than
+ * running a small one: under a burst of reads and writes the same SQL texts
+ * come back all the time, so their statements are kept (the least recently
+ * used go first). Safe because every query runs to its end at once
+ * (`all`/`run`; nothing here iterates a statement across turns).
+ */
+function reusingStatements(file: SqliteDatabase): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement) kept.delete(sql);
+      else statement = file.prepare(sql);
+      kept.set(sql, statement);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
+async function postgresDialect(url: string, poolSize: number): Promise<OpenedDialect> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
   pool.on('error', (err) => console.error('[db] idle PostgreSQL connection lost:', err.message));
-  return new PostgresDialect({ pool });
+  return { dialect: new PostgresDialect({ pool }) };
 }
 
 /** Opens the database named by the options and brings its schema up to date. */
 export async function openDatabase(options: DbOptions, migrations: MigrationGroup[]): Promise<Db> {
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
-  const kysely = new Kysely<Database>({
-    dialect:
-      dialect === 'postgres'
-        ? await postgresDialect(options.databaseUrl, options.dbPoolSize ?? DEFAULT_DB_POOL_SIZE)
-        : await sqliteDialect(options.dataDir),
-  });
+  const opened =
+    dialect === 'postgres'
+      ? await postgresDialect(options.databaseUrl, options.dbPoolSize ?? DEFAULT_DB_POOL_SIZE)
+      : await sqliteDialect(options.dataDir);
+  const kysely = new Kysely<Database>({ dialect: opened.dialect });
   try {
     await migrateToLatest(kysely, dialect, migrations);
+    opened.afterMigrations?.();
   } catch (err) {
     await kysely.destroy();
     throw err;

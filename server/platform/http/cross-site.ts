@@ -99,12 +99,13 @@ export function registerCrossSiteCheck(app: FastifyInstance, settings: OriginSet
     if (!hosts && port) hosts = ownHosts(settings, port);
     return hosts ?? new Set<string>();
   };
-  app.addHook('onRequest', async (request, reply) => {
-    if (!needsOriginCheck(request)) return;
+  // A callback rather than a promise: every request passes this hook.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!needsOriginCheck(request)) return done();
     const origin = request.headers.origin;
     const trusted = settings.trustedOrigins;
-    if (!origin || trusted.includes(origin) || (originAllowed(origin, request.host, trusted) && hostsNow().has(request.host.toLowerCase()))) return;
+    if (!origin || trusted.includes(origin) || (originAllowed(origin, request.host, trusted) && hostsNow().has(request.host.toLowerCase()))) return done();
     request.log.warn({ origin }, 'cross-site request refused');
-    return reply.status(403).send({ error: CROSS_SITE_REFUSED });
+    reply.status(403).send({ error: CROSS_SITE_REFUSED });
   });
 }

@@ -20,23 +20,43 @@ const gzipped = promisify(gzip);
 /** Below this the JSON goes as it is (as for the other replies). */
 const MIN_COMPRESSED_BYTES = 1024;
 
-/**
- * Sends JSON text, compressed off the main thread when it is large and the client
- * accepts it. The compression plugin would compress a large reply in one
- * synchronous call; a long list (a hundred lines, a megabyte) then held every
- * other request and socket for tens of milliseconds.
- */
-export async function sendJsonText(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
-  reply.type('application/json; charset=utf-8');
-  const body = Buffer.from(text);
-  if (body.length < MIN_COMPRESSED_BYTES) return reply.send(body);
+/** A reply body as it goes on the wire, with its coding (null: as it is). */
+export interface EncodedBody {
+  body: Buffer;
+  encoding: 'br' | 'gzip' | null;
+}
+
+/** The coding a large JSON reply goes in for this request: brotli when accepted, else gzip, else none. */
+export function jsonEncodingFor(request: FastifyRequest): 'br' | 'gzip' | null {
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
-  reply.header('Vary', 'Accept-Encoding');
-  if (!encoding) return reply.send(body);
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+}
+
+/**
+ * JSON text in the coding, compressed off the main thread. The compression
+ * plugin would compress a large reply in one synchronous call; a long list (a
+ * hundred lines, a megabyte) then held every other request and socket for tens
+ * of milliseconds. Small text stays as it is.
+ */
+export async function encodeJson(text: string, encoding: 'br' | 'gzip' | null): Promise<EncodedBody> {
+  const body = Buffer.from(text);
+  if (body.length < MIN_COMPRESSED_BYTES || !encoding) return { body, encoding: null };
   const compressed =
     encoding === 'br'
       ? await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: JSON_BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
       : await gzipped(body);
-  return reply.header('Content-Encoding', encoding).send(compressed);
+  return { body: compressed, encoding };
+}
+
+/** Sends an encoded JSON body; a compressed one (or one that could have been) says that it depends on Accept-Encoding. */
+export function sendEncodedJson(reply: FastifyReply, { body, encoding }: EncodedBody): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (encoding || body.length >= MIN_COMPRESSED_BYTES) reply.header('Vary', 'Accept-Encoding');
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(body);
+}
+
+/** Sends JSON text, compressed when it is large and the client accepts it. */
+export async function sendJsonText(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
+  return sendEncodedJson(reply, await encodeJson(text, jsonEncodingFor(request)));
 }

@@ -62,7 +62,8 @@ export const HSTS = 'max-age=31536000; includeSubDomains';
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const csp = contentSecurityPolicy();
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Hooks on every request take a callback rather than a promise: that is cheaper, and every reply pays for it.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     const type = String(reply.getHeader('content-type') ?? '');
@@ -70,14 +71,20 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
-    return payload;
+    done(null, payload);
   });
 }
 
 /** Source maps carry the page's whole source: built for error reports, served only when a setting asks. */
 export function registerSourceMapRefusal(app: FastifyInstance, serve: boolean): void {
   if (serve) return;
-  app.addHook('onRequest', async (request, reply) => {
-    if (/\.map$/i.test(decodedPath(request.url))) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    // Most requests name no map even encoded: decoding their path would cost more than the whole check.
+    if ((url.includes('%') || /\.map/i.test(url)) && /\.map$/i.test(decodedPath(url))) {
+      reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    done();
   });
 }

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
  * while the client keeps it. It is closed once the reply is out.
  */
 export function registerRefusedUpgradeClose(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const upgrade = request.headers.upgrade;
-    if (typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') return;
     // A completed upgrade never ends this reply object; only a refusal does.
-    reply.raw.once('finish', () => request.raw.socket?.destroySoon());
+    if (typeof upgrade === 'string' && upgrade.toLowerCase() === 'websocket') reply.raw.once('finish', () => request.raw.socket?.destroySoon());
+    done();
   });
 }
