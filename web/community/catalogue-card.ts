@@ -1,11 +1,11 @@
 // A catalogue card, also used by profiles: facts, "Показать", GPX, like and comments.
-import '../library/cards.css';
 import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
 import { showStoredRoute } from '../planner';
 import type { CatalogueRecord } from '../../wire/community';
 import { catalogueFacts } from './format';
 import { toggleLike, type LikeState } from './likes';
+import { cardActions, cardButton as libraryCardButton, cardElement, cardFactsLine, cardTitle } from '../library/card-parts';
 
 /** What a card needs from the rest of the community features. */
 export interface CatalogueCardLinks {
@@ -14,17 +14,9 @@ export interface CatalogueCardLinks {
   closePanel(): void;
 }
 
-function cardButton(text: string, className: string, onClick: (btn: HTMLButtonElement) => void): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = `library-btn ${className}`;
-  btn.textContent = text;
-  btn.addEventListener('click', (e) => {
-    e.stopPropagation();
-    onClick(btn);
-  });
-  return btn;
-}
+/** The card sits in a panel that closes on outside clicks: its buttons keep their clicks. */
+const cardButton = (text: string, className: string, onClick: (btn: HTMLButtonElement) => void) =>
+  libraryCardButton(text, className, onClick, { ownClick: true });
 
 function paintCatalogueLike(button: HTMLButtonElement, state: LikeState): void {
   button.classList.toggle('liked', state.liked);
@@ -63,30 +55,15 @@ export async function showCatalogueRoute(record: CatalogueRecord, closePanel: ()
 }
 
 export function buildCatalogueCard(record: CatalogueRecord, links: CatalogueCardLinks): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'library-card catalog-card';
-  card.dataset.id = String(record.id);
-
-  const title = document.createElement('div');
-  title.className = 'library-card-title';
-  title.textContent = record.title ?? '';
-  title.title = record.title ?? '';
-
-  const facts = document.createElement('div');
-  facts.className = 'library-card-facts';
+  const card = cardElement(record.id, 'library-card catalog-card');
+  const facts = cardFactsLine(catalogueFacts(record));
   if (record.username) {
     const user = document.createElement('button');
     user.type = 'button';
     user.className = 'catalog-user';
     user.textContent = `@${record.username}`;
     user.addEventListener('click', () => links.openProfile(record.username));
-    facts.appendChild(user);
-  }
-  for (const text of catalogueFacts(record)) {
-    const item = document.createElement('span');
-    item.className = 'library-fact';
-    item.textContent = text;
-    facts.appendChild(item);
+    facts.prepend(user);
   }
 
   const state: LikeState = { liked: record.liked === true, count: Number(record.like_count) || 0 };
@@ -95,15 +72,13 @@ export function buildCatalogueCard(record: CatalogueRecord, links: CatalogueCard
   });
   paintCatalogueLike(like, state);
 
-  const buttons = document.createElement('div');
-  buttons.className = 'library-card-actions';
-  buttons.append(
+  const buttons = cardActions(
     cardButton('Показать', 'catalog-show', () => void showCatalogueRoute(record, links.closePanel)),
     cardButton('GPX', 'catalog-gpx', () => window.open(apiUrl(`/api/routes/${encodeURIComponent(String(record.id))}/gpx`), '_blank')),
     like,
     cardButton('💬', 'catalog-comments', () => links.openComments(record.id, record.title)),
   );
 
-  card.append(title, facts, buttons);
+  card.append(cardTitle(record.title), facts, buttons);
   return card;
 }

@@ -1,7 +1,7 @@
 // One library card: title, facts and buttons. What the buttons do is given by the panel.
-import './cards.css';
 import { formatCardDate, formatCardDistance, formatCardDuration } from '../app/format';
 import type { LibraryRecord, LibraryTab } from './records';
+import { cardActions, cardButton, cardElement, cardFactsLine, cardTitle } from './card-parts';
 
 export interface CardActions {
   show(record: LibraryRecord): void;
@@ -29,49 +29,23 @@ export function paintCatalogueButton(button: HTMLButtonElement, visibility: stri
   button.classList.toggle('is-public', isPublic);
 }
 
-function button(text: string, className: string, onClick: (btn: HTMLButtonElement) => void): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = `library-btn ${className}`;
-  btn.textContent = text;
-  btn.addEventListener('click', () => onClick(btn));
-  return btn;
-}
-
 export function buildLibraryCard(record: LibraryRecord, tab: LibraryTab, actions: CardActions): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'library-card';
-  card.dataset.id = String(record.id);
-
-  const title = document.createElement('div');
-  title.className = 'library-card-title';
-  title.textContent = record.title ?? '';
-  title.title = record.title ?? '';
+  const card = cardElement(record.id);
+  const title = cardTitle(record.title);
   title.addEventListener('dblclick', () => actions.rename(record, title));
 
-  const facts = document.createElement('div');
-  facts.className = 'library-card-facts';
-  for (const text of cardFacts(record, tab)) {
-    const item = document.createElement('span');
-    item.className = 'library-fact';
-    item.textContent = text;
-    facts.appendChild(item);
-  }
-
-  const buttons = document.createElement('div');
-  buttons.className = 'library-card-actions';
-  buttons.append(
-    button('Показать', 'library-show', () => actions.show(record)),
-    button('GPX', 'library-gpx', () => actions.gpx(record)),
+  const buttons = cardActions(
+    cardButton('Показать', 'library-show', () => actions.show(record)),
+    cardButton('GPX', 'library-gpx', () => actions.gpx(record)),
   );
   if (tab === 'routes') {
-    const catalogue = button('', 'library-catalogue', (btn) => actions.toggleVisibility(record, btn));
+    const catalogue = cardButton('', 'library-catalogue', (btn) => actions.toggleVisibility(record, btn));
     catalogue.title = CATALOGUE_TOOLTIP;
     paintCatalogueButton(catalogue, record.visibility);
     buttons.appendChild(catalogue);
   }
-  buttons.appendChild(button('Удалить', 'library-delete', () => actions.remove(record, card)));
+  buttons.appendChild(cardButton('Удалить', 'library-delete', () => actions.remove(record, card)));
 
-  card.append(title, facts, buttons);
+  card.append(title, cardFactsLine(cardFacts(record, tab)), buttons);
   return card;
 }

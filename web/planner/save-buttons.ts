@@ -4,6 +4,7 @@ import { warmAfterFirstLoad } from '../app/feature';
 import { setButtonsEnabled } from './buttons';
 import { savedRouteId } from './state';
 
+/** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
 export const SHARE_ENABLE_DELAY_MS = 500;
 
 const saving = warmAfterFirstLoad(() =>

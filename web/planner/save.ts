@@ -16,7 +16,6 @@ export const DEFAULT_TITLE_OFFER = 'Мой маршрут';
 export const FALLBACK_TITLE = 'Маршрут';
 export const SAVE_FAILED = 'Ошибка сохранения';
 export const VIEWER_CANNOT_SAVE = 'У вас доступ только для просмотра: общий маршрут сохраняют владелец и редакторы';
-/** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
 function plannedContent(): PlannedContent {
   return { waypoints, routeCoords, routeClimb, segments, segmentMode };
 }
