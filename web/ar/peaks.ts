@@ -1,7 +1,7 @@
 // Peak records of the AR view and their angles from the observer. Angles are
 // computed when peaks load or the observer moves, never per frame.
 import { haversineMeters } from '../app/geo';
-import { EARTH_RADIUS_M } from '../../wire/geo';
+import { EARTH_RADIUS_M, initialBearing } from '../../wire/geo';
 import { DEG, wrap360 } from './math';
 
 export const PEAK_RADIUS_M = 45000;
@@ -33,10 +33,7 @@ export interface PeakRecord extends PeakInput {
 
 /** Initial great-circle bearing from the first point to the second, clockwise from north. */
 export function bearingDegrees(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * DEG;
-  const p2 = lat2 * DEG;
-  const dl = (lng2 - lng1) * DEG;
-  return wrap360(Math.atan2(Math.sin(dl) * Math.cos(p2), Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl)) / DEG);
+  return wrap360(initialBearing([lng1, lat1], [lng2, lat2]));
 }
 
 const hasHeight = (ele: unknown): ele is number => typeof ele === 'number' && Number.isFinite(ele);
