@@ -36,6 +36,7 @@ function reply(coordinates: [number, number][], extra: Partial<RoutingReply> = {
 }
 
 const bodyOf = (r: Request) => JSON.parse(r.postData() ?? '{}') as { waypoints: [number, number][]; profile: string };
+/** Paths of the requests that failed (the page's aborts among them); the event may come after later requests', so read it by polling. */
 const failed = (o: OpenedPage) => {
   const urls: string[] = [];
   o.page.on('requestfailed', (r) => urls.push(new URL(r.url()).pathname));
@@ -129,7 +130,7 @@ describe('cancellation', () => {
 
     await dragMarker(page, 1, 0, 100);
     await waitForRequests(page, o.requests, isRouting, 2);
-    expect(aborted).toContain('/api/routing');
+    await expect.poll(() => aborted).toContain('/api/routing');
 
     const [first, second] = held;
     const newer = bodyOf(second.request).waypoints;
@@ -171,7 +172,7 @@ describe('cancellation', () => {
     await waitForRequests(page, o.requests, isElevation, 1);
     await page.click('.profile-btn[data-profile="walk"]');
     await waitForRequests(page, o.requests, isElevation, 2);
-    expect(aborted).toContain('/api/elevation');
+    await expect.poll(() => aborted).toContain('/api/elevation');
     await held[1].fulfill(json(ramp(2000, 2500)));
     await page.waitForSelector('#elev-panel:not([hidden])');
     // Cancelled by the page already (see `aborted`): this reply cannot land.
