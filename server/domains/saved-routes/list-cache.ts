@@ -1,7 +1,8 @@
 /**
- * Compressed copies of the users' route lists. Compressing a list of a
- * hundred long lines costs tens of milliseconds of brotli; the list changes
- * far less often than the page asks for it.
+ * Ready copies of the users' route lists, one per coding. Compressing a list
+ * of a hundred long lines costs tens of milliseconds of brotli, and even the
+ * plain text (read from the database, joined, a megabyte turned into bytes)
+ * costs milliseconds; the list changes far less often than it is asked for.
  *
  * A copy is kept under the list's stamp (see `routeListStamp`), which every
  * request reads first: a list changed anywhere (another instance, a deleted
@@ -11,7 +12,8 @@
  */
 import type { EncodedBody } from '../../platform/http/encodings.js';
 
-type Coding = 'br' | 'gzip';
+/** `identity`: the text as it is, for clients that take no compression. */
+type Coding = 'br' | 'gzip' | 'identity';
 
 interface Entry {
   stamp: string;
@@ -19,7 +21,7 @@ interface Entry {
   bytes: number;
 }
 
-/** Bytes of compressed lists kept at most (a hundred routes of 500 points are ~140 KB in brotli). */
+/** Bytes kept at most (a hundred routes of 500 points are ~140 KB in brotli, ~1.3 MB as they are). */
 export const ROUTE_LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
 export class RouteListCache {

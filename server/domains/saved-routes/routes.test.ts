@@ -150,7 +150,7 @@ describe.each(dialects)('routes on $name', (dialect) => {
       expect(list[0]).toMatchObject({ ascent_m: 30, descent_m: 10, distance_m: 1200 });
     });
 
-    describe('kept compressed copies', () => {
+    describe('kept copies in each coding', () => {
       const long = (seed: number) => ({ ...validBody, coordinates: sampleLine(300, 76.9 + seed / 100) });
       /** The list as brotli, as gzip and as plain text: all three must be the same list. */
       async function listsInEachCoding(client: TestClient): Promise<string> {

@@ -67,9 +67,8 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     const userId = request.signedInUser!.id;
     const coding = jsonEncodingFor(request);
     const makeList = async () => encodeJson(await listUserRoutesJson(db, userId), coding);
-    // Compressed copies are kept (compressing is most of the cost); a client that takes none gets the text as it is.
-    if (!coding) return sendEncodedJson(reply, await makeList());
-    return sendEncodedJson(reply, await lists.get(userId, await routeListStamp(db, userId), coding, makeList));
+    // Ready copies are kept per coding: making one costs far more than the stamp's one small read.
+    return sendEncodedJson(reply, await lists.get(userId, await routeListStamp(db, userId), coding ?? 'identity', makeList));
   });
 
   app.post(
