@@ -21,6 +21,7 @@ import { PageFile } from './platform/http/page.js';
 import { JSON_BROTLI_QUALITY } from './platform/http/encodings.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
+import { lazySchemaCompilers } from './platform/http/lazy-schemas.js';
 import { SOCKET_CLOSE_GRACE_MS } from './platform/shutdown.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
@@ -76,6 +77,7 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(config, APP_MIGRATIONS);
   const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
+  const schemas = lazySchemaCompilers();
   const app = Fastify({
     logger: config.logger
       ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
@@ -84,6 +86,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // The schemas are ours (TypeBox) and compiled in strict mode: checking each against the JSON Schema
     // meta-schema first would compile that meta-schema at every start, a twentieth of a second.
     ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
+    // Compiled on first use and, after the server listens, in the idle turns: start is not held up by them.
+    schemaController: { compilersFactory: schemas.compilersFactory },
     bodyLimit: DEFAULT_BODY_LIMIT,
     connectionTimeout: timeouts.idleTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
@@ -107,7 +111,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
   // Kept-alive and preconnected browser connections must not hold a shutdown open until its deadline.
   const connections = trackConnectionsForDrain(app.server);
+  app.addHook('onListen', (done) => {
+    void schemas.warm((err, url) => app.log.error({ err, url }, 'route schema does not compile'));
+    done();
+  });
   app.addHook('preClose', (done) => {
+    schemas.stop();
     connections.drain();
     done();
   });
@@ -131,19 +140,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   await app.register(fastifyCookie);
   await app.register(identityPlugin, { ctx });
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES },
-    // On shutdown every socket is told to come back: the page reconnects (to another instance, or to this one restarted).
-    preClose: (done) => {
-      for (const conn of ctx.sockets.connections()) conn.close(SERVICE_RESTART, 'service restart');
-      // A device that went out of coverage never answers the close; its socket is cut so the shutdown ends in time.
-      const cut = setTimeout(() => {
-        for (const client of app.websocketServer.clients) client.terminate();
-      }, SOCKET_CLOSE_GRACE_MS);
-      cut.unref();
-      app.websocketServer.close(() => done());
-    },
-  });
   registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
   await app.register(async (api) => {
@@ -158,23 +154,39 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
   });
 
-  // Who is connecting is settled before the upgrade, so the handler can take the
-  // socket over at once: a message sent right after the open is never missed.
-  const socketIdentities = new WeakMap<object, Identity>();
-  app.get(
-    '/ws',
-    {
-      websocket: true,
-      // Upgrades from another site were refused already (cross-site check).
-      preValidation: async (request) => {
-        socketIdentities.set(request, await ctx.identity.identify(request));
+  // The socket plugin's hooks run on every request of the scope it is registered in: only /ws is in it.
+  await app.register(async (sockets) => {
+    await sockets.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES },
+      // On shutdown every socket is told to come back: the page reconnects (to another instance, or to this one restarted).
+      preClose: (done) => {
+        for (const conn of ctx.sockets.connections()) conn.close(SERVICE_RESTART, 'service restart');
+        // A device that went out of coverage never answers the close; its socket is cut so the shutdown ends in time.
+        const cut = setTimeout(() => {
+          for (const client of sockets.websocketServer.clients) client.terminate();
+        }, SOCKET_CLOSE_GRACE_MS);
+        cut.unref();
+        sockets.websocketServer.close(() => done());
       },
-    },
-    (socket, request) => {
-      const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null, sessionHash: null };
-      ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
-    },
-  );
+    });
+    // Who is connecting is settled before the upgrade, so the handler can take the
+    // socket over at once: a message sent right after the open is never missed.
+    const socketIdentities = new WeakMap<object, Identity>();
+    sockets.get(
+      '/ws',
+      {
+        websocket: true,
+        // Upgrades from another site were refused already (cross-site check).
+        preValidation: async (request) => {
+          socketIdentities.set(request, await ctx.identity.identify(request));
+        },
+      },
+      (socket, request) => {
+        const identity = socketIdentities.get(request) ?? { user: null, visitorKey: null, sessionHash: null };
+        ctx.sockets.attach(socket, identity, (err) => request.log.warn({ err }, 'socket message failed'));
+      },
+    );
+  });
 
   const page = PageFile.load(config.webRoot);
   const pageHeaders = { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS };

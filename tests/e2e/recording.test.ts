@@ -42,9 +42,7 @@ class RestartableServer {
     this.app = null;
     if (!app) return;
     const closing = app.close();
-    for (const client of (app as unknown as { websocketServer?: { clients: Set<{ terminate(): void }> } }).websocketServer?.clients ?? []) {
-      client.terminate();
-    }
+    app.ctx.sockets.terminateAll();
     app.server.closeAllConnections();
     await closing;
   }

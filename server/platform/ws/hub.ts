@@ -84,6 +84,11 @@ export class SocketHub {
     this.handlers.set(type, { handler, check: checker ? (m) => checker.Check(m) : undefined, whenInvalid: frame?.whenInvalid });
   }
 
+  /** Cuts every socket without a closing handshake, as a crash or a lost network would. */
+  terminateAll(): void {
+    for (const socket of this.answered.keys()) socket.terminate();
+  }
+
   connections(): ReadonlySet<SocketConnection> {
     return this.open;
   }
