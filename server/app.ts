@@ -2,8 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import fastifyCompress from '@fastify/compress';
-import { constants as zlib } from 'node:zlib';
 import { relative } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { AppContext, Identity } from './context.js';
@@ -18,7 +16,7 @@ import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
 import { registerCrossSiteCheck } from './platform/http/cross-site.js';
 import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
 import { PageFile } from './platform/http/page.js';
-import { JSON_BROTLI_QUALITY } from './platform/http/encodings.js';
+import { registerReplyCompression } from './platform/http/compression.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
 import { lazySchemaCompilers } from './platform/http/lazy-schemas.js';
@@ -37,8 +35,6 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-/** Smaller replies gain less from compression than its work costs. */
-export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -143,14 +139,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
   await app.register(async (api) => {
-    // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that
-    // accepts it, brotli at a middle quality (the highest costs more time than it saves on the way).
+    // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that accepts it.
     // The built files are outside this scope: they have their copies compressed at build time.
-    await api.register(fastifyCompress, {
-      threshold: COMPRESS_THRESHOLD,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: JSON_BROTLI_QUALITY } },
-    });
+    registerReplyCompression(api);
     for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
   });
 
@@ -188,10 +179,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     );
   });
 
-  const page = PageFile.load(config.webRoot);
-  const pageHeaders = { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS };
+  const page = PageFile.load(config.webRoot, { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS });
   if (page) {
-    const sendPage = (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply, pageHeaders);
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply);
     app.get('/', sendPage);
     app.get('/index.html', sendPage);
     await app.register(fastifyStatic, {
@@ -212,7 +202,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Page addresses such as /u/{name} are the page itself (/s/{slug} has a page of its own: sharing).
     const path = request.url.split('?')[0];
     if (page && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
-      return page.send(request, reply, pageHeaders);
+      return page.send(request, reply);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.js';
 import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
-import { encodeJson, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
+import { encodeBody, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
@@ -66,7 +66,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
   app.get('/', { onRequest: signedIn }, async (request, reply) => {
     const userId = request.signedInUser!.id;
     const coding = jsonEncodingFor(request);
-    const makeList = async () => encodeJson(await listUserRoutesJson(db, userId), coding);
+    const makeList = async () => encodeBody(await listUserRoutesJson(db, userId), coding);
     // Ready copies are kept per coding: making one costs far more than the stamp's one small read.
     return sendEncodedJson(reply, await lists.get(userId, await routeListStamp(db, userId), coding ?? 'identity', makeList));
   });

@@ -17,8 +17,8 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
 export const JSON_BROTLI_QUALITY = 5;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-/** Below this the JSON goes as it is (as for the other replies). */
-const MIN_COMPRESSED_BYTES = 1024;
+/** Below this a reply goes as it is: compressing it would cost more than it saves. */
+export const MIN_COMPRESSED_BYTES = 1024;
 
 /** A reply body as it goes on the wire, with its coding (null: as it is). */
 export interface EncodedBody {
@@ -26,20 +26,20 @@ export interface EncodedBody {
   encoding: 'br' | 'gzip' | null;
 }
 
-/** The coding a large JSON reply goes in for this request: brotli when accepted, else gzip, else none. */
+/** The coding a large reply goes in for this request: brotli when accepted, else gzip, else none. */
 export function jsonEncodingFor(request: FastifyRequest): 'br' | 'gzip' | null {
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
   return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
 }
 
 /**
- * JSON text in the coding, compressed off the main thread. The compression
- * plugin would compress a large reply in one synchronous call; a long list (a
- * hundred lines, a megabyte) then held every other request and socket for tens
- * of milliseconds. Small text stays as it is.
+ * A reply body in the coding, compressed off the main thread: compressed in
+ * one synchronous call, a long list (a hundred lines, a megabyte) would hold
+ * every other request and socket for tens of milliseconds. Small bodies stay
+ * as they are.
  */
-export async function encodeJson(text: string, encoding: 'br' | 'gzip' | null): Promise<EncodedBody> {
-  const body = Buffer.from(text);
+export async function encodeBody(text: string | Buffer, encoding: 'br' | 'gzip' | null): Promise<EncodedBody> {
+  const body = typeof text === 'string' ? Buffer.from(text) : text;
   if (body.length < MIN_COMPRESSED_BYTES || !encoding) return { body, encoding: null };
   const compressed =
     encoding === 'br'
@@ -54,9 +54,4 @@ export function sendEncodedJson(reply: FastifyReply, { body, encoding }: Encoded
   if (encoding || body.length >= MIN_COMPRESSED_BYTES) reply.header('Vary', 'Accept-Encoding');
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(body);
-}
-
-/** Sends JSON text, compressed when it is large and the client accepts it. */
-export async function sendJsonText(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
-  return sendEncodedJson(reply, await encodeJson(text, jsonEncodingFor(request)));
 }

@@ -60,17 +60,27 @@ export function policyKind(path: string, contentType: string): 'page' | 'short' 
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
+/** The headers every reply carries, by the policy it takes and whether it came over https. */
+export function securityHeaders(kind: 'page' | 'short', https: boolean): [string, string][] {
+  return [
+    ...(https ? [['Strict-Transport-Security', HSTS] as [string, string]] : []),
+    ['Content-Security-Policy', kind === 'page' ? contentSecurityPolicy() : API_CONTENT_SECURITY_POLICY],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['X-Frame-Options', 'DENY'],
+  ];
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const csp = contentSecurityPolicy();
+  const sets = {
+    page: { http: securityHeaders('page', false), https: securityHeaders('page', true) },
+    short: { http: securityHeaders('short', false), https: securityHeaders('short', true) },
+  };
   // Hooks on every request take a callback rather than a promise: that is cheaper, and every reply pays for it.
   app.addHook('onSend', (request, reply, payload, done) => {
+    const kind = policyKind(request.url, String(reply.getHeader('content-type') ?? ''));
     // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('Content-Security-Policy', policyKind(request.url, type) === 'page' ? csp : API_CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
+    for (const [name, value] of sets[kind][request.protocol === 'https' ? 'https' : 'http']) reply.header(name, value);
     done(null, payload);
   });
 }

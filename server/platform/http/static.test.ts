@@ -67,6 +67,17 @@ describe('the page and its files', () => {
     }
   });
 
+  it('answers HEAD of the page with the headers of its GET and no body', async () => {
+    const head = await fetch(server.baseUrl + '/', { method: 'HEAD', headers: { 'accept-encoding': 'identity' } });
+    const get = await fetch(server.baseUrl + '/', { headers: { 'accept-encoding': 'identity' } });
+    // What is said of the connection is not part of the page.
+    const headersOf = (res: Response) => [...res.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name));
+    expect(head.status).toBe(200);
+    expect(headersOf(head)).toEqual(headersOf(get));
+    expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(PAGE)));
+    expect(await head.text()).toBe('');
+  });
+
   it('serves the real manifest with its icons', async () => {
     const manifest = (await (await fetch(`${server.baseUrl}/manifest.json`)).json()) as { icons: { src: string }[] };
     const srcs = manifest.icons.map((i) => i.src);
