@@ -11,10 +11,11 @@ import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
 import { createLimits } from './platform/limits/limits.js';
-import { registerSecurityHeaders, registerSourceMapRefusal } from './platform/http/security.js';
+import { registerSecurityHeaders, sourceMapRefusal } from './platform/http/security.js';
 import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
-import { registerCrossSiteCheck } from './platform/http/cross-site.js';
-import { registerRefusedUpgradeClose } from './platform/http/upgrades.js';
+import { crossSiteCheck } from './platform/http/cross-site.js';
+import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
+import { registerRequestChecks } from './platform/http/request-checks.js';
 import { PageFile } from './platform/http/page.js';
 import { registerReplyCompression } from './platform/http/compression.js';
 import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
@@ -125,15 +126,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   registerSecurityHeaders(app);
-  registerSourceMapRefusal(app, config.serveSourceMaps);
   registerErrorHandling(app);
-  registerRefusedUpgradeClose(app);
-  registerCrossSiteCheck(app, {
-    trustedOrigins: config.trustedOrigins,
-    publicUrls: config.publicUrls,
-    allowedHosts: config.allowedHosts,
-    listenHost: config.host,
-  });
+  registerRequestChecks(app, [
+    sourceMapRefusal(config.serveSourceMaps),
+    closeAfterRefusedUpgrade,
+    crossSiteCheck(app, {
+      trustedOrigins: config.trustedOrigins,
+      publicUrls: config.publicUrls,
+      allowedHosts: config.allowedHosts,
+      listenHost: config.host,
+    }),
+  ]);
   await app.register(fastifyCookie);
   await app.register(identityPlugin, { ctx });
   registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { isApiPath } from './errors.js';
+import type { RequestCheck } from './request-checks.js';
 
 export const CROSS_SITE_REFUSED = 'Запрос с другого сайта отклонён';
 
@@ -91,7 +92,7 @@ export function ownHosts(settings: OriginSettings, port: number): Set<string> {
 }
 
 /** Refuses every state-changing API request and every socket upgrade sent from another site (403 JSON). */
-export function registerCrossSiteCheck(app: FastifyInstance, settings: OriginSettings): void {
+export function crossSiteCheck(app: FastifyInstance, settings: OriginSettings): RequestCheck {
   let hosts: Set<string> | null = null;
   const hostsNow = () => {
     // Known once the server listens (the port may have been chosen by the system).
@@ -99,13 +100,13 @@ export function registerCrossSiteCheck(app: FastifyInstance, settings: OriginSet
     if (!hosts && port) hosts = ownHosts(settings, port);
     return hosts ?? new Set<string>();
   };
-  // A callback rather than a promise: every request passes this hook.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!needsOriginCheck(request)) return done();
+  return (request, reply) => {
+    if (!needsOriginCheck(request)) return false;
     const origin = request.headers.origin;
     const trusted = settings.trustedOrigins;
-    if (!origin || trusted.includes(origin) || (originAllowed(origin, request.host, trusted) && hostsNow().has(request.host.toLowerCase()))) return done();
+    if (!origin || trusted.includes(origin) || (originAllowed(origin, request.host, trusted) && hostsNow().has(request.host.toLowerCase()))) return false;
     request.log.warn({ origin }, 'cross-site request refused');
     reply.status(403).send({ error: CROSS_SITE_REFUSED });
-  });
+    return true;
+  };
 }

@@ -20,7 +20,7 @@ afterAll(() => app.close());
 const withoutDate = (headers: Record<string, unknown>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)));
 
 describe('a reply made once', () => {
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['plain', {}],
     ['https', { 'x-forwarded-proto': 'https' }],
   ])('carries the headers the reply hooks give an ordinary reply (%s)', async (_, headers) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './errors.js';
 import { decodedPath } from './cross-site.js';
+import type { RequestCheck } from './request-checks.js';
 
 /** Outside map services the page talks to directly (styles, tiles, glyphs, sprites). */
 export const MAP_SERVICE_ORIGINS = [
@@ -85,16 +86,16 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-/** Source maps carry the page's whole source: built for error reports, served only when a setting asks. */
-export function registerSourceMapRefusal(app: FastifyInstance, serve: boolean): void {
-  if (serve) return;
-  app.addHook('onRequest', (request, reply, done) => {
+/** Source maps carry the page's whole source: built for error reports, served only when a setting asks (else null: no check). */
+export function sourceMapRefusal(serve: boolean): RequestCheck | null {
+  if (serve) return null;
+  return (request, reply) => {
     const url = request.url;
     // Most requests name no map even encoded: decoding their path would cost more than the whole check.
     if ((url.includes('%') || /\.map/i.test(url)) && /\.map$/i.test(decodedPath(url))) {
       reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-      return;
+      return true;
     }
-    done();
-  });
+    return false;
+  };
 }
