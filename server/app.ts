@@ -101,7 +101,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: await createBus(config.redisUrl),
-    limits: await createLimits(config.redisUrl, (err) => app.log.error({ err }, 'rate limits counted here: Redis does not answer')),
+    limits: await createLimits(
+      config.redisUrl,
+      (err) => app.log.error({ err }, 'rate limits counted here: Redis does not answer'),
+      config.redisLimitTimeoutMs,
+    ),
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);

@@ -67,6 +67,12 @@ export interface ServerConfig {
   socketPingMs: number;
   /** Time-outs of HTTP connections (tests shorten them); defaults in platform/http/connections.ts. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /**
+   * How long a rate-limit count waits for Redis before this instance counts on
+   * its own; default in platform/limits/limits.ts. Tests of the shared count
+   * lengthen it, since a loaded test machine may answer later than that.
+   */
+  redisLimitTimeoutMs?: number;
   /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
   gpxReaders?: Partial<ReaderPoolOptions>;
   /**

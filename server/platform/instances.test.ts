@@ -74,7 +74,9 @@ describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
 describe.runIf(runs)('the sign-in limit on two instances', () => {
   const LIMIT = 4;
   // Behind a trusted proxy on loopback, X-Forwarded-For gives each attempt its own address.
-  const site = twoInstances({ authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'] });
+  // An attempt Redis answers late is counted by its instance alone, which would put the shared
+  // count off by one: on a loaded test machine Redis gets the time a healthy one never needs.
+  const site = twoInstances({ authAttemptsPerMinute: LIMIT, trustProxy: ['loopback'], redisLimitTimeoutMs: 10_000 });
   beforeAll(async () => {
     // The counts of an earlier run of this suite may still be in their window.
     const redis = new Redis(redisUrl);

@@ -68,11 +68,15 @@ export const REDIS_COMMAND_TIMEOUT_MS = 500;
 const REDIS_FIRST_CONNECT_MS = 5000;
 
 /** The Redis client is loaded only where a Redis is configured. */
-export async function createLimits(redisUrl: string, log: (err: unknown) => void): Promise<Limits> {
+export async function createLimits(
+  redisUrl: string,
+  log: (err: unknown) => void,
+  commandTimeoutMs = REDIS_COMMAND_TIMEOUT_MS,
+): Promise<Limits> {
   if (!redisUrl) return memoryLimits();
   const { Redis } = await import('ioredis');
   // No queue while disconnected and a short time-out: a request is never held by a Redis that is away.
-  const redis = new Redis(redisUrl, { enableOfflineQueue: false, commandTimeout: REDIS_COMMAND_TIMEOUT_MS, maxRetriesPerRequest: 0 });
+  const redis = new Redis(redisUrl, { enableOfflineQueue: false, commandTimeout: commandTimeoutMs, maxRetriesPerRequest: 0 });
   redis.on('error', () => {});
   // The first requests after start count in Redis already, unless it does not come up in time.
   await new Promise<void>((resolve) => {
