@@ -43,24 +43,36 @@ const query = (points: { lat: number; lng: number }[]) =>
 
 type Encoding = 'terrarium' | 'terrain-rgb';
 
+const tilePath = (x: number, y: number) => `/${Z}/${x}/${y}.png`;
+/**
+ * The time-out of the instance that meets a silent source: short, so the test is quick, yet
+ * long for a tile the fake has ready, even on a loaded machine.
+ */
+const IMPATIENT_TIMEOUT_MS = 1000;
+
+/** The fake tile source; `pngOf` makes a tile beforehand, so that serving it later costs only the transfer. */
 function tileServer(encoding: Encoding, channels: 3 | 4 = 4) {
   const made = new Map<string, Buffer>();
-  return (req: FakeRequest): FakeAnswer => {
+  const pngOf = (x: number, y: number): Buffer => {
+    const path = tilePath(x, y);
+    let png = made.get(path);
+    if (!png) {
+      const encode = encoding === 'terrarium' ? encodeTerrarium : encodeTerrainRgb;
+      png = encodePng(SIZE, SIZE, (i, j) => encode(plane(x * SIZE + i, y * SIZE + j)), { channels, filter: 'cycle' });
+      made.set(path, png);
+    }
+    return png;
+  };
+  const handler = (req: FakeRequest): FakeAnswer => {
     const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.path);
     if (!m) return { status: 404 };
     const [z, x, y] = m.slice(1).map(Number);
     if (z !== Z) return { status: 404 };
-    let png = made.get(req.path);
-    if (!png) {
-      const encode = encoding === 'terrarium' ? encodeTerrarium : encodeTerrainRgb;
-      png = encodePng(SIZE, SIZE, (i, j) => encode(plane(x * SIZE + i, y * SIZE + j)), { channels, filter: 'cycle' });
-      made.set(req.path, png);
-    }
-    return { status: 200, headers: { 'content-type': 'image/png' }, body: png };
+    return { status: 200, headers: { 'content-type': 'image/png' }, body: pngOf(x, y) };
   };
+  return Object.assign(handler, { pngOf });
 }
 
-const tilePath = (x: number, y: number) => `/${Z}/${x}/${y}.png`;
 const hitsOf = (fake: FakeUpstream, path: string) => fake.requests.filter((r) => r.path === path).length;
 
 /** Positions in world pixels: inside one tile, between pixels, across a tile edge, at a corner of four tiles. */
@@ -104,14 +116,20 @@ describe('GET /api/elevation', () => {
   let tiles: FakeUpstream;
   let server: TestServer;
   let client: TestClient;
+  /** An instance that gives up on a silent source soon; only the test of a silent source uses it. */
+  let impatient: TestServer;
   const good = tileServer('terrarium');
   beforeAll(async () => {
     tiles = await startFakeUpstream(good);
-    server = await startTestServer({ elevationTilesUrl: `${tiles.url}/{z}/{x}/{y}.png`, upstreamTimeoutMs: 300 });
+    // The default time-out: no answer of the fake may lose a race against it on a loaded machine.
+    [server, impatient] = await Promise.all([
+      startTestServer({ elevationTilesUrl: `${tiles.url}/{z}/{x}/{y}.png` }),
+      startTestServer({ elevationTilesUrl: `${tiles.url}/{z}/{x}/{y}.png`, upstreamTimeoutMs: IMPATIENT_TIMEOUT_MS }),
+    ]);
     client = new TestClient(server);
   });
   afterAll(async () => {
-    await server?.close();
+    await Promise.all([server?.close(), impatient?.close()]);
     await tiles?.close();
   });
   beforeEach(() => {
@@ -141,14 +159,19 @@ describe('GET /api/elevation', () => {
     // Each case breaks a tile of its own, which no earlier case has cached.
     const ty = Y0 + 10 + name.length;
     const broken = tilePath(X0 + 8, ty);
+    const silent = bad() === 'hang';
+    // A silent source is given up on only by the instance with the short time-out. Its tiles are
+    // made beforehand, so that within that time-out a good tile costs the transfer alone.
+    const asked = silent ? new TestClient(impatient) : client;
+    if (silent) for (const tx of [X0 + 7, X0 + 8]) good.pngOf(tx, ty);
     tiles.handler = (req) => (req.path === broken ? bad() : good(req));
     const points = [centre(X0 + 7, ty), centre(X0 + 8, ty)];
-    const res = await client.fetch(query(points), { signal: AbortSignal.timeout(5000) });
+    const res = await asked.fetch(query(points), { signal: AbortSignal.timeout(5000) });
     expect(res.status).toBe(502);
     expect(await res.json()).toEqual({ error: text });
     // A failure is not remembered.
     tiles.handler = good;
-    const again = await client.json(query(points));
+    const again = await asked.json(query(points));
     expect(again.status).toBe(200);
     expect(again.body.elevations[1]).toBe(expectedAt((X0 + 8) * SIZE + 128.5, ty * SIZE + 128.5));
     expect(hitsOf(tiles, broken)).toBe(2);

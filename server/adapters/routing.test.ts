@@ -13,7 +13,8 @@ let client: TestClient;
 
 beforeAll(async () => {
   ors = await startFakeUpstream(fakeOrsHandler());
-  server = await startTestServer({ orsBaseUrl: ors.url, orsApiKey: 'test-key-123', upstreamTimeoutMs: 300 });
+  // The default time-out: an answer of the fake must never lose a race against it on a loaded machine.
+  server = await startTestServer({ orsBaseUrl: ors.url, orsApiKey: 'test-key-123' });
   client = new TestClient(server);
 });
 afterAll(async () => {
@@ -197,14 +198,20 @@ describe('POST /api/routing when the router fails', () => {
 
   it('answers 502 within its time-out when the router never answers', async () => {
     ors.handler = () => 'hang';
-    // Should the server hang, this request is cut off and the test fails.
-    const res = await client.fetch('/api/routing', {
-      method: 'POST',
-      json: { profile: 'hike', waypoints: zigzag(2) },
-      signal: AbortSignal.timeout(5000),
-    });
-    expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ error: 'Сервис маршрутов не ответил вовремя' });
+    // A short time-out on an instance of its own: here no answer of the fake can race it.
+    const impatient = await startTestServer({ orsBaseUrl: ors.url, orsApiKey: 'k', upstreamTimeoutMs: 300 });
+    try {
+      // Should the server hang, this request is cut off and the test fails.
+      const res = await new TestClient(impatient).fetch('/api/routing', {
+        method: 'POST',
+        json: { profile: 'hike', waypoints: zigzag(2) },
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({ error: 'Сервис маршрутов не ответил вовремя' });
+    } finally {
+      await impatient.close();
+    }
   });
 
   it('fails the whole long route when one stretch fails, and stops asking for the rest', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
 import { startFakeUpstream, type FakeAnswer, type FakeRequest, type FakeUpstream } from '../../testing/fake-upstream.js';
@@ -50,17 +50,28 @@ function overpass(req: FakeRequest): FakeAnswer {
   };
 }
 
+/**
+ * The time-out of the instance that meets a silent service: short, so those tests are quick,
+ * yet long for a fake's ready answer even on a loaded machine.
+ */
+const IMPATIENT_TIMEOUT_MS = 1000;
+
 let geo: FakeUpstream;
 let ovp: FakeUpstream;
 let server: TestServer;
 let client: TestClient;
+/** Only the tests of a silent service ask this one; the others' answers never race a time-out. */
+let impatient: TestClient;
 beforeAll(async () => {
   [geo, ovp] = await Promise.all([startFakeUpstream(nominatim), startFakeUpstream(overpass)]);
-  server = await startTestServer({ searchBaseUrl: geo.url, peaksBaseUrl: ovp.url, upstreamTimeoutMs: 300 });
+  const services = { searchBaseUrl: geo.url, peaksBaseUrl: ovp.url };
+  let quick: TestServer;
+  [server, quick] = await Promise.all([startTestServer(services), startTestServer({ ...services, upstreamTimeoutMs: IMPATIENT_TIMEOUT_MS })]);
   client = new TestClient(server);
+  impatient = new TestClient(quick);
 });
 afterAll(async () => {
-  await server?.close();
+  await Promise.all([server?.close(), impatient?.server.close()]);
   await Promise.all([geo?.close(), ovp?.close()]);
 });
 beforeEach(() => {
@@ -129,12 +140,13 @@ describe('GET /api/search', () => {
     ['no answer at all', (): FakeAnswer => 'hang', 504],
   ])('answers %s with %d and asks again next time', async (name, bad, status) => {
     geo.handler = bad;
+    const asked = bad() === 'hang' ? impatient : client;
     const q = encodeURIComponent(`fail ${name}`);
-    const res = await client.json(`/api/search?q=${q}`);
+    const res = await asked.json(`/api/search?q=${q}`);
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(/Сервис поиска/);
     geo.handler = nominatim;
-    expect((await client.json(`/api/search?q=${q}`)).status).toBe(200);
+    expect((await asked.json(`/api/search?q=${q}`)).status).toBe(200);
   });
 
   it('gives an empty list for nothing found', async () => {
@@ -143,18 +155,26 @@ describe('GET /api/search', () => {
 });
 
 describe('SearchService against the public instance', () => {
-  it('sends at most one request a second and answers every query in turn', async () => {
+  it('sends its requests the interval apart and answers every query in turn', async () => {
+    // Measured when each request leaves: when it arrives at the fake depends on how busy the machine is too.
     const sentAt: number[] = [];
-    geo.handler = (req) => {
+    const realFetch = globalThis.fetch;
+    const sending = vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
       sentAt.push(Date.now());
-      return nominatim(req);
-    };
-    const service = new SearchService({ searchBaseUrl: geo.url, upstreamTimeoutMs: 2000, minIntervalMs: 250 });
-    const texts = ['мо', 'мос', 'моск', 'москв'];
-    const replies = await Promise.all(texts.map((q) => service.search({ q, limit: 7 })));
-    expect(replies.every((r) => r.length === 3)).toBe(true);
-    expect(geo.requests.map((r) => r.query.get('q'))).toEqual(texts);
-    for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(240);
+      return realFetch(...args);
+    });
+    try {
+      const service = new SearchService({ searchBaseUrl: geo.url, upstreamTimeoutMs: 10_000, minIntervalMs: 250 });
+      const texts = ['мо', 'мос', 'моск', 'москв'];
+      const replies = await Promise.all(texts.map((q) => service.search({ q, limit: 7 })));
+      expect(replies.every((r) => r.length === 3)).toBe(true);
+      expect(geo.requests.map((r) => r.query.get('q'))).toEqual(texts);
+    } finally {
+      sending.mockRestore();
+    }
+    expect(sentAt).toHaveLength(4);
+    // The queue decides by the same clock an instant before the request leaves.
+    for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(245);
   });
 
   it('spaces requests a second apart for nominatim.openstreetmap.org by default', () => {
@@ -165,7 +185,7 @@ describe('SearchService against the public instance', () => {
   });
 
   it('drops a queued query whose caller left, and keeps a shared one while anyone waits', async () => {
-    const service = new SearchService({ searchBaseUrl: geo.url, upstreamTimeoutMs: 2000, minIntervalMs: 200 });
+    const service = new SearchService({ searchBaseUrl: geo.url, upstreamTimeoutMs: 10_000, minIntervalMs: 200 });
     await service.search({ q: 'first', limit: 7 });
     const leaving = new AbortController();
     const gone = service.search({ q: 'left', limit: 7 }, leaving.signal);
@@ -183,7 +203,7 @@ describe('SearchService against the public instance', () => {
 
   it('keeps answers for their time and then asks again', async () => {
     let now = 5_000_000;
-    const service = new SearchService({ searchBaseUrl: geo.url, upstreamTimeoutMs: 2000, now: () => now });
+    const service = new SearchService({ searchBaseUrl: geo.url, upstreamTimeoutMs: 10_000, now: () => now });
     await service.search({ q: 'ttl', limit: 7 });
     now += SEARCH_TTL_MS - 1;
     await service.search({ q: 'ttl', limit: 7 });
@@ -265,7 +285,8 @@ describe('GET /api/peaks', () => {
     ['no answer', (): FakeAnswer => 'hang', 504],
   ])('answers %s with %d', async (name, bad, status) => {
     ovp.handler = bad;
-    const res = await client.json(`/api/peaks?lat=${20 + name.length}&lng=5`);
+    const asked = bad() === 'hang' ? impatient : client;
+    const res = await asked.json(`/api/peaks?lat=${20 + name.length}&lng=5`);
     expect(res.status).toBe(status);
   });
 
