@@ -35,8 +35,11 @@ type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaCont
 export interface LazySchemaCompilers {
   /** For Fastify's `schemaController` option. */
   compilersFactory: CompilersFactory;
-  /** Compiles the schemas not compiled yet, one per macrotask; resolves when none is left or `stop` was called. */
-  warm(onError: (err: unknown, url: unknown) => void): Promise<void>;
+  /**
+   * Compiles the schemas not compiled yet, one per macrotask, starting after `delayMs`;
+   * resolves when none is left or `stop` was called.
+   */
+  warm(onError: (err: unknown, url: unknown) => void, delayMs?: number): Promise<void>;
   stop(): void;
   /** Schemas not compiled yet. */
   readonly pending: number;
@@ -93,9 +96,9 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
   return {
     // Fastify's types know only its own compilers' function types; ours call those.
     compilersFactory: { buildValidator, buildSerializer } as unknown as CompilersFactory,
-    async warm(onError) {
-      for (;;) {
-        await new Promise((next) => setTimeout(next, 0).unref());
+    async warm(onError, delayMs = 0) {
+      for (let wait = delayMs; ; wait = 0) {
+        await new Promise((next) => setTimeout(next, wait).unref());
         const first = pending.entries().next();
         if (stopped || first.done) return;
         const [compile, url] = first.value;
