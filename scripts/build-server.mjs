@@ -19,8 +19,12 @@ await build({
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
-  // Native addons, and drivers loaded only when their engine or service is in use.
-  external: ['better-sqlite3', 'pg', 'pg-native', 'ioredis', 'sharp', '@resvg/resvg-js'],
+  // Native addons, and drivers loaded only when their engine or service is in use; the schema
+  // compilers are loaded when the first schema is compiled, after start (see lazy-schemas.ts).
+  external: [
+    'better-sqlite3', 'pg', 'pg-native', 'ioredis', 'sharp', '@resvg/resvg-js',
+    '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'ajv', 'fast-json-stringify',
+  ],
   // Bundled CommonJS packages require Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   platform: 'node',

@@ -36,6 +36,8 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** How long after listening the schemas no request has used yet start to be compiled. */
+export const SCHEMA_WARM_DELAY_MS = 1000;
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -113,7 +115,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Kept-alive and preconnected browser connections must not hold a shutdown open until its deadline.
   const connections = trackConnectionsForDrain(app.server);
   app.addHook('onListen', (done) => {
-    void schemas.warm((err, url) => app.log.error({ err, url }, 'route schema does not compile'));
+    // Not at once: the first requests after a start (health checks, pages reloading) are answered first.
+    void schemas.warm((err, url) => app.log.error({ err, url }, 'route schema does not compile'), SCHEMA_WARM_DELAY_MS);
     done();
   });
   app.addHook('preClose', (done) => {

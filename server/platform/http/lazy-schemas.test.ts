@@ -44,11 +44,15 @@ describe('schemas compiled on first use', () => {
     await app.close();
   });
 
-  it('compiles what no request used in the idle turns after start', async () => {
+  it('compiles what no request used in the idle turns after its delay', async () => {
     const schemas = lazySchemaCompilers();
     const app = await serverWith(schemas);
     const errors: unknown[] = [];
-    await schemas.warm((err) => errors.push(err));
+    const warming = schemas.warm((err) => errors.push(err), 30);
+    // Not before its delay: the first requests after a start come first.
+    await new Promise((next) => setImmediate(next));
+    expect(schemas.pending).toBe(2);
+    await warming;
     expect(schemas.pending).toBe(0);
     expect(errors).toEqual([]);
     expect((await app.inject({ method: 'POST', url: '/echo', payload: { name: 'Ай-Петри' } })).json()).toEqual({ name: 'Ай-Петри', count: 1 });

@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import type { FastifyServerOptions } from 'fastify';
-import AjvCompiler from '@fastify/ajv-compiler';
-import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
+import type AjvCompiler from '@fastify/ajv-compiler';
+import type { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 
 /**
  * Route schemas compiled when first used instead of at start. Compiling every
@@ -10,8 +11,12 @@ import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
  * schema that does not compile is still reported soon after start.
  *
  * The compilers are Fastify's own (Ajv with the server's options,
- * fast-json-stringify); only the moment of compiling moves.
+ * fast-json-stringify); only the moment of compiling moves. Even their code is
+ * loaded only then (a plain require, so the server's bundle leaves them out):
+ * reading it was a tenth of the start.
  */
+
+const requireWhenUsed = createRequire(import.meta.url);
 
 type Compile<F> = () => F;
 
@@ -30,16 +35,23 @@ type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaCont
 export interface LazySchemaCompilers {
   /** For Fastify's `schemaController` option. */
   compilersFactory: CompilersFactory;
-  /** Compiles the schemas not compiled yet, one per macrotask; resolves when none is left or `stop` was called. */
-  warm(onError: (err: unknown, url: unknown) => void): Promise<void>;
+  /**
+   * Compiles the schemas not compiled yet, one per macrotask, starting after `delayMs`;
+   * resolves when none is left or `stop` was called.
+   */
+  warm(onError: (err: unknown, url: unknown) => void, delayMs?: number): Promise<void>;
   stop(): void;
   /** Schemas not compiled yet. */
   readonly pending: number;
 }
 
 export function lazySchemaCompilers(): LazySchemaCompilers {
-  const defaultValidators = AjvCompiler() as unknown as ValidatorCompilerFactory;
-  const defaultSerializers = SerializerSelector() as unknown as SerializerCompilerFactory;
+  let validatorFactory: ValidatorCompilerFactory | null = null;
+  let serializerFactory: SerializerCompilerFactory | null = null;
+  const defaultValidators = (): ValidatorCompilerFactory =>
+    (validatorFactory ??= (requireWhenUsed('@fastify/ajv-compiler') as typeof AjvCompiler)() as unknown as ValidatorCompilerFactory);
+  const defaultSerializers = (): SerializerCompilerFactory =>
+    (serializerFactory ??= (requireWhenUsed('@fastify/fast-json-stringify-compiler') as { SerializerSelector: typeof SerializerSelector }).SerializerSelector() as unknown as SerializerCompilerFactory);
   /** Compiles of schemas no request has used yet, with the route they belong to. */
   const pending = new Map<() => unknown, unknown>();
   let stopped = false;
@@ -59,9 +71,9 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
   }
 
   const buildValidator: ValidatorCompilerFactory = (externalSchemas, options) => {
-    const compile = defaultValidators(externalSchemas, options);
+    let compile: ReturnType<ValidatorCompilerFactory> | undefined;
     return (route) => {
-      const validator = once(() => compile(route), route.url);
+      const validator = once(() => (compile ??= defaultValidators()(externalSchemas, options))(route), route.url);
       const lazy: ValidatorFunction = (data, dataContext) => {
         const validate = validator();
         const result = validate.schemaEnv ? validate(data, dataContext) : validate(data);
@@ -74,9 +86,9 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
     };
   };
   const buildSerializer: SerializerCompilerFactory = (externalSchemas, options) => {
-    const compile = defaultSerializers(externalSchemas, options);
+    let compile: ReturnType<SerializerCompilerFactory> | undefined;
     return (route) => {
-      const serializer = once(() => compile(route), route.url);
+      const serializer = once(() => (compile ??= defaultSerializers()(externalSchemas, options))(route), route.url);
       return (data) => serializer()(data);
     };
   };
@@ -84,9 +96,9 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
   return {
     // Fastify's types know only its own compilers' function types; ours call those.
     compilersFactory: { buildValidator, buildSerializer } as unknown as CompilersFactory,
-    async warm(onError) {
-      for (;;) {
-        await new Promise((next) => setTimeout(next, 0).unref());
+    async warm(onError, delayMs = 0) {
+      for (let wait = delayMs; ; wait = 0) {
+        await new Promise((next) => setTimeout(next, wait).unref());
         const first = pending.entries().next();
         if (stopped || first.done) return;
         const [compile, url] = first.value;
