@@ -41,11 +41,20 @@ beforeEach(() => {
 describe('GET /api/weather', () => {
   let server: TestServer;
   let client: TestClient;
+  /** Only the test of a silent service asks this one; the others' answers never race a time-out. */
+  let impatient: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ weatherBaseUrl: meteo.url, upstreamTimeoutMs: 300 });
+    // The default time-out: no answer of the fake may lose a race against it on a loaded machine.
+    [server, impatient] = await Promise.all([
+      startTestServer({ weatherBaseUrl: meteo.url }),
+      // Short, so the test is quick, yet long for the fake's ready answer that must follow on the same instance.
+      startTestServer({ weatherBaseUrl: meteo.url, upstreamTimeoutMs: 1000 }),
+    ]);
     client = new TestClient(server);
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    await Promise.all([server?.close(), impatient?.close()]);
+  });
 
   it('asks the forecast of the cell and answers current weather and days', async () => {
     const res = await client.json('/api/weather?lat=55.7512&lng=37.6184');
@@ -101,12 +110,13 @@ describe('GET /api/weather', () => {
     ['no answer at all', (): FakeAnswer => 'hang', 'Сервис погоды не ответил вовремя'],
   ])('answers 502 for %s and asks again next time', async (name, bad, text) => {
     const lat = (10 + name.length).toFixed(1); // a cell of its own for each case
+    const asked = bad() === 'hang' ? new TestClient(impatient) : client;
     meteo.handler = bad;
-    const res = await client.fetch(`/api/weather?lat=${lat}&lng=20`, { signal: AbortSignal.timeout(5000) });
+    const res = await asked.fetch(`/api/weather?lat=${lat}&lng=20`, { signal: AbortSignal.timeout(5000) });
     expect(res.status).toBe(502);
     expect(await res.json()).toEqual({ error: text });
     meteo.handler = openMeteo;
-    const again = await client.json(`/api/weather?lat=${lat}&lng=20`);
+    const again = await asked.json(`/api/weather?lat=${lat}&lng=20`);
     expect(again.status).toBe(200);
     expect(meteo.requests).toHaveLength(2);
   });
