@@ -4,8 +4,35 @@ import type { UserRecord } from '../../wire/records';
 /** The signed-in user, or null. Other features test it at the moment of each action. */
 export let currentUser: UserRecord | null = null;
 
+type UserListener = (user: UserRecord | null) => void;
+const listeners = new Set<UserListener>();
+
+/** The signed-in user at this moment, or null. */
+export function getCurrentUser(): UserRecord | null {
+  return currentUser;
+}
+
+/**
+ * Called whenever the signed-in user becomes another one (a sign-in, a sign-out,
+ * a session found or lost); not for a repeated set of the same account.
+ * Returns the function that unsubscribes.
+ */
+export function onUserChanged(fn: UserListener): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
 export function setCurrentUser(user: UserRecord | null): void {
+  const changed = (currentUser?.id ?? null) !== (user?.id ?? null);
   currentUser = user;
+  if (!changed) return;
+  for (const fn of [...listeners]) {
+    try {
+      fn(user);
+    } catch (err) {
+      console.error(err);
+    }
+  }
 }
 
 export function updateUserButton(): void {
