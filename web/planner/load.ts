@@ -2,7 +2,7 @@
 import maplibregl from 'maplibre-gl';
 import { mapView } from '../app/mapview';
 import type { LinePoint } from '../../wire/planning';
-import { setButtonsEnabled, showRoutePanel } from './buttons';
+import { noteRouteButtons, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
 import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
@@ -14,6 +14,7 @@ import { rebuildWaypointMarkers } from './markers';
 import { refreshRoute } from './refresh';
 import { renderRouteStats, resetRouteStats } from './stats';
 import { setRouteClimb, setRouteCoords, setWaypoints } from './state';
+import { fitPadding } from './fit-padding';
 
 /** The fields of a stored route record that the planner reads. */
 export interface StoredRouteLike {
@@ -25,7 +26,8 @@ export interface StoredRouteLike {
   descent_m?: number | null;
 }
 
-const FIT_PADDING = 60;
+/** What may lie over the map when a route is fitted. */
+const COVERS = ['route-panel', 'elev-panel', 'nav-panel'];
 
 const lineOf = (points: readonly (readonly number[])[]): LinePoint[] =>
   points.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint);
@@ -35,12 +37,19 @@ function coordinatesOf(route: StoredRouteLike): number[][] {
   return Array.isArray(c) ? (c as number[][]) : [];
 }
 
-/** Fits the map to the points; without a duration the renderer's default animation is used. */
+/**
+ * Fits the map to the points, clear of the panels over it; without a duration
+ * the renderer's default animation is used.
+ */
 export function fitToPoints(points: readonly (readonly number[])[], durationMs?: number): void {
   if (!mapView || points.length === 0) return;
   const bounds = new maplibregl.LngLatBounds([points[0][0], points[0][1]], [points[0][0], points[0][1]]);
   for (const p of points) bounds.extend([p[0], p[1]]);
-  mapView.fitBounds(bounds, durationMs === undefined ? { padding: FIT_PADDING } : { padding: FIT_PADDING, duration: durationMs });
+  const covers = COVERS.map((id) => document.getElementById(id))
+    .filter((el): el is HTMLElement => el !== null && !el.hidden && el.getClientRects().length > 0)
+    .map((el) => el.getBoundingClientRect());
+  const padding = fitPadding(mapView.getContainer().getBoundingClientRect(), covers);
+  mapView.fitBounds(bounds, durationMs === undefined ? { padding } : { padding, duration: durationMs });
 }
 
 /** Stats of a stored route: its distance and, with a climb figure, the estimate. */
@@ -71,7 +80,7 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   setRouteGeometry(route.geojson as GeoJSON.Geometry);
   resetSurface([]);
   loadedSavedRoute(route.id);
-  setButtonsEnabled(['btn-collab', 'btn-share', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
+  noteRouteButtons({ ownSaved: true, saveable: true, editing: true });
   if (route.ascent_m !== null && route.ascent_m !== undefined) {
     setRouteClimb({ ascent: route.ascent_m, descent: route.descent_m ?? 0 });
   } else {
@@ -98,7 +107,7 @@ export function showStoredRoute(route: StoredRouteLike): void {
   setSavedRouteId(route.id);
   statsOfStoredRoute(route);
   showRoutePanel();
-  setButtonsEnabled(['btn-export'], true);
+  noteRouteButtons({ shownLine: true });
   emitPlanner('route-changed');
   showsStoredLine(route.id);
   fitToPoints(coordinatesOf(route), 800);
@@ -119,6 +128,7 @@ export function loadImportedPoints(points: readonly (readonly number[])[], from:
   else loadedSavedRoute(from.savedRouteId);
   rebuildWaypointMarkers();
   setRouteLine(points);
-  fitToPoints(points);
+  // The route panel shows first, so the fit keeps the line clear of it.
   refreshRoute();
+  fitToPoints(points);
 }

@@ -1,7 +1,7 @@
 // Routing: when to ask, cancelling superseded requests, applying the reply, the straight-line fallback.
 import { apiFetch } from '../app/backend';
 import type { RoutingProfile, RoutingReply, RoutingRequest } from '../../wire/planning';
-import { setButtonEnabled } from './buttons';
+import { applyRouteButtons } from './buttons';
 import { cancelElevationRequest, loadElevationProfile } from './elevation';
 import { formatRouteDistance, formatStraightDistance } from '../app/format';
 import { lineLengthMeters, thinLine } from './geometry';
@@ -78,7 +78,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   const applyStart = performance.now();
   setRouteCoords(reply.coordinates);
   setRouteSteps(Array.isArray(reply.steps) ? reply.steps : []);
-  setButtonEnabled('btn-navigate', routeSteps.length > 0);
+  applyRouteButtons();
   const lineStart = performance.now();
   setRouteLine(routeCoords);
   measureSince(MEASURE_LINE, lineStart);
@@ -108,7 +108,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
 
 async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<void> {
   setRouteSteps([]);
-  setButtonEnabled('btn-navigate', false);
+  applyRouteButtons();
   setRouteCoords(copyOf(waypoints));
   setRouteLine(routeCoords);
   resetSurface(routeCoords);
