@@ -1,5 +1,6 @@
 // Routing: when to ask, cancelling superseded requests, applying the reply, the straight-line fallback.
 import { apiFetch } from '../app/backend';
+import { routingConfigured } from '../app/config';
 import type { RoutingProfile, RoutingReply, RoutingRequest } from '../../wire/planning';
 import { applyRouteButtons } from './buttons';
 import { cancelElevationRequest, loadElevationProfile } from './elevation';
@@ -25,6 +26,17 @@ export const PROFILE_CHANGE_DELAY_MS = 100;
 export const NO_ORS_KEY_STATUS = '⚠ нет ORS ключа';
 export const ROUTING_STATUS = '⌛ роутинг…';
 
+/**
+ * Whether routing answered that it is not set up (null before any answer); the
+ * phone, which has no status line, then shows a notice in the route panel.
+ */
+let unrouted: boolean | null = null;
+
+function paintRoutingNotice(): void {
+  const notice = document.getElementById('routing-notice');
+  if (notice) notice.hidden = !(unrouted ?? routingConfigured() === false);
+}
+
 let routingTimer: ReturnType<typeof setTimeout> | null = null;
 let inFlight: AbortController | null = null;
 /** Bumped by every request and by every cancel, so follow-ups of an older result stop. */
@@ -32,6 +44,7 @@ let generation = 0;
 
 /** (Re)starts the one pending start of `requestRouting`. */
 export function scheduleRouting(delayMs: number): void {
+  paintRoutingNotice();
   if (routingTimer !== null) clearTimeout(routingTimer);
   routingTimer = setTimeout(() => {
     routingTimer = null;
@@ -43,6 +56,12 @@ function setRoutingLook(on: boolean, status: string): void {
   document.getElementById('route-panel')?.classList.toggle('routing', on);
   const el = document.getElementById('routing-status');
   if (el) el.textContent = status;
+}
+
+/** A routing answer: `no_ors_key` (true) or a routed line (false). */
+function noteRoutingAnswer(notConfigured: boolean): void {
+  unrouted = notConfigured;
+  paintRoutingNotice();
 }
 
 /**
@@ -89,6 +108,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   setSurfaceSegments(reply.surfaceSegments, routeCoords);
   renderSurfaceBadge();
   setRoutingLook(false, '');
+  noteRoutingAnswer(false);
   emitPlanner('route-changed');
   // The synchronous part of applying ends where the follow-up requests are sent.
   if (isNumber(reply.ascent_m) && isNumber(reply.descent_m)) {
@@ -116,6 +136,7 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   resetRouteStats();
   renderRouteStats({ distStr: formatStraightDistance(distance), straight: true });
   setRoutingLook(false, body.error === 'no_ors_key' ? NO_ORS_KEY_STATUS : '');
+  if (body.error === 'no_ors_key') noteRoutingAnswer(true);
   emitPlanner('route-changed');
   const climb = await loadElevationProfile(waypoints);
   if (gen !== generation) return;
