@@ -339,13 +339,15 @@ describe.each(SIZES)('every control can be pressed at %s', (label, viewport) => 
       await press(page, 'btn-poi');
       const { width, height } = await mapSize(page);
       const box = (await page.locator('#map').boundingBox())!;
-      await page.mouse.click(box.x + width * 0.4, box.y + height * 0.6);
+      await page.mouse.click(box.x + width * 0.5, box.y + height * 0.35);
       await page.locator('#poi-modal').waitFor();
       const found = await check('#poi-modal');
       await page.locator('#poi-modal .poi-cancel').click();
       return found;
     });
 
+    // Back to the view the marks were placed in (the routes shown moved the map).
+    await page.evaluate((c) => (window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.jumpTo({ center: c, zoom: 13 }), CENTRE);
     for (const [i, where] of ['near the top', 'near the left edge', 'near the lower right corner'].entries()) {
       await step(`mark card ${where}`, async () => {
         await page.locator(`.poi-marker[data-poi-id="${markIds[i]}"]`).evaluate((m) => (m as HTMLElement).click());

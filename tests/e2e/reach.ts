@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 
 /** The faults found under `root` (a selector), one line each; [] when every control can be pressed. */
 export function reachFaults(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((rootSelector) => {
+  return page.evaluate(async (rootSelector) => {
+    // A panel still sliding in is judged where it comes to rest.
+    await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
     const faults: string[] = [];
     const roots = [...document.querySelectorAll<HTMLElement>(rootSelector)];
     if (roots.length === 0) return [`${rootSelector}: not in the page`];

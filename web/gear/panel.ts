@@ -59,6 +59,9 @@ function ensurePanel(): HTMLElement {
   panel.innerHTML = panelHtml();
   document.body.appendChild(panel);
   wirePanel(panel);
+  // The dialog lives beside the panel, not in it: inside, the panel's layer would keep it under the bottom bar.
+  const dialog = panel.querySelector('#gear-add-modal');
+  if (dialog) document.body.appendChild(dialog);
   return panel;
 }
 

@@ -61,7 +61,10 @@ export function showPoiCard(layer: MarkHost, record: PoiRecord, marker: Marker):
 
   const place = () => {
     const p = map.project(marker.getLngLat());
-    const { left, top } = cardPlacement(p.x, p.y, { width: box.offsetWidth, height: box.offsetHeight }, roomIn(map.getContainer()));
+    const room = roomIn(map.getContainer());
+    // Taller than the free part of the map: it scrolls inside itself.
+    box.style.maxHeight = `${Math.max(120, room.height - room.coveredTop - room.coveredBottom - 16)}px`;
+    const { left, top } = cardPlacement(p.x, p.y, { width: box.offsetWidth, height: box.offsetHeight }, room);
     box.style.left = `${left}px`;
     box.style.top = `${top}px`;
   };
