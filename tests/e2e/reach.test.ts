@@ -141,7 +141,9 @@ describe.each(SIZES)('every control can be pressed at %s', (label, viewport) => 
     const faults: string[] = [];
     const slug = label.replace(/\D+/g, '-');
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    let current = '';
     const step = async (name: string, act: () => Promise<string[] | void>) => {
+      current = name;
       try {
         const found = (await act()) ?? [];
         faults.push(...found.map((f) => `${name}: ${f}`));
@@ -150,7 +152,13 @@ describe.each(SIZES)('every control can be pressed at %s', (label, viewport) => 
       }
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${slug}-${name.replace(/\W+/g, '_')}.png` }).catch(() => undefined);
     };
-    const check = async (...roots: string[]) => (await Promise.all(roots.map((r) => reachFaults(page, r)))).flat();
+    const check = async (...roots: string[]) => {
+      const found: string[] = [];
+      for (const r of roots) found.push(...(await reachFaults(page, r)));
+      // What the check saw, to look at.
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/${slug}-${current.replace(/\W+/g, '_')}-open.png` });
+      return found;
+    };
     const escape = () => page.keyboard.press('Escape');
 
     await step('first screen', async () => {
