@@ -245,7 +245,19 @@ describe.each(SIZES)('every control can be pressed at %s', (label, viewport) => 
       await press(page, 'btn-feed');
       await page.locator('#feed-list .feed-card').first().waitFor();
       await page.locator('#feed-list .feed-load-more').waitFor();
-      return check('#feed-panel');
+      // The cards as a user sees them: with their pictures drawn.
+      const broken = await page.$$eval('#feed-list .feed-card-img', (imgs) =>
+        Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().then(() => null, () => (img as HTMLImageElement).src))),
+      );
+      const found = broken.filter((src) => src !== null).map((src) => `picture not drawn: ${src}`);
+      // A card squeezed by its list hides what it holds.
+      found.push(
+        ...(await page.$$eval('#feed-list .feed-card', (cards) =>
+          cards.filter((c) => c.scrollHeight > c.clientHeight + 1).map((c) => `card ${c.clientHeight} px tall holds ${c.scrollHeight} px`),
+        )),
+      );
+      found.push(...(await check('#feed-panel')));
+      return found;
     });
 
     await step('catalogue', async () => {

@@ -34,10 +34,23 @@ export function reachFaults(page: Page, root: string): Promise<string[]> {
       for (const el of controls) {
         if (!shown(el)) continue;
         if (el instanceof HTMLInputElement && (el.type === 'hidden' || el.type === 'file')) continue;
+        // Boxes that clip without scrolling: a script may scroll them, a finger cannot.
+        const fixed: Array<[HTMLElement, number, number]> = [];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if ([style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip')) fixed.push([a, a.scrollLeft, a.scrollTop]);
+        }
         el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
         if (r.width < 1 || r.height < 1) continue;
         const id = name(el);
+        const moved = fixed.filter(([a, left, top]) => a !== document.documentElement && a !== document.body && (a.scrollLeft !== left || a.scrollTop !== top));
+        for (const [a, left, top] of moved) {
+          faults.push(`${id}: hidden in ${name(a)}, which does not scroll`);
+          a.scrollLeft = left;
+          a.scrollTop = top;
+        }
+        if (moved.length) continue;
         // Wholly on the screen and inside every box that clips it.
         const boxes: Array<[string, DOMRect]> = [['the screen', new DOMRect(0, 0, vw, vh)]];
         for (let a = el.parentElement; a; a = a.parentElement) {
