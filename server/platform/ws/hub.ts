@@ -52,7 +52,13 @@ export class SocketHub {
   private readonly answered = new Map<WebSocket, boolean>();
   private pinger: NodeJS.Timeout | null = null;
 
-  constructor(private readonly options: { pingMs: number } = { pingMs: 30_000 }) {}
+  constructor(
+    private readonly options: {
+      pingMs: number;
+      /** Told how long each message took from arrival to the end of its handler (metrics). */
+      observe?: (type: string, seconds: number) => void;
+    } = { pingMs: 30_000 },
+  ) {}
 
   /**
    * A device that vanished (out of coverage, battery gone) never closes its
@@ -125,7 +131,15 @@ export class SocketHub {
       const valid = !registered.check || registered.check(message);
       if (!valid && registered.whenInvalid === 'ignore') return;
       // A fault closes the connection in its turn, after the replies to the messages before it.
-      const run = valid ? () => registered.handler(conn, message) : () => conn.close(POLICY_VIOLATION, 'malformed message');
+      const observe = this.options.observe;
+      const arrived = observe ? performance.now() : 0;
+      const handle = observe
+        ? async () => {
+            await registered.handler(conn, message);
+            observe(message.type, (performance.now() - arrived) / 1000);
+          }
+        : () => registered.handler(conn, message);
+      const run = valid ? handle : () => conn.close(POLICY_VIOLATION, 'malformed message');
       queue = queue.then(run).catch((err) => {
         log(err);
       });
