@@ -99,6 +99,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   const metrics = config.metrics ? await createMetrics() : noMetrics;
+  const events = new AppEvents();
   const ctx: AppContext = {
     config,
     db,
@@ -106,8 +107,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       pingMs: config.socketPingMs,
       observe: metrics.enabled ? (type, seconds) => metrics.socketMessage(type, seconds) : undefined,
     }),
-    events: new AppEvents(),
-    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
+    events,
+    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret)), events, config.sessionCacheMs),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: await createBus(config.redisUrl),
     limits: countedLimits(

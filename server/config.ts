@@ -77,6 +77,8 @@ export interface ServerConfig {
    * lengthen it, since a loaded test machine may answer later than that.
    */
   redisLimitTimeoutMs?: number;
+  /** How long a resolved session is kept before the database is asked again (not read from the environment). */
+  sessionCacheMs?: number;
   /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
   gpxReaders?: Partial<ReaderPoolOptions>;
   /**
