@@ -116,7 +116,8 @@ describe("a route room's share on one of several instances", () => {
     ['a version already known', [1, 1], ['collab:wp_add'], listOf(1)],
     ['the list started again from the line', [1, 'rebased 2'], ['collab:wp_add', 'collab:joined'], listOf(2, 1)],
   ] as const)('changes heard %s', async (_, versions, expected, finalList) => {
-    const room = new CollabRoom(1, [], { save: async () => true, gone: () => {}, log: () => {} });
+    // A room of several instances (its store sequences); nothing of its own is sequenced here.
+    const room = new CollabRoom(1, [], { save: async () => true, gone: () => {}, log: () => {}, sequence: () => new Promise(() => {}) });
     const here = seat(1);
     room.join(here);
     await flush();
