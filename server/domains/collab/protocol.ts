@@ -11,7 +11,8 @@
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
 import type { CollabErrorMessage } from '../../../wire/collab.js';
-import { DEFAULT_TIMING, presenceColor, type CollabRoom, type RoomTiming, type Seat } from './room.js';
+import { DEFAULT_TIMING, SOCKETS_PER_USER, presenceColor, type CollabRoom, type RoomTiming } from './room.js';
+import { newSeat, type Seat } from './seat.js';
 import { routeAccess } from './store.js';
 import { parseChange } from './changes.js';
 import { connectCollabRelay, type CollabRelay } from './relay.js';
@@ -22,8 +23,24 @@ export const ERR_ROUTE_GONE = 'Маршрут не найден или удал�
 export const ERR_NOT_MEMBER = 'Нет доступа к совместному редактированию этого маршрута';
 export const ERR_VIEWER = 'У вас доступ только для просмотра: изменения не сохраняются';
 export const ERR_REMOVED = 'Владелец убрал вас из участников маршрута';
+export const ERR_TOO_MANY_SOCKETS = `Этот маршрут уже открыт у вас в ${SOCKETS_PER_USER} вкладках: закройте лишние и попробуйте снова`;
+
+/**
+ * Shared-editing messages one socket may send at once, and steadily a second
+ * (changes, pointers, joins together: each has a lower limit of its own). A
+ * socket beyond this is not read for `FLOOD_PAUSE_MS`, so a flood waits in
+ * its own buffers instead of in this process.
+ */
+export const MESSAGE_BURST = 200;
+export const MESSAGES_PER_SECOND = 100;
+export const FLOOD_PAUSE_MS = 250;
+/** Joins one socket may make at once, and steadily a second (the page joins once per connection). */
+export const JOIN_BURST = 10;
+export const JOINS_PER_SECOND = 2;
 
 const STATE_KEY = 'collab';
+const GUARD_KEY = 'collab:guard';
+const JOINS_KEY = 'collab:joins';
 /** Set on a socket whose session ended: the user it was opened with may not edit over it any more. */
 const SIGNED_OUT_KEY = 'collab:signed-out';
 
@@ -54,6 +71,23 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
     : null;
   if (relay) ctx.events.on('closing', () => relay.stop());
 
+  /** Takes one from the socket's allowance under `key`; false when none is left. */
+  function take(conn: SocketConnection, key: string, burst: number, perSecond: number): boolean {
+    const now = Date.now();
+    let bucket = conn.state.get(key) as { tokens: number; at: number } | undefined;
+    if (!bucket) conn.state.set(key, (bucket = { tokens: burst, at: now }));
+    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perSecond) / 1000);
+    bucket.at = now;
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Counts a message of the socket; one beyond the rate pauses its reading (the message itself is still handled). */
+  function guard(conn: SocketConnection): void {
+    if (!take(conn, GUARD_KEY, MESSAGE_BURST, MESSAGES_PER_SECOND)) conn.pauseReading(FLOOD_PAUSE_MS);
+  }
+
   const seatOf = (conn: SocketConnection): { room: CollabRoom; seat: Seat } | undefined =>
     conn.state.get(STATE_KEY) as { room: CollabRoom; seat: Seat } | undefined;
 
@@ -75,6 +109,9 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   }
 
   sockets.on('collab:join', async (conn, msg) => {
+    guard(conn);
+    // Each join sends the whole list to the socket and the presence to everyone: a socket rejoining without end is ignored.
+    if (!take(conn, JOINS_KEY, JOIN_BURST, JOINS_PER_SECOND)) return;
     const routeId = parseRouteId(msg.routeId);
     const user = conn.identity.user;
     if (!user || conn.state.has(SIGNED_OUT_KEY)) return refuse(conn, routeId, ERR_SIGN_IN);
@@ -99,25 +136,19 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
     }
     const current = seatOf(conn);
     if (current && current.room !== room) unseat(conn);
-    const seat: Seat = {
-      conn,
-      userId: user.id,
-      username: user.username,
-      isEditor: access.access !== 'viewer',
-      color: presenceColor(access.colorIndex),
-      lastRelayAt: 0,
-      lastListAt: 0,
-      cursorWindowStart: 0,
-      cursorCount: 0,
-    };
+    const seat = newSeat(conn, { userId: user.id, username: user.username, isEditor: access.access !== 'viewer', color: presenceColor(access.colorIndex) });
+    if (!room.join(seat)) {
+      unseat(conn);
+      return refuse(conn, routeId, ERR_TOO_MANY_SOCKETS);
+    }
     conn.state.set(STATE_KEY, { room, seat });
-    room.join(seat);
   });
 
   sockets.on('collab:leave', (conn) => unseat(conn));
 
   for (const type of ['collab:wp_add', 'collab:wp_move', 'collab:wp_delete', 'collab:wp_clear']) {
     sockets.on(type, (conn, msg) => {
+      guard(conn);
       const at = seatFor(conn, msg);
       if (!at) return;
       // Whatever a viewer's page does, its changes are neither applied nor relayed.
@@ -133,6 +164,7 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   }
 
   sockets.on('collab:cursor', (conn, msg) => {
+    guard(conn);
     const at = seatFor(conn, msg);
     if (!at || !validCoordinate(msg.lat, msg.lng)) return;
     at.room.cursor(at.seat, msg.lat as number, msg.lng as number);

@@ -2,13 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import type { CollabChange, CollabPoint } from '../../../wire/collab.js';
 import { CollabRoom, DEFAULT_TIMING, type RoomStore, type Seat } from './room.js';
+import { newSeat } from './seat.js';
 
 let nextId = 1;
 
+/** A seat whose socket keeps what it is sent; its network takes everything at once. */
 function seat(userId: number, isEditor = true): Seat & { got: Record<string, any>[] } {
   const got: Record<string, any>[] = [];
-  const conn = { id: nextId++, send: (m: object) => got.push(m) } as unknown as SocketConnection;
-  return { conn, userId, username: `u${userId}`, isEditor, color: '#000', lastRelayAt: 0, lastListAt: 0, cursorWindowStart: 0, cursorCount: 0, got };
+  const conn = {
+    id: nextId++,
+    send: (m: object | string) => got.push(typeof m === 'string' ? JSON.parse(m) : m),
+    bufferedBytes: () => 0,
+    onDrain: (fn: () => void) => setTimeout(fn, 0),
+    pauseReading: () => {},
+  } as unknown as SocketConnection;
+  return Object.assign(newSeat(conn, { userId, username: `u${userId}`, isEditor, color: '#000' }), { got });
 }
 
 /** A store whose commits the test lets finish. */

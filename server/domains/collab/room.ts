@@ -18,13 +18,21 @@
  *
  * With several instances, presence joins the users seated on the other
  * instances, as each of them last announced them.
+ *
+ * Bounds, so that no one client can flood the others: a socket makes at most
+ * a burst of changes and then a steady rate (`seat.ts`); beyond it its
+ * changes are refused and it is sent the list once it has calmed down. One
+ * user seats at most `SOCKETS_PER_USER` sockets in a room. Each socket's
+ * outbox is bounded in bytes (`seat-outbox.ts`). Every message is
+ * serialised once for all its recipients.
  */
 import type { CollabChange, CollabCursorMessage, CollabJoinedMessage, CollabPoint, CollabPresenceMessage, CollabUser } from '../../../wire/collab.js';
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import type { Sequenced } from './sequencer.js';
 import { Fifo } from './fifo.js';
 import { LocalOrder, SequencedOrder, type OrderedRoom, type RoomOrder } from './order.js';
-import type { Seat } from './seat.js';
+import { takeChangeToken, type Seat } from './seat.js';
+import type { OutKind } from './seat-outbox.js';
 
 export type { Seat } from './seat.js';
 export { GAP_WAIT_MS } from './order.js';
@@ -37,6 +45,10 @@ export const PRESENCE_COLORS = [
 export const presenceColor = (index: number): string => PRESENCE_COLORS[Math.abs(index) % PRESENCE_COLORS.length];
 
 export const CURSORS_PER_SECOND = 20;
+/** Sockets one user may have seated in one room (tabs, devices). */
+export const SOCKETS_PER_USER = 5;
+/** A socket refused for its rate is sent the list once it has been quiet for `quietMs`, or at the latest this long after. */
+export const OVER_RATE_LIST_MS = 1000;
 
 export interface RoomTiming {
   /** A change from a client relayed another's change this recently may have been made on a stale list… */
@@ -84,6 +96,8 @@ export class CollabRoom implements OrderedRoom {
   private burstStartedAt: number | null = null;
   private idleWaiters: (() => void)[] = [];
   private readonly elsewhere = new Map<string, CollabUser[]>();
+  /** Sockets refused for their rate, and the timer of the list each is owed. */
+  private readonly overRate = new Map<Seat, NodeJS.Timeout>();
 
   constructor(
     readonly routeId: number,
@@ -131,12 +145,19 @@ export class CollabRoom implements OrderedRoom {
     this.sendPresence(null);
   }
 
-  /** Seats the socket (again): it gets the whole list, everyone else the new presence. */
-  join(seat: Seat): void {
+  /**
+   * Seats the socket (again): it gets the whole list, everyone else the new
+   * presence. False when its user has `SOCKETS_PER_USER` other sockets here.
+   */
+  join(seat: Seat): boolean {
+    let mine = 0;
+    for (const s of this.seats.values()) if (s.userId === seat.userId && s.conn !== seat.conn) mine++;
+    if (mine >= SOCKETS_PER_USER) return false;
     this.seats.set(seat.conn, seat);
     this.sendList([seat], false);
     this.sendPresence(seat.conn);
     this.announce();
+    return true;
   }
 
   /** The socket gets the list as it is here (after a change that did not fit). */
@@ -145,7 +166,10 @@ export class CollabRoom implements OrderedRoom {
   }
 
   leave(conn: SocketConnection): boolean {
-    if (!this.seats.delete(conn)) return false;
+    const seat = this.seats.get(conn);
+    if (!seat) return false;
+    this.seats.delete(conn);
+    this.forgetOverRate(seat);
     this.sendPresence(null);
     this.announce();
     this.settled();
@@ -167,6 +191,7 @@ export class CollabRoom implements OrderedRoom {
     const mine = [...this.seats.values()].filter((s) => s.userId === userId);
     for (const s of mine) {
       this.seats.delete(s.conn);
+      this.forgetOverRate(s);
       s.conn.send({ type: 'collab:error', routeId: this.routeId, message });
     }
     if (mine.length) {
@@ -180,6 +205,7 @@ export class CollabRoom implements OrderedRoom {
   end(message: string): void {
     this.closed = true;
     for (const s of this.seats.values()) s.conn.send({ type: 'collab:error', routeId: this.routeId, message });
+    for (const s of this.seats.values()) this.forgetOverRate(s);
     this.seats.clear();
     this.outbox.clear();
     this.clearResync();
@@ -194,6 +220,10 @@ export class CollabRoom implements OrderedRoom {
    */
   change(seat: Seat, change: CollabChange, now = Date.now()): 'applied' | 'refused' {
     if (this.closed) return 'refused';
+    if (this.overRate.has(seat) || !takeChangeToken(seat, now)) {
+      this.refuseForRate(seat, now);
+      return 'refused';
+    }
     const doubtful = now - seat.lastRelayAt < this.timing.staleWindowMs || now - seat.lastListAt < this.timing.listWindowMs;
     return this.order.change(seat, change, doubtful, now);
   }
@@ -218,7 +248,8 @@ export class CollabRoom implements OrderedRoom {
 
   /** A pointer, here or on another instance: every other user's socket here gets it. */
   relayCursor(message: CollabCursorMessage): void {
-    for (const s of this.seats.values()) if (s.userId !== message.userId) s.conn.send(message);
+    const text = JSON.stringify(message);
+    for (const s of this.seats.values()) if (s.userId !== message.userId) this.sendTo(s, text, 'cursor');
   }
 
   /** Resolves once every applied change is committed and sent (shutdown, tests). */
@@ -234,11 +265,11 @@ export class CollabRoom implements OrderedRoom {
   relay(change: CollabChange, from: Seat | null, now: number, sent?: (seat: Seat) => void): void {
     const others = [...this.seats.values()].filter((s) => s !== from);
     for (const s of others) s.lastRelayAt = now;
-    const message = { ...change, routeId: this.routeId };
+    const text = JSON.stringify({ ...change, routeId: this.routeId });
     this.enqueue(() => {
       for (const s of others) {
         if (!this.seated(s)) continue;
-        s.conn.send(message);
+        this.sendTo(s, text, 'change');
         sent?.(s);
       }
     });
@@ -250,10 +281,20 @@ export class CollabRoom implements OrderedRoom {
     const version = this.order.version;
     const now = Date.now();
     if (corrects) for (const s of to) s.lastListAt = now;
+    // Serialised once for each role among the recipients.
+    const texts = new Map<boolean, string>();
+    const textFor = (isEditor: boolean) => {
+      let text = texts.get(isEditor);
+      if (text === undefined) {
+        text = JSON.stringify({ type: 'collab:joined', routeId: this.routeId, isEditor, users, waypoints } satisfies CollabJoinedMessage);
+        texts.set(isEditor, text);
+      }
+      return text;
+    };
     this.enqueue(() => {
       for (const s of to) {
         if (!this.seated(s)) continue;
-        s.conn.send({ type: 'collab:joined', routeId: this.routeId, isEditor: s.isEditor, users, waypoints } satisfies CollabJoinedMessage);
+        this.sendTo(s, textFor(s.isEditor), 'list');
         this.order.listSent(s, version);
       }
     });
@@ -301,11 +342,42 @@ export class CollabRoom implements OrderedRoom {
   }
 
   private sendPresence(except: SocketConnection | null, alsoExcept?: Set<SocketConnection>): void {
-    const message: CollabPresenceMessage = { type: 'collab:presence', routeId: this.routeId, users: this.users() };
+    const text = JSON.stringify({ type: 'collab:presence', routeId: this.routeId, users: this.users() } satisfies CollabPresenceMessage);
     const to = [...this.seats.values()].filter((s) => s.conn !== except && !alsoExcept?.has(s.conn));
     this.enqueue(() => {
-      for (const s of to) if (this.seated(s)) s.conn.send(message);
+      for (const s of to) if (this.seated(s)) this.sendTo(s, text, 'presence');
     });
+  }
+
+  /** Through the socket's bounded outbox; one that fell behind is sent the whole list instead, in its turn. */
+  private sendTo(seat: Seat, text: string, kind: OutKind): void {
+    seat.out.send(text, kind, () => {
+      if (this.seated(seat)) this.sendList([seat], true);
+    });
+  }
+
+  /**
+   * A change beyond the socket's rate is neither applied nor relayed, nor is
+   * any other of its changes until it is sent the list: once it has been
+   * quiet for `quietMs`, at the latest `OVER_RATE_LIST_MS` after the first.
+   */
+  private refuseForRate(seat: Seat, now: number): void {
+    const pending = this.overRate.get(seat);
+    if (pending) clearTimeout(pending);
+    seat.overRateSince ??= now;
+    const at = Math.min(now + this.timing.quietMs, seat.overRateSince + OVER_RATE_LIST_MS);
+    const timer = setTimeout(() => {
+      this.forgetOverRate(seat);
+      if (!this.closed && this.seated(seat)) this.sendList([seat], true);
+    }, Math.max(0, at - now));
+    this.overRate.set(seat, timer);
+  }
+
+  private forgetOverRate(seat: Seat): void {
+    const timer = this.overRate.get(seat);
+    if (timer) clearTimeout(timer);
+    this.overRate.delete(seat);
+    seat.overRateSince = null;
   }
 
   private enqueue(send: () => void): void {

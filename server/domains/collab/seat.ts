@@ -1,5 +1,11 @@
-// One socket seated in a route's room.
+// One socket seated in a route's room, with its rate of changes and its outbox.
 import type { SocketConnection } from '../../platform/ws/hub.js';
+import { SeatOutbox } from './seat-outbox.js';
+
+/** Changes one socket may make at once… */
+export const CHANGE_BURST = 40;
+/** …and steadily, a second: well above what a hand does with a mouse or a finger. */
+export const CHANGES_PER_SECOND = 20;
 
 export interface Seat {
   readonly conn: SocketConnection;
@@ -13,4 +19,35 @@ export interface Seat {
   lastListAt: number;
   cursorWindowStart: number;
   cursorCount: number;
+  /** Changes this socket may still make now, and when that was counted. */
+  changeTokens: number;
+  changeTokensAt: number;
+  /** Since when its changes are refused for going beyond the rate (it is owed the list), or null. */
+  overRateSince: number | null;
+  readonly out: SeatOutbox;
+}
+
+export function newSeat(conn: SocketConnection, user: { userId: number; username: string; isEditor: boolean; color: string }): Seat {
+  return {
+    conn,
+    ...user,
+    lastRelayAt: 0,
+    lastListAt: 0,
+    cursorWindowStart: 0,
+    cursorCount: 0,
+    changeTokens: CHANGE_BURST,
+    changeTokensAt: 0,
+    overRateSince: null,
+    out: new SeatOutbox(conn),
+  };
+}
+
+/** Takes one change from the socket's allowance; false when it has none left. */
+export function takeChangeToken(seat: Seat, now: number): boolean {
+  const elapsed = Math.max(0, now - seat.changeTokensAt);
+  seat.changeTokens = Math.min(CHANGE_BURST, seat.changeTokens + (elapsed * CHANGES_PER_SECOND) / 1000);
+  seat.changeTokensAt = now;
+  if (seat.changeTokens < 1) return false;
+  seat.changeTokens -= 1;
+  return true;
 }
