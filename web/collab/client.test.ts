@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type maplibregl from 'maplibre-gl';
-import { CollabClient, CURSOR_REST_MS, RECONNECT_MS, UNNAMED_USER, type CollabStatus } from './client';
+import { CollabClient, CURSOR_REST_MS, UNNAMED_USER, type CollabStatus } from './client';
+import { RECONNECT_DELAY_MS as RECONNECT_MS } from '../app/reconnecting-socket';
 
 /** A socket the test drives: it opens, answers and closes when told. */
 class FakeSocket {
