@@ -9,10 +9,12 @@ import { clearRoute } from './drawing';
 import { resetSegments } from './segments';
 import { savedRouteId, setRouteClimb, setRouteCoords, waypoints } from './state';
 import { forgetSavedRoute } from './save-target';
+import { setCurrentUser } from '../app/account';
 
 let server: TestServer;
 let other: TestClient;
 let othersRoute: RouteRecord;
+let user: { id: number; username: string };
 const asked: [string, string | undefined][] = [];
 
 beforeAll(async () => {
@@ -24,6 +26,9 @@ beforeAll(async () => {
     body: JSON.stringify({ email: 'planner@example.org', username: 'planner_user', password: 'secret123' }),
   });
   expect(res.status).toBe(201);
+  // The page knows who is signed in, as its account code does after the reply.
+  user = ((await res.json()) as { user: typeof user }).user;
+  setCurrentUser(user);
   other = new TestClient(server);
   await other.register();
   await other.json('/api/routes', { method: 'POST', json: { title: 'Чужой', coordinates: [[1, 1, 5], [2, 2, 6]] } });
@@ -57,7 +62,7 @@ async function mine(): Promise<RouteRecord[]> {
 const toastTexts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 
 describe('a save after a stored line was shown', () => {
-  it('does not write the planner over another user\'s catalogue route: it creates a new one', async () => {
+  it('keeps another user\'s catalogue route as a new route of the user, leaving the shown one and the planner\'s own as they were', async () => {
     await saveRoute();
     const first = savedRouteId;
     expect(first).not.toBeNull();
@@ -65,11 +70,14 @@ describe('a save after a stored line was shown', () => {
     expect(savedRouteId).toBe(String(othersRoute.id));
     asked.length = 0;
     await saveRoute();
-    expect(asked).toEqual([['Название маршрута:', 'Мой маршрут']]);
+    expect(asked).toEqual([['Название маршрута:', 'Чужой']]);
     expect(savedRouteId).not.toBe(String(othersRoute.id));
     expect(savedRouteId).not.toBe(first);
     const still = (await other.json<RouteRecord[]>('/api/routes')).body.find((r) => r.id === othersRoute.id)!;
     expect(still).toEqual(othersRoute);
+    const copy = (await mine()).find((r) => String(r.id) === savedRouteId)!;
+    expect(copy).toMatchObject({ title: 'Новый', geojson: othersRoute.geojson, distance_m: othersRoute.distance_m, waypoints: null });
+    expect((await mine()).find((r) => String(r.id) === first)!.geojson.coordinates).toEqual([[10, 20, 0], [10.5, 20.5, 0]]);
   });
 
   it('does not write edited earlier waypoints over the user\'s own route shown from a profile', async () => {
@@ -119,4 +127,43 @@ it('a second click while a save is on its way stores nothing twice', async () =>
   await Promise.all([saveRoute(), saveRoute(), saveRoute()]);
   expect((await mine()).length).toBe(before + 1);
   expect(asked).toHaveLength(1);
+});
+
+describe('saving what the user drew', () => {
+  it('keeps the points a routed line went through, not its vertices', async () => {
+    plan([[10, 20], [10.2, 20.1], [10.5, 20.5]]);
+    setRouteCoords(Array.from({ length: 9 }, (_, i) => [10 + i / 16, 20 + i / 16, 100 + i]));
+    await saveRoute();
+    const stored = (await (await fetch(`/api/routes/${savedRouteId}`)).json()) as RouteRecord;
+    expect(stored.waypoints).toEqual([[10, 20], [10.2, 20.1], [10.5, 20.5]]);
+    expect(stored.geojson.coordinates).toHaveLength(9);
+  });
+
+  it('signed out, says so before asking for a title, and sends nothing', async () => {
+    const before = (await mine()).length;
+    setCurrentUser(null);
+    try {
+      await saveRoute();
+    } finally {
+      setCurrentUser(user);
+    }
+    expect(asked).toEqual([]);
+    expect(toastTexts()).toEqual(['Войдите, чтобы сохранить маршрут']);
+    expect((await mine()).length).toBe(before);
+    expect(savedRouteId).toBeNull();
+  });
+
+  it('offers a new route when the one held was deleted meanwhile', async () => {
+    await saveRoute();
+    const gone = savedRouteId!;
+    expect((await fetch(`/api/routes/${gone}`, { method: 'DELETE' })).status).toBe(204);
+    waypoints.push([11, 21]);
+    asked.length = 0;
+    await saveRoute();
+    expect(asked).toEqual([['Маршрут удалён — сохранить как новый:', 'Мой маршрут']]);
+    expect(savedRouteId).not.toBe(gone);
+    const fresh = (await mine()).find((r) => String(r.id) === savedRouteId)!;
+    expect(fresh).toMatchObject({ title: 'Новый', waypoints: [[10, 20], [10.5, 20.5], [11, 21]] });
+    expect(toastTexts()).toContain('Маршрут «Новый» сохранён');
+  });
 });

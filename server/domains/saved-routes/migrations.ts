@@ -28,4 +28,10 @@ export const routesMigrations: Record<string, DomainMigration> = {
       await db.schema.createIndex('routes_bbox').on('routes').columns(['south', 'north', 'west', 'east']).execute();
     },
   }),
+  // Routes stored before keep null: their line's vertices stand in for the points.
+  '0201_route_waypoints': () => ({
+    async up(db) {
+      await db.schema.alterTable('routes').addColumn('waypoints', 'text').execute();
+    },
+  }),
 };
