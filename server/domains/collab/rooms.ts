@@ -5,9 +5,13 @@
  */
 import type { Db } from '../../platform/db/database.js';
 import { CollabRoom, type RoomStore, type RoomTiming } from './room.js';
-import { loadSharedSource } from './store.js';
+import { loadSharedSource, restartSharedList } from './store.js';
 import { SharedListWriter } from './list-writer.js';
 import { sharedListOf } from './sequencer.js';
+import { seedOf } from './changes.js';
+import type { CollabPoint } from '../../../wire/collab.js';
+
+const samePoints = (a: readonly CollabPoint[], b: readonly CollabPoint[]) => a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
 
 /** What a route's room adds to its store on a site of several instances. */
 export type SharedStore = (routeId: number) => Partial<RoomStore>;
@@ -85,13 +89,25 @@ export class RoomRegistry {
   }
 
   /**
-   * The shared list starts from the route's stored line; after that it is the
-   * persisted list, unless the route was saved again since its last change.
+   * The shared list starts from the route's saved points (its line's vertices
+   * when it has none); after that it is the persisted list. Only a room that
+   * opens (nobody edits the route here) starts again from the saved points,
+   * when the route was saved with other points since the list's last change
+   * (someone edited it alone); a save made while the room is open changes
+   * nothing of it.
    */
   private async open(routeId: number): Promise<CollabRoom | null> {
     const source = await loadSharedSource(this.db, routeId);
     if (!source) return null;
-    const { list: initial } = sharedListOf(source.line, source.lineUpdatedAt, source.list);
+    let initial = sharedListOf(source, source.list);
+    let version = source.list?.version ?? 0;
+    if (source.list && source.waypoints !== null && source.list.updatedAt < source.lineUpdatedAt) {
+      const saved = seedOf(source);
+      if (!samePoints(saved, initial)) {
+        initial = saved;
+        await restartSharedList(this.db, routeId, saved, ++version);
+      }
+    }
     const room: CollabRoom = new CollabRoom(
       routeId,
       initial,
@@ -105,7 +121,7 @@ export class RoomRegistry {
       (r) => {
         if (this.rooms.get(routeId) === r) this.rooms.delete(routeId);
       },
-      source.list?.version ?? 0,
+      version,
     );
     this.rooms.set(routeId, room);
     return room;
