@@ -5,7 +5,7 @@
 import maplibregl from 'maplibre-gl';
 import { wsUrl } from '../app/backend';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock';
-import { ReconnectingSocket, type SocketFactory } from '../app/reconnecting-socket';
+import { ReconnectingSocket, type SocketFactory, type SocketLike } from '../app/reconnecting-socket';
 import type { CollabUser } from '../../wire/collab';
 
 export type LngLat = [number, number];
@@ -54,6 +54,10 @@ export class CollabClient {
   _cursorThrottle: TimerHandle | null = null;
   private readonly socket: ReconnectingSocket;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The connection on which the backend last sent the whole list ("collab:joined"), or null. */
+  private joinedOn: SocketLike | null = null;
+  /** The backend's last word on this connection was "collab:error": a join tries again. */
+  private refused = false;
 
   constructor(options: CollabClientOptions) {
     this.map = options.map;
@@ -66,19 +70,43 @@ export class CollabClient {
       {
         connecting: () => this.onStatus('connecting'),
         open: () => this._send({ type: 'collab:join', routeId: this.routeId }),
-        message: (message) => this._onMsg(message),
-        close: () => this.onStatus('disconnected'),
+        message: (message, connection) => {
+          if (message.type === 'collab:joined') {
+            this.joinedOn = connection;
+            this.refused = false;
+          } else if (message.type === 'collab:error') {
+            // The backend may have taken the socket off the route (signed out, removed, too many tabs).
+            this.refused = true;
+          }
+          this._onMsg(message);
+        },
+        close: () => {
+          this.joinedOn = null;
+          this.onStatus('disconnected');
+        },
       },
       { sockets: options.sockets, clock: this.clock },
     );
   }
 
+  /**
+   * Joined: the socket is open and the backend has sent the route's list on
+   * it. Edits made before that are not sent (the list replaces them).
+   */
   get connected(): boolean {
-    return this.socket.isOpen;
+    return this.socket.isOpen && this.joinedOn !== null && this.joinedOn === this.socket.connection;
+  }
+
+  /** Joins the current route again on a new connection (another user signed in). */
+  rejoin(): void {
+    const routeId = this.routeId;
+    if (routeId === null) return;
+    this._cleanup();
+    this.join(routeId);
   }
 
   join(routeId: number): void {
-    if (this.routeId === routeId && this.connected) return;
+    if (this.routeId === routeId && this.connected && !this.refused) return;
     if (this.routeId !== null || this.socket.connection) this._cleanup();
     this.routeId = routeId;
     this.socket.connect();
@@ -206,6 +234,8 @@ export class CollabClient {
     for (const id of [...this.cursors.keys()]) this._removeCursor(id);
     // Its closing neither reports nor reconnects, and nothing it still receives is applied.
     this.socket.close();
+    this.joinedOn = null;
+    this.refused = false;
     this.routeId = null;
     this.isEditor = false;
     this.onStatus('disconnected');
