@@ -74,8 +74,8 @@ describe('shared editing in two browsers', () => {
     expect(await markers(editor.page)).toBe(3);
     await expect.poll(() => chips(owner.page)).toEqual([owner.user.username, editor.user.username]);
     await expect.poll(() => chips(editor.page)).toEqual([owner.user.username, editor.user.username]);
-    // A start-up address does not enable "Вместе": the route was neither saved nor loaded here.
-    expect(await editor.page.locator('#btn-collab').isDisabled()).toBe(true);
+    // Joined from its address, the route can be joined again from "Вместе" (after a refusal, say).
+    expect(await editor.page.locator('#btn-collab').isDisabled()).toBe(false);
 
     // The owner appends a point: the editor's page shows its marker and routes the same four waypoints.
     await startDrawing(owner.page);
