@@ -107,9 +107,13 @@ describe('the points the users placed', () => {
     await expect.poll(() => dot(editor.page)).toBe('collab-dot collab-dot-offline');
     // The editor keeps clicking while its socket is away; a save now would not be of the shared list.
     await startDrawing(editor.page);
-    await clickMap(editor.page, [[700, 450], [760, 470]]);
-    expect(await markers(editor.page)).toBe(5);
-    await editor.page.clock.runFor(3000);
+    // (Apart in the page's time, so the two clicks are never taken for a double click.)
+    await clickMap(editor.page, [[700, 450]]);
+    await editor.page.clock.runFor(1000);
+    await clickMap(editor.page, [[760, 470]]);
+    await expect.poll(() => markers(editor.page)).toBe(5);
+    expect(await dot(editor.page)).toBe('collab-dot collab-dot-offline');
+    await editor.page.clock.runFor(2000);
     await expect.poll(() => dot(editor.page)).toBe('collab-dot collab-dot-connected');
     await toastAppears(editor.page, 'Правки, сделанные без связи, не переданы');
     await expect.poll(() => markers(editor.page)).toBe(3);

@@ -17,6 +17,7 @@ import { routeAccess } from './store.js';
 import { parseChange } from './changes.js';
 import { connectCollabRelay, type CollabRelay } from './relay.js';
 import { RoomRegistry } from './rooms.js';
+import { fullAllowance, takeToken, type Allowance } from './allowance.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
@@ -74,13 +75,9 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   /** Takes one from the socket's allowance under `key`; false when none is left. */
   function take(conn: SocketConnection, key: string, burst: number, perSecond: number): boolean {
     const now = Date.now();
-    let bucket = conn.state.get(key) as { tokens: number; at: number } | undefined;
-    if (!bucket) conn.state.set(key, (bucket = { tokens: burst, at: now }));
-    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perSecond) / 1000);
-    bucket.at = now;
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    let allowance = conn.state.get(key) as Allowance | undefined;
+    if (!allowance) conn.state.set(key, (allowance = fullAllowance(burst, now)));
+    return takeToken(allowance, burst, perSecond, now);
   }
 
   /** Counts a message of the socket; one beyond the rate pauses its reading (the message itself is still handled). */

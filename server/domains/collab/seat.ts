@@ -1,6 +1,7 @@
 // One socket seated in a route's room, with its rate of changes and its outbox.
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import { SeatOutbox } from './seat-outbox.js';
+import { fullAllowance, takeToken, type Allowance } from './allowance.js';
 
 /** Changes one socket may make at once… */
 export const CHANGE_BURST = 40;
@@ -19,9 +20,8 @@ export interface Seat {
   lastListAt: number;
   cursorWindowStart: number;
   cursorCount: number;
-  /** Changes this socket may still make now, and when that was counted. */
-  changeTokens: number;
-  changeTokensAt: number;
+  /** The changes this socket may still make. */
+  readonly changes: Allowance;
   /** Since when its changes are refused for going beyond the rate (it is owed the list), or null. */
   overRateSince: number | null;
   readonly out: SeatOutbox;
@@ -35,19 +35,11 @@ export function newSeat(conn: SocketConnection, user: { userId: number; username
     lastListAt: 0,
     cursorWindowStart: 0,
     cursorCount: 0,
-    changeTokens: CHANGE_BURST,
-    changeTokensAt: 0,
+    changes: fullAllowance(CHANGE_BURST),
     overRateSince: null,
     out: new SeatOutbox(conn),
   };
 }
 
 /** Takes one change from the socket's allowance; false when it has none left. */
-export function takeChangeToken(seat: Seat, now: number): boolean {
-  const elapsed = Math.max(0, now - seat.changeTokensAt);
-  seat.changeTokens = Math.min(CHANGE_BURST, seat.changeTokens + (elapsed * CHANGES_PER_SECOND) / 1000);
-  seat.changeTokensAt = now;
-  if (seat.changeTokens < 1) return false;
-  seat.changeTokens -= 1;
-  return true;
-}
+export const takeChangeToken = (seat: Seat, now: number): boolean => takeToken(seat.changes, CHANGE_BURST, CHANGES_PER_SECOND, now);
