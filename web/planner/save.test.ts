@@ -20,6 +20,12 @@ const asked: [string, string | undefined][] = [];
 beforeAll(async () => {
   server = await startTestServer();
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${server.baseUrl}/`);
+  // The other account first: its requests go through the page's fetch, whose cookie jar the
+  // page's own account must have the last word in.
+  other = new TestClient(server);
+  await other.register();
+  await other.json('/api/routes', { method: 'POST', json: { title: 'Чужой', coordinates: [[1, 1, 5], [2, 2, 6]] } });
+  othersRoute = (await other.json<RouteRecord[]>('/api/routes')).body[0];
   const res = await fetch('/api/auth/register', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -29,10 +35,7 @@ beforeAll(async () => {
   // The page knows who is signed in, as its account code does after the reply.
   user = ((await res.json()) as { user: typeof user }).user;
   setCurrentUser(user);
-  other = new TestClient(server);
-  await other.register();
-  await other.json('/api/routes', { method: 'POST', json: { title: 'Чужой', coordinates: [[1, 1, 5], [2, 2, 6]] } });
-  othersRoute = (await other.json<RouteRecord[]>('/api/routes')).body[0];
+  expect(othersRoute.user_id).not.toBe(user.id);
   window.prompt = ((message: string, offer?: string) => {
     asked.push([message, offer]);
     return 'Новый';
@@ -73,8 +76,8 @@ describe('a save after a stored line was shown', () => {
     expect(asked).toEqual([['Название маршрута:', 'Чужой']]);
     expect(savedRouteId).not.toBe(String(othersRoute.id));
     expect(savedRouteId).not.toBe(first);
-    const still = (await other.json<RouteRecord[]>('/api/routes')).body.find((r) => r.id === othersRoute.id)!;
-    expect(still).toEqual(othersRoute);
+    const still = await server.app.ctx.db.kysely.selectFrom('routes').select(['geojson', 'updated_at']).where('id', '=', othersRoute.id).executeTakeFirstOrThrow();
+    expect(still).toEqual({ geojson: JSON.stringify(othersRoute.geojson), updated_at: othersRoute.updated_at });
     const copy = (await mine()).find((r) => String(r.id) === savedRouteId)!;
     expect(copy).toMatchObject({ title: 'Новый', geojson: othersRoute.geojson, distance_m: othersRoute.distance_m, waypoints: null });
     expect((await mine()).find((r) => String(r.id) === first)!.geojson.coordinates).toEqual([[10, 20, 0], [10.5, 20.5, 0]]);
@@ -139,18 +142,34 @@ describe('saving what the user drew', () => {
     expect(stored.geojson.coordinates).toHaveLength(9);
   });
 
-  it('signed out, says so before asking for a title, and sends nothing', async () => {
+  it('signed out, says so before asking for a title; a session that ended unseen is told the same after the prompt', async () => {
     const before = (await mine()).length;
-    setCurrentUser(null);
+    expect((await fetch('/api/auth/logout', { method: 'POST' })).status).toBe(200);
     try {
+      setCurrentUser(null);
       await saveRoute();
+      expect(asked).toEqual([]);
+      expect(toastTexts()).toEqual(['Войдите, чтобы сохранить маршрут']);
+      // The page still thinks the user is signed in: the backend's 401 says the same.
+      setCurrentUser(user);
+      await saveRoute();
+      expect(asked).toEqual([['Название маршрута:', 'Мой маршрут']]);
+      expect(toastTexts()).toEqual(['Войдите, чтобы сохранить маршрут', 'Войдите, чтобы сохранить маршрут']);
     } finally {
+      const login = await fetch('/api/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'planner@example.org', password: 'secret123' }),
+      });
+      expect(login.status).toBe(200);
       setCurrentUser(user);
     }
-    expect(asked).toEqual([]);
-    expect(toastTexts()).toEqual(['Войдите, чтобы сохранить маршрут']);
     expect((await mine()).length).toBe(before);
     expect(savedRouteId).toBeNull();
+    // Signed in elsewhere (here: again) while the page thought otherwise: the save goes ahead.
+    setCurrentUser(null);
+    await saveRoute();
+    expect((await mine()).length).toBe(before + 1);
   });
 
   it('offers a new route when the one held was deleted meanwhile', async () => {

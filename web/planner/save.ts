@@ -1,7 +1,7 @@
 // "Сохранить": the planned route into the user's library, as a new route or as
 // an update of the one the planner holds; "GPX": the backend's file of a saved
 // route, or a file built on the device.
-import { getCurrentUser } from '../app/account';
+import { getCurrentUser, loadCurrentUser } from '../app/account';
 import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
@@ -30,6 +30,8 @@ function askTitle(question: string, offer: string): string {
 }
 
 class SaveFailed extends Error {}
+/** The backend found no session (signed out in another tab, the session expired). */
+class SignInNeeded extends Error {}
 
 async function send(method: 'POST' | 'PATCH', path: string, body: object): Promise<Response> {
   try {
@@ -40,6 +42,7 @@ async function send(method: 'POST' | 'PATCH', path: string, body: object): Promi
 }
 
 async function replyOf(res: Response): Promise<Partial<RouteSaveReply>> {
+  if (res.status === 401) throw new SignInNeeded();
   if (!res.ok) throw new SaveFailed();
   try {
     const body = (await res.json()) as Partial<RouteSaveReply> | null;
@@ -60,15 +63,17 @@ export async function saveRoute(): Promise<void> {
     showToast(VIEWER_CANNOT_SAVE, true);
     return;
   }
-  // Said before a title is asked for: the backend would refuse the save anyway.
-  if (!getCurrentUser()) {
-    showToast(SIGN_IN_TO_SAVE, true);
-    return;
-  }
   // A second click while the first save is on its way would store the route twice.
   if (saving) return;
   saving = true;
   try {
+    // Said before a title is asked for: the backend would refuse the save anyway. A session
+    // begun in another tab counts: the page asks the backend before it says so.
+    if (!getCurrentUser()) await loadCurrentUser();
+    if (!getCurrentUser()) {
+      showToast(SIGN_IN_TO_SAVE, true);
+      return;
+    }
     const id = saveTarget();
     const mark = saveStarts();
     const offer = titleOffer() || DEFAULT_TITLE_OFFER;
@@ -93,6 +98,11 @@ export async function saveRoute(): Promise<void> {
     else if (stored !== null) savedAs(stored, mark, created);
     refreshShareButton();
   } catch (err) {
+    if (err instanceof SignInNeeded) {
+      showToast(SIGN_IN_TO_SAVE, true);
+      void loadCurrentUser();
+      return;
+    }
     if (!(err instanceof SaveFailed)) console.error('[save]', err);
     showToast(SAVE_FAILED, true);
   } finally {
