@@ -34,6 +34,12 @@ export const routesMigrations: Record<string, DomainMigration> = {
       await db.schema.createIndex('routes_bbox').on('routes').columns(['south', 'north', 'west', 'east']).execute();
     },
   }),
+  // Routes stored before keep null: their line's vertices stand in for the points.
+  '0201_route_waypoints': () => ({
+    async up(db) {
+      await db.schema.alterTable('routes').addColumn('waypoints', 'text').execute();
+    },
+  }),
   // Every list request reads its user's stamp first. Aggregating the routes for it read every
   // row's long line; this one row per user, moved by triggers on every write of `routes`
   // (whatever domain or cascade makes it), is one key lookup.

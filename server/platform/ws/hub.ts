@@ -11,9 +11,16 @@ export interface SocketConnection {
   readonly identity: Identity;
   /** Per-connection state owned by the protocols (keyed by protocol name). */
   readonly state: Map<string, unknown>;
-  send(message: object): void;
+  /** A message object, or one already serialised (the same text for many sockets). */
+  send(message: object | string): void;
   close(code: number, reason: string): void;
   onClose(fn: () => void): void;
+  /** Bytes written to the socket and not yet taken by the network. */
+  bufferedBytes(): number;
+  /** Runs `fn` once, when what is buffered has been taken by the network. */
+  onDrain(fn: () => void): void;
+  /** Reads nothing from the client for `ms`: a sender far beyond its rates waits in its own buffers. */
+  pauseReading(ms: number): void;
 }
 
 export type SocketHandler<M = SocketMessage> = (conn: SocketConnection, message: M) => void | Promise<void>;
@@ -109,11 +116,27 @@ export class SocketHub {
       send: (message) => {
         if (socket.readyState !== socket.OPEN) return;
         holdWrites(socket);
-        socket.send(JSON.stringify(message));
+        socket.send(typeof message === 'string' ? message : JSON.stringify(message));
       },
       close: (code, reason) => socket.close(code, reason),
       onClose: (fn) => closeFns.push(fn),
+      bufferedBytes: () => socket.bufferedAmount,
+      onDrain: (fn) => {
+        const raw = (socket as unknown as { _socket?: { once(event: 'drain', fn: () => void): void } })._socket;
+        if (raw) raw.once('drain', fn);
+        else setImmediate(fn);
+      },
+      pauseReading: (ms) => {
+        if (paused || socket.readyState !== socket.OPEN) return;
+        paused = true;
+        socket.pause();
+        setTimeout(() => {
+          paused = false;
+          if (socket.readyState === socket.OPEN) socket.resume();
+        }, ms).unref();
+      },
     };
+    let paused = false;
     this.open.add(conn);
     this.answered.set(socket, true);
     socket.on('pong', () => this.answered.set(socket, true));
