@@ -77,7 +77,6 @@ export interface BuildOptions {
 
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase(config, APP_MIGRATIONS);
   const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const schemas = lazySchemaCompilers();
   const app = Fastify({
@@ -98,8 +97,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
+  const db = await openDatabase({ ...config, log: app.log }, APP_MIGRATIONS);
   const metrics = config.metrics ? await createMetrics() : noMetrics;
-  const events = new AppEvents();
+  const events = new AppEvents(app.log);
   const ctx: AppContext = {
     config,
     db,
@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     events,
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret)), events, config.sessionCacheMs),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
-    bus: await createBus(config.redisUrl),
+    bus: await createBus(config.redisUrl, app.log),
     limits: countedLimits(
       await createLimits(
         config.redisUrl,
@@ -120,6 +120,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       metrics,
     ),
     metrics,
+    log: app.log,
   };
   metrics.gauge('trelka_sockets_open', 'Open sockets by the protocol they carry (idle: none yet)', ['kind'], () => socketKinds(ctx.sockets));
   const stopCountingCalls = countUpstreamCalls(metrics, {

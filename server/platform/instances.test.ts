@@ -14,6 +14,8 @@ const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
+/** Buses made by hand here report their Redis failures nowhere: the tests look at what arrives. */
+const quiet = () => {};
 
 /** Instances A and B of one site for the suite's tests, on a fresh database. */
 function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b: TestServer } {
@@ -130,7 +132,7 @@ describe.runIf(runs)('the sign-in limit on two instances', () => {
 
 describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('delivers to the other instances only, in order, and survives a malformed message', async () => {
-    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl));
+    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl, quiet));
     try {
       const heard: Record<string, unknown[]> = { one: [], two: [], three: [] };
       const channel = `test:${Date.now()}`;
@@ -151,7 +153,7 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   });
 
   it('keeps sites on different Redis databases apart', async () => {
-    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url));
+    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url, quiet));
     try {
       const heard: Record<string, unknown[]> = { there: [], alsoHere: [] };
       const channel = `test:${Date.now()}`;
@@ -169,7 +171,7 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('sends what is published in one turn as one Redis message per run of a channel, keeping the order', async () => {
     const stem = `batch${Date.now()}:`;
     const [a, b] = [`${stem}a`, `${stem}b`];
-    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl));
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl, quiet));
     const raw = new Redis(redisUrl);
     try {
       const heard: unknown[] = [];
