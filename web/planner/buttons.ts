@@ -11,10 +11,12 @@ export interface RouteButtonFacts {
   editing: boolean;
   /** Content of one's own to save: a line of two waypoints, a finished segment, a route loaded from the library. */
   saveable: boolean;
-  /** A catalogue or profile line is shown: it can be exported. */
+  /** A catalogue or profile line is shown: it can be exported, and saved as a route of one's own. */
   shownLine: boolean;
   /** The user saved the route here or loaded it from the library (nothing in the planner takes it back). */
   ownSaved: boolean;
+  /** The planner shows the signed-in user's own saved route, its line as stored (`sharesOwnRoute`). */
+  sharesOwnRoute: boolean;
   /** The routed line has surface data to colour by. */
   surface: boolean;
 }
@@ -35,12 +37,12 @@ const RULES = {
   'hint-clear': offeredWhileEditing,
   'route-undo': offeredWhileEditing,
   'route-clear': offeredWhileEditing,
-  'btn-save': (s: RouteButtonInput) => s.saveable,
+  'btn-save': (s: RouteButtonInput) => s.saveable || s.shownLine,
   'btn-export': (s: RouteButtonInput) => s.saveable || s.shownLine,
   'btn-surface': (s: RouteButtonInput) => s.surface,
   'btn-navigate': (s: RouteButtonInput) => s.steps > 0,
   'btn-collab': (s: RouteButtonInput) => s.ownSaved,
-  'btn-share': (s: RouteButtonInput) => s.ownSaved,
+  'btn-share': (s: RouteButtonInput) => s.sharesOwnRoute,
 } satisfies Record<string, (s: RouteButtonInput) => boolean>;
 
 export type RouteButtonId = keyof typeof RULES;
@@ -54,7 +56,7 @@ export function routeButtonStates(input: RouteButtonInput): Record<RouteButtonId
   return out;
 }
 
-const facts: RouteButtonFacts = { editing: false, saveable: false, shownLine: false, ownSaved: false, surface: false };
+const facts: RouteButtonFacts = { editing: false, saveable: false, shownLine: false, ownSaved: false, sharesOwnRoute: false, surface: false };
 
 /** Notes what a step of the planner changed and brings every button up to date. */
 export function noteRouteButtons(change: Partial<RouteButtonFacts>): void {

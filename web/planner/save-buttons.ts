@@ -2,6 +2,7 @@
 // after the map's first load, with the GPX writer after it, so both work offline once the page has loaded.
 import { warmAfterFirstLoad } from '../app/feature';
 import { noteRouteButtons } from './buttons';
+import { refreshShareButton } from './share-button';
 import { savedRouteId } from './state';
 
 /** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
@@ -25,6 +26,7 @@ export function wireSaving(): void {
     withSaving((chunk) => chunk.saveRoute());
     setTimeout(() => {
       if (savedRouteId !== null) noteRouteButtons({ ownSaved: true });
+      refreshShareButton();
     }, SHARE_ENABLE_DELAY_MS);
   });
   document.getElementById('btn-export')?.addEventListener('click', () => withSaving((chunk) => chunk.exportGpx()));
