@@ -138,7 +138,8 @@ describe('the map context menu', () => {
     // Moved to a new right click while open: the focus comes back to it and Escape closes it.
     const map = await mapBox(page);
     await page.mouse.click(map.x + 200, map.y + 200, { button: 'right' });
-    await page.mouse.click(map.x + 400, map.y + 300, { button: 'right' });
+    // Beside the open menu (210 px wide from x 200), on the map.
+    await page.mouse.click(map.x + 600, map.y + 100, { button: 'right' });
     expect(await focusedId(page)).toBe('ctx-add-marker');
     await page.keyboard.press('Escape');
     expect(await shown(page, '#map-ctx-menu')).toBe(false);

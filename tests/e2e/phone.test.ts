@@ -183,7 +183,7 @@ describe('the first screen on a phone', () => {
     expect(await page.locator('.maplibregl-ctrl-zoom-in').getAttribute('title')).toBe('Приблизить');
     expect(await page.locator('.maplibregl-ctrl-zoom-out').getAttribute('title')).toBe('Отдалить');
     expect(await page.locator('.maplibregl-ctrl-geolocate').getAttribute('title')).toMatch(/^(Моё местоположение|Местоположение недоступно)$/);
-    expect(await page.locator('.maplibregl-ctrl-scale').textContent()).toMatch(/^\d+ (м|км)$/);
+    expect(await page.locator('.maplibregl-ctrl-scale').textContent()).toMatch(/^\d+\s(м|км)$/);
     await context.close();
   });
 

@@ -358,7 +358,8 @@ describe.each(SIZES)('every control can be pressed at %s', (label, viewport) => 
       await press(page, 'btn-poi');
       const { width, height } = await mapSize(page);
       const box = (await page.locator('#map').boundingBox())!;
-      await page.mouse.click(box.x + width * 0.5, box.y + height * 0.35);
+      // High on the map: at phone size the route panel and the elevation chart cover its lower half.
+      await page.mouse.click(box.x + width * 0.5, box.y + height * 0.2);
       await page.locator('#poi-modal').waitFor();
       const found = await check('#poi-modal');
       await page.locator('#poi-modal .poi-cancel').click();

@@ -41,16 +41,14 @@ export function reachFaults(page: Page, root: string): Promise<string[]> {
           if ([style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip')) fixed.push([a, a.scrollLeft, a.scrollTop]);
         }
         el.scrollIntoView({ block: 'center', inline: 'center' });
-        const r = el.getBoundingClientRect();
-        if (r.width < 1 || r.height < 1) continue;
-        const id = name(el);
-        const moved = fixed.filter(([a, left, top]) => a !== document.documentElement && a !== document.body && (a.scrollLeft !== left || a.scrollTop !== top));
-        for (const [a, left, top] of moved) {
-          faults.push(`${id}: hidden in ${name(a)}, which does not scroll`);
+        // Put back: what such a box hides stays hidden, and the checks below see it so.
+        for (const [a, left, top] of fixed) {
           a.scrollLeft = left;
           a.scrollTop = top;
         }
-        if (moved.length) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) continue;
+        const id = name(el);
         // Wholly on the screen and inside every box that clips it.
         const boxes: Array<[string, DOMRect]> = [['the screen', new DOMRect(0, 0, vw, vh)]];
         for (let a = el.parentElement; a; a = a.parentElement) {

@@ -31,7 +31,7 @@ export function cardHtml(record: PoiRecord): string {
   );
 }
 
-/** The map's size and how much of its top and bottom the draw hint and the route panel cover. */
+/** The map's size and how much of its top and bottom the draw hint, the route panel and the elevation chart cover. */
 function roomIn(container: HTMLElement) {
   const map = container.getBoundingClientRect();
   const shown = (id: string) => {
@@ -39,12 +39,12 @@ function roomIn(container: HTMLElement) {
     return el && !el.hidden && el.getClientRects().length > 0 ? el.getBoundingClientRect() : null;
   };
   const hint = shown('draw-hint');
-  const panel = shown('route-panel');
+  const bottoms = ['route-panel', 'elev-panel'].map(shown).filter((r): r is DOMRect => r !== null);
   return {
     width: map.width,
     height: map.height,
     coveredTop: hint ? Math.max(0, hint.bottom - map.top) : 0,
-    coveredBottom: panel ? Math.max(0, map.bottom - panel.top) : 0,
+    coveredBottom: Math.max(0, ...bottoms.map((r) => map.bottom - r.top)),
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { routeButtonStates, type RouteButtonInput } from './buttons';
 
-const IDLE: RouteButtonInput = { editing: false, saveable: false, shownLine: false, ownSaved: false, sharesOwnRoute: false, surface: false, savedRouteId: null, steps: 0 };
+const IDLE: RouteButtonInput = { editing: false, saveable: false, shownLine: false, ownSaved: false, sharesOwnRoute: false, joinedShared: false, surface: false, savedRouteId: null, steps: 0 };
 const enabled = (input: Partial<RouteButtonInput>) =>
   Object.entries(routeButtonStates({ ...IDLE, ...input }))
     .filter(([, on]) => on)
@@ -21,6 +21,7 @@ describe('routeButtonStates', () => {
     ['a route of one\'s own loaded: shared editing, and sharing while its line is as stored', { ownSaved: true, saveable: true, editing: true, sharesOwnRoute: true, savedRouteId: '7' }, [
       'btn-clear', 'btn-collab', 'btn-export', 'btn-save', 'btn-share', 'btn-undo', 'hint-clear', 'hint-undo', 'route-clear', 'route-undo',
     ]],
+    ['a shared route joined from its address: "Вместе" reopens its dialog', { joinedShared: true }, ['btn-collab']],
     ['that route edited: no sharing of a line that is not the stored one', { ownSaved: true, saveable: true, editing: true, savedRouteId: '7' }, [
       'btn-clear', 'btn-collab', 'btn-export', 'btn-save', 'btn-undo', 'hint-clear', 'hint-undo', 'route-clear', 'route-undo',
     ]],

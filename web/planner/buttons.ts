@@ -17,6 +17,8 @@ export interface RouteButtonFacts {
   ownSaved: boolean;
   /** The planner shows the signed-in user's own saved route, its line as stored (`sharesOwnRoute`). */
   sharesOwnRoute: boolean;
+  /** Shared editing joined this page to a route: "Вместе" reopens its dialog. */
+  joinedShared: boolean;
   /** The routed line has surface data to colour by. */
   surface: boolean;
 }
@@ -41,7 +43,7 @@ const RULES = {
   'btn-export': (s: RouteButtonInput) => s.saveable || s.shownLine,
   'btn-surface': (s: RouteButtonInput) => s.surface,
   'btn-navigate': (s: RouteButtonInput) => s.steps > 0,
-  'btn-collab': (s: RouteButtonInput) => s.ownSaved,
+  'btn-collab': (s: RouteButtonInput) => s.ownSaved || s.joinedShared,
   'btn-share': (s: RouteButtonInput) => s.sharesOwnRoute,
 } satisfies Record<string, (s: RouteButtonInput) => boolean>;
 
@@ -56,7 +58,12 @@ export function routeButtonStates(input: RouteButtonInput): Record<RouteButtonId
   return out;
 }
 
-const facts: RouteButtonFacts = { editing: false, saveable: false, shownLine: false, ownSaved: false, sharesOwnRoute: false, surface: false };
+const facts: RouteButtonFacts = { editing: false, saveable: false, shownLine: false, ownSaved: false, sharesOwnRoute: false, joinedShared: false, surface: false };
+
+/** Shared editing joined a route: its dialog can be reopened from "Вместе". */
+export function offerSharedEditing(): void {
+  noteRouteButtons({ joinedShared: true });
+}
 
 /** Notes what a step of the planner changed and brings every button up to date. */
 export function noteRouteButtons(change: Partial<RouteButtonFacts>): void {

@@ -26,6 +26,7 @@ export { setSavedRouteId, loadedSavedRoute, holdsSharedRoute, releasesSharedRout
 export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
 export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';
+export { offerSharedEditing } from './buttons';
 export { ensureRouteLayers } from './layers';
 export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';
 export { formatRouteDistance } from '../app/format';
