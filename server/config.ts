@@ -1,12 +1,13 @@
 import type { ReaderPoolOptions } from './domains/library/gpx-reader-pool.js';
-import { MAX_ROUTING_CALLS_PER_REQUEST } from './adapters/routing.js';
+import { maxRoutingCallsPerRequest } from './adapters/routing.js';
+import { buildRoutingEngine, parseRoutingEngine, parseRoutingProfiles, type RoutingEngineSettings } from './adapters/routing-engines.js';
 import { MAX_ELEVATION_TILES } from './adapters/elevation.js';
 import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
 import { DEFAULT_DB_POOL_SIZE } from './platform/db/database.js';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
-export interface ServerConfig {
+export interface ServerConfig extends RoutingEngineSettings {
   host: string;
   port: number;
   /** Folder for the SQLite file and on-disk caches. */
@@ -22,9 +23,7 @@ export interface ServerConfig {
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
-  orsApiKey: string;
-  /** Base addresses of the outside services, so tests and self-hosted instances can stand in. */
-  orsBaseUrl: string;
+  /** Base addresses of the outside services, so tests and self-hosted instances can stand in (the routing engine's: RoutingEngineSettings). */
   /** Template with {z}/{x}/{y} of Terrarium or terrain-RGB PNG tiles. */
   elevationTilesUrl: string;
   elevationEncoding: 'terrarium' | 'terrain-rgb';
@@ -51,7 +50,7 @@ export interface ServerConfig {
   authAttemptsPerMinute: number;
   /** Requests to /api/routing, /api/elevation and /api/weather per minute, for one client address and for one account. */
   planningRequestsPerMinute: number;
-  /** Calls to the routing service one client's requests may make per minute (a request of 1000 waypoints makes 21). */
+  /** Calls to the routing engine one client's requests may make per minute (never fewer than its longest request makes: 21 with ORS). */
   routingCallsPerMinute: number;
   /** Elevation tiles not in memory one client's requests may read per minute. */
   elevationTilesPerMinute: number;
@@ -111,7 +110,18 @@ const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? N
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const routing: RoutingEngineSettings = {
+    routingEngine: parseRoutingEngine(env.ROUTING_ENGINE),
+    routingBaseUrl: env.ROUTING_BASE_URL || '',
+    graphhopperApiKey: env.GRAPHHOPPER_API_KEY || '',
+    routingProfiles: parseRoutingProfiles(env.ROUTING_PROFILES),
+    orsApiKey: env.ORS_API_KEY || '',
+    orsBaseUrl: env.ORS_BASE_URL || 'https://api.openrouteservice.org',
+  };
+  // The longest request must fit in one client's minute, whatever the engine's waypoint limit.
+  const routingCallsFloor = maxRoutingCallsPerRequest(buildRoutingEngine(routing));
   return {
+    ...routing,
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
@@ -121,8 +131,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     secret: env.TRELKA_SECRET || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
-    orsApiKey: env.ORS_API_KEY || '',
-    orsBaseUrl: env.ORS_BASE_URL || 'https://api.openrouteservice.org',
     elevationTilesUrl: env.ELEVATION_TILES_URL || 'https://s3.amazonaws.com/elevation-tiles-prod/terrarium/{z}/{x}/{y}.png',
     elevationEncoding: env.ELEVATION_ENCODING === 'terrain-rgb' ? 'terrain-rgb' : 'terrarium',
     weatherBaseUrl: env.WEATHER_BASE_URL || 'https://api.open-meteo.com',
@@ -136,7 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serveSourceMaps: env.TRELKA_SERVE_SOURCE_MAPS === '1',
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
     planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
-    routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
+    routingCallsPerMinute: Math.max(routingCallsFloor, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
     elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
     demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
     visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),

@@ -19,6 +19,8 @@ export interface FakeOrsOptions {
   /** Leaves ascent and descent out, as routers without elevation data do. */
   omitClimb?: boolean;
   omitExtras?: boolean;
+  /** An instance of one's own under /ors, which asks for no key. */
+  selfHosted?: boolean;
 }
 
 const ORS_LIMIT = 50;
@@ -108,9 +110,9 @@ export function fakeDirections(waypoints: Point[], options: FakeOrsOptions = {})
 /** A request handler for the fake directions service; refuses what the real one refuses. */
 export function fakeOrsHandler(options: FakeOrsOptions = {}) {
   return (request: FakeRequest): FakeAnswer => {
-    const match = /^\/v2\/directions\/([a-z-]+)\/geojson$/.exec(request.path);
+    const match = (options.selfHosted ? /^\/ors\/v2\/directions\/([a-z-]+)\/geojson$/ : /^\/v2\/directions\/([a-z-]+)\/geojson$/).exec(request.path);
     if (request.method !== 'POST' || !match) return { status: 404, body: { error: 'Not found' } };
-    if (!request.headers.authorization) return { status: 401, body: { error: 'Authorization field missing' } };
+    if (!options.selfHosted && !request.headers.authorization) return { status: 401, body: { error: 'Authorization field missing' } };
     const body = request.json<{ coordinates: Point[] }>();
     if (body.coordinates.length > ORS_LIMIT) {
       return { status: 400, body: { error: { code: 2004, message: `Only ${ORS_LIMIT} waypoints are allowed` } } };
