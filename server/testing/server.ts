@@ -14,9 +14,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Outside services pointed at a closed loopback port, unless a test starts a fake for one. */
+/**
+ * Outside services pointed at a closed loopback port, unless a test starts a
+ * fake for one. Routing is not set up, as on a fresh install: ORS at its public
+ * address without a key asks nothing (any other address would be taken for an
+ * instance of one's own).
+ */
 export const NO_OUTSIDE_SERVICES = {
-  orsBaseUrl: 'http://127.0.0.1:9',
+  orsBaseUrl: 'https://api.openrouteservice.org',
   elevationTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
   weatherBaseUrl: 'http://127.0.0.1:9',
   peaksBaseUrl: 'http://127.0.0.1:9',

@@ -84,7 +84,8 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   measureSince(MEASURE_LINE, lineStart);
   const distance = isNumber(reply.distance_m) ? reply.distance_m : 0;
   resetRouteStats();
-  renderRouteStats({ distStr: formatRouteDistance(distance), ors: reply.provider === 'ors' });
+  // Every routing engine's line is marked, whichever one the server runs.
+  renderRouteStats({ distStr: formatRouteDistance(distance), ors: typeof reply.provider === 'string' && reply.provider !== '' });
   setSurfaceData(reply.surfacePct ?? null, reply.surfaceLabels ?? undefined);
   setSurfaceSegments(reply.surfaceSegments, routeCoords);
   renderSurfaceBadge();
@@ -115,12 +116,18 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   const distance = lineLengthMeters(routeCoords);
   resetRouteStats();
   renderRouteStats({ distStr: formatStraightDistance(distance), straight: true });
-  setRoutingLook(false, body.error === 'no_ors_key' ? NO_ORS_KEY_STATUS : '');
+  setRoutingLook(false, errorStatus(body.error));
   emitPlanner('route-changed');
   const climb = await loadElevationProfile(waypoints);
   if (gen !== generation) return;
   if (climb) setRouteClimb({ ascent: climb.ascent, descent: climb.descent });
   await updateEffortAndWeather(distance);
+}
+
+/** The status line after an error reply: the ORS key note for its code, else the server's own text. */
+export function errorStatus(error: unknown): string {
+  if (error === 'no_ors_key') return NO_ORS_KEY_STATUS;
+  return typeof error === 'string' && error.trim() !== '' ? `⚠ ${error.trim()}` : '';
 }
 
 /** No usable reply: the straight line, and nothing else changes. */
