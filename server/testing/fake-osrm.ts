@@ -20,7 +20,8 @@ export interface FakeOsrmOptions {
 export function fakeOsrmHandler(options: FakeOsrmOptions = {}) {
   const k = options.pointsPerLeg ?? 4;
   return (request: FakeRequest): FakeAnswer => {
-    const match = /^\/route\/v1\/([^/]+)\/(.+)$/.exec(request.path);
+    // Behind a proxy the route service may sit under a path of its own.
+    const match = /\/route\/v1\/([^/]+)\/([^/]+)$/.exec(request.path);
     if (!match) return { status: 400, body: { code: 'InvalidUrl', message: `URL string malformed close to position 1: "${request.path}"` } };
     const points = decodeURIComponent(match[2]).split(';').map((p) => p.split(',').map(Number) as Point);
     if (points.length > (options.maxViarouteSize ?? 500)) return { status: 400, body: { code: 'TooBig', message: 'Too many trace coordinates' } };
