@@ -18,7 +18,7 @@ import {
   type RoutingEngine,
 } from './routing-engine.js';
 import { surfaceCategoryOfTags, tagsPerEdge } from './surface.js';
-import { UpstreamError, callUpstream, jsonOf } from './upstream.js';
+import { UpstreamError, callJson } from './upstream.js';
 
 /** The profile names of GraphHopper's bundled custom models (hike.json, foot.json, mtb.json, racingbike.json, car.json). */
 export const GRAPHHOPPER_PROFILES: Record<RoutingProfile, string> = {
@@ -156,17 +156,17 @@ export function graphhopperEngine(settings: GraphhopperSettings): RoutingEngine 
     callsPerStretch: 1,
     async route(profile, waypoints, call) {
       const url = `${base}/route${settings.apiKey ? `?key=${encodeURIComponent(settings.apiKey)}` : ''}`;
-      const reply = await callUpstream(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: graphhopperRequestBody(names[profile] as string, waypoints),
-        timeoutMs: call.timeoutMs,
-        signal: call.signal,
-      });
-      const body = jsonOf(reply);
-      if (reply.status < 200 || reply.status >= 300) {
-        throw new UpstreamError('status', `route answered ${reply.status}`, reply.status, body);
-      }
+      const body = await callJson(
+        url,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: graphhopperRequestBody(names[profile] as string, waypoints),
+          timeoutMs: call.timeoutMs,
+          signal: call.signal,
+        },
+        'route',
+      );
       const stretch = parseGraphhopperRoute(body);
       if (!stretch) throw new UpstreamError('body', 'route reply is not a route');
       return stretch;

@@ -1,6 +1,6 @@
 /** The OpenRouteService directions API: what we send and how its GeoJSON reply reads. */
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning.js';
-import { UpstreamError, callUpstream, jsonOf } from './upstream.js';
+import { UpstreamError, callJson } from './upstream.js';
 import { categoriesOfCodes, valuesPerEdge, type ValueRun } from './surface.js';
 import { NO_ROUTE_TEXT, ROUTER_ERROR_TEXT, transportFailureText, type ProfileNames, type RoutedStretch, type RoutingEngine } from './routing-engine.js';
 
@@ -56,17 +56,7 @@ export async function fetchOrsRoute(
     accept: 'application/json, application/geo+json',
   };
   if (call.apiKey) headers.authorization = call.apiKey;
-  const reply = await callUpstream(url, {
-    method: 'POST',
-    headers,
-    body: orsRequestBody(waypoints),
-    timeoutMs: call.timeoutMs,
-    signal: call.signal,
-  });
-  const body = jsonOf(reply);
-  if (reply.status < 200 || reply.status >= 300) {
-    throw new UpstreamError('status', `directions answered ${reply.status}`, reply.status, body);
-  }
+  const body = await callJson(url, { method: 'POST', headers, body: orsRequestBody(waypoints), timeoutMs: call.timeoutMs, signal: call.signal }, 'directions');
   const route = parseOrsGeojson(body);
   if (!route) throw new UpstreamError('body', 'directions reply is not a route');
   return route;

@@ -20,7 +20,7 @@ import {
   type RoutedStretch,
   type RoutingEngine,
 } from './routing-engine.js';
-import { UpstreamError, callUpstream, jsonOf } from './upstream.js';
+import { UpstreamError, callJson } from './upstream.js';
 
 /** The Lua profiles OSRM ships (foot.lua, bicycle.lua, car.lua), by the names their URLs use. */
 export const OSRM_PROFILES: Record<RoutingProfile, string> = {
@@ -159,13 +159,8 @@ export function osrmEngine(settings: OsrmSettings): RoutingEngine {
     maxWaypoints: () => OSRM_MAX_WAYPOINTS,
     callsPerStretch: 1,
     async route(profile, waypoints, call) {
-      const reply = await callUpstream(osrmRouteUrl(addresses[profile] as string, names[profile], waypoints), {
-        headers: { accept: 'application/json' },
-        timeoutMs: call.timeoutMs,
-        signal: call.signal,
-      });
-      const body = jsonOf(reply);
-      if (reply.status < 200 || reply.status >= 300) throw new UpstreamError('status', `route answered ${reply.status}`, reply.status, body);
+      const url = osrmRouteUrl(addresses[profile] as string, names[profile], waypoints);
+      const body = await callJson(url, { timeoutMs: call.timeoutMs, signal: call.signal }, 'route');
       const stretch = parseOsrmRoute(body);
       if (!stretch) throw new UpstreamError('body', 'route reply is not a route');
       return stretch;

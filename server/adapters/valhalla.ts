@@ -20,7 +20,7 @@ import {
   type RoutingEngine,
 } from './routing-engine.js';
 import { surfaceCategoryOfTags } from './surface.js';
-import { UpstreamError, callUpstream, jsonOf } from './upstream.js';
+import { UpstreamError, callJson } from './upstream.js';
 
 export const VALHALLA_COSTINGS: Record<RoutingProfile, string> = {
   hike: 'pedestrian',
@@ -213,17 +213,8 @@ export interface ValhallaSettings {
   profiles?: ProfileNames;
 }
 
-async function postJson(url: string, body: string, call: EngineCall): Promise<unknown> {
-  const reply = await callUpstream(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body,
-    timeoutMs: call.timeoutMs,
-    signal: call.signal,
-  });
-  const json = jsonOf(reply);
-  if (reply.status < 200 || reply.status >= 300) throw new UpstreamError('status', `${url} answered ${reply.status}`, reply.status, json);
-  return json;
+function postJson(url: string, body: string, call: EngineCall): Promise<unknown> {
+  return callJson(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, timeoutMs: call.timeoutMs, signal: call.signal }, url);
 }
 
 export function valhallaEngine(settings: ValhallaSettings): RoutingEngine {
