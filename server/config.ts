@@ -117,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     routingProfiles: parseRoutingProfiles(env.ROUTING_PROFILES),
     orsApiKey: env.ORS_API_KEY || '',
     orsBaseUrl: env.ORS_BASE_URL || 'https://api.openrouteservice.org',
+    routingMaxWaypoints: intSetting(env.ROUTING_MAX_WAYPOINTS, 0, 2, 1000),
   };
   // The longest request must fit in one client's minute, whatever the engine's waypoint limit.
   const routingCallsFloor = maxRoutingCallsPerRequest(buildRoutingEngine(routing));

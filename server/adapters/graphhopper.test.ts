@@ -162,6 +162,22 @@ describe('POST /api/routing with GraphHopper', () => {
     expect(res.body.steps!.at(-1)).toMatchObject({ type: 10, wpEnd: 119 * 4 });
   });
 
+  it('keeps to a hosted plan\'s smaller waypoint limit when told, and says what is wrong when not', async () => {
+    gh.handler = fakeGraphhopperHandler({ maxPoints: 5 });
+    const waypoints = zigzag(12);
+    expect(await routeOn(client, { profile: 'hike', waypoints })).toEqual({
+      status: 502,
+      body: { error: 'Слишком много точек за один запрос к GraphHopper' },
+    });
+    gh.requests.length = 0;
+    await withServer({ routingMaxWaypoints: 5 }, async (c) => {
+      const res = await routeOn(c, { profile: 'hike', waypoints });
+      expect(res.status).toBe(200);
+      expect(gh.requests.map((r) => r.json().points.length)).toEqual([5, 5, 4]);
+      expect(res.body.coordinates).toEqual(fakeLine(waypoints, 4, defaultElevation).coordinates);
+    });
+  });
+
   it.each([
     ['a waypoint far from any road', fakeGraphhopperHandler({ offRoad: (p) => p[1] > 55.703 }), 'Точка маршрута слишком далеко от дорог и троп'],
     ['a profile the server was not set up with', fakeGraphhopperHandler({ profiles: ['foot', 'car'] }), 'GraphHopper не прокладывает маршруты для профиля «Хайк»'],

@@ -135,6 +135,7 @@ export function graphhopperFailureText(err: UpstreamError, profile: RoutingProfi
     return NO_ROUTE_TEXT;
   }
   if (/profile .* does not exist/i.test(message)) return notServedText('graphhopper', profile);
+  if (/^Too many points/i.test(message)) return 'Слишком много точек за один запрос к GraphHopper';
   if (err.status === 401 || err.status === 403) return 'Сервис маршрутов не принял ключ';
   return ROUTER_ERROR_TEXT;
 }

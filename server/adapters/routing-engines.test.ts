@@ -42,6 +42,7 @@ describe('choosing the routing engine', () => {
     ['BRouter', { ROUTING_ENGINE: 'brouter', ROUTING_BASE_URL: 'http://b' }, 21],
     ['Valhalla (cars: 20 locations, a trace each)', { ROUTING_ENGINE: 'valhalla', ROUTING_BASE_URL: 'http://v' }, 106],
     ['OSRM', { ROUTING_ENGINE: 'osrm', ROUTING_BASE_URL: 'http://o-{profile}' }, 3],
+    ['GraphHopper held to 5 waypoints a call', { ROUTING_ENGINE: 'graphhopper', GRAPHHOPPER_API_KEY: 'k', ROUTING_MAX_WAYPOINTS: '5' }, 250],
     ['no engine', {}, 1],
   ])('keeps the routing call budget at least what the longest request of %s costs', (_, env, floor) => {
     expect(loadConfig({ ...env, TRELKA_ROUTING_CALLS_PER_MINUTE: '1' }).routingCallsPerMinute).toBe(floor);

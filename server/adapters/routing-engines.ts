@@ -17,6 +17,8 @@ export interface RoutingEngineSettings {
   routingProfiles: ProfileNames;
   orsBaseUrl: string;
   orsApiKey: string;
+  /** Fewer waypoints a call than the engine's own limit (a hosted plan's); 0: the engine's. */
+  routingMaxWaypoints: number;
 }
 
 /** GraphHopper's hosted API, used when a key is given without an address. */
@@ -49,6 +51,13 @@ export function parseRoutingProfiles(value: string | undefined): ProfileNames {
  * without a key at its public address, any other engine without an address.
  */
 export function buildRoutingEngine(settings: RoutingEngineSettings): RoutingEngine | undefined {
+  const engine = engineOf(settings);
+  const cap = settings.routingMaxWaypoints;
+  if (!engine || !(cap >= 2)) return engine;
+  return { ...engine, maxWaypoints: (profile) => Math.min(engine.maxWaypoints(profile), cap) };
+}
+
+function engineOf(settings: RoutingEngineSettings): RoutingEngine | undefined {
   const profiles = settings.routingProfiles;
   const baseUrl = settings.routingBaseUrl.trim();
   switch (settings.routingEngine) {
