@@ -52,19 +52,10 @@ export function categoriesOfCodes(
 }
 
 /**
- * Groups the line's edges into paved/trail/other stretches and their shares
- * of the length. Adjacent stretches share their boundary point. Undefined for
- * a line without length.
+ * Groups the line's edges into paved/trail/other stretches by each edge's
+ * category (none counts as "other") and their shares of the length. Adjacent
+ * stretches share their boundary point. Undefined for a line without length.
  */
-export function summariseSurface(
-  line: readonly LinePoint[],
-  surfaceByEdge: readonly (number | undefined)[],
-  waytypeByEdge: readonly (number | undefined)[],
-): SurfaceSummary | undefined {
-  return summariseCategories(line, categoriesOfCodes(surfaceByEdge, waytypeByEdge, line.length - 1));
-}
-
-/** As `summariseSurface`, from each edge's category; an edge without one counts as "other". */
 export function summariseCategories(
   line: readonly LinePoint[],
   categoryByEdge: readonly (SurfaceCategory | undefined)[],

@@ -5,8 +5,8 @@
  * with the same line routed at once.
  */
 import type { FakeAnswer, FakeRequest } from './fake-upstream.js';
+import { defaultElevation, metres, type Point } from './fake-line.js';
 
-type Point = [number, number];
 
 export interface FakeOrsOptions {
   /** Line points per leg, the leg's start included and its end not (the last leg adds the end). */
@@ -24,15 +24,6 @@ export interface FakeOrsOptions {
 }
 
 const ORS_LIMIT = 50;
-
-export const defaultElevation = (lng: number, lat: number) => Math.round(200 + 3000 * (lat - 55) + 800 * Math.sin(lng * 40));
-
-function metres(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b[1] - a[1]) * rad) / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(((b[0] - a[0]) * rad) / 2) ** 2;
-  return 2 * 6371000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
 
 function runs(codes: number[], legStarts: number[], lastIndex: number): number[][] {
   const out: number[][] = [];
