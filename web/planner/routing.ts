@@ -42,7 +42,10 @@ export function scheduleRouting(delayMs: number): void {
 function setRoutingLook(on: boolean, status: string): void {
   document.getElementById('route-panel')?.classList.toggle('routing', on);
   const el = document.getElementById('routing-status');
-  if (el) el.textContent = status;
+  if (el) {
+    el.textContent = status;
+    el.title = status;
+  }
 }
 
 /**
