@@ -132,12 +132,19 @@ describe('POST /api/routing with GraphHopper', () => {
     expect(heights.body.ascent_m).toBeCloseTo(climb.ascent, 0);
     expect(heights.body.descent_m).toBeCloseTo(climb.descent, 0);
 
+    // A server built without elevation data refuses a request for heights: asked again without, and from then on.
     gh.handler = fakeGraphhopperHandler({ flat: true });
-    const flat = await routeOn(client, { profile: 'walk', waypoints });
-    expect(flat.status).toBe(200);
-    expect(flat.body.coordinates[0]).toHaveLength(2);
-    expect(flat.body).not.toHaveProperty('ascent_m');
-    expect(flat.body).not.toHaveProperty('descent_m');
+    await withServer({}, async (c) => {
+      gh.requests.length = 0;
+      for (let i = 0; i < 2; i++) {
+        const flat = await routeOn(c, { profile: 'walk', waypoints });
+        expect(flat.status).toBe(200);
+        expect(flat.body.coordinates[0]).toHaveLength(2);
+        expect(flat.body).not.toHaveProperty('ascent_m');
+        expect(flat.body).not.toHaveProperty('descent_m');
+      }
+      expect(gh.requests.map((r) => r.json().elevation)).toEqual([true, false, false]);
+    });
   });
 
   it('sends the key of the hosted API, and says so when it is refused', async () => {

@@ -36,12 +36,12 @@ export const GRAPHHOPPER_PROFILES: Record<RoutingProfile, string> = {
  */
 export const GRAPHHOPPER_MAX_WAYPOINTS = 50;
 
-export function graphhopperRequestBody(ghProfile: string, waypoints: readonly [number, number][]): string {
+export function graphhopperRequestBody(ghProfile: string, waypoints: readonly [number, number][], elevation = true): string {
   return JSON.stringify({
     profile: ghProfile,
     points: waypoints,
     points_encoded: false,
-    elevation: true,
+    elevation,
     instructions: true,
     locale: 'ru',
     calc_points: true,
@@ -140,6 +140,11 @@ export function graphhopperFailureText(err: UpstreamError, profile: RoutingProfi
   return ROUTER_ERROR_TEXT;
 }
 
+function refusesElevation(err: unknown): boolean {
+  const message = err instanceof UpstreamError ? asRecord(err.body).message : undefined;
+  return err instanceof UpstreamError && err.status === 400 && typeof message === 'string' && /elevation not supported/i.test(message);
+}
+
 export interface GraphhopperSettings {
   baseUrl: string;
   /** Only the hosted API asks for one. */
@@ -150,6 +155,7 @@ export interface GraphhopperSettings {
 export function graphhopperEngine(settings: GraphhopperSettings): RoutingEngine {
   const names = { ...GRAPHHOPPER_PROFILES, ...settings.profiles };
   const base = settings.baseUrl.replace(/\/+$/, '');
+  let withHeights = true;
   return {
     name: 'graphhopper',
     profileName: (profile) => names[profile] || undefined,
@@ -157,17 +163,27 @@ export function graphhopperEngine(settings: GraphhopperSettings): RoutingEngine 
     callsPerStretch: 1,
     async route(profile, waypoints, call) {
       const url = `${base}/route${settings.apiKey ? `?key=${encodeURIComponent(settings.apiKey)}` : ''}`;
-      const body = await callJson(
-        url,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: graphhopperRequestBody(names[profile] as string, waypoints),
-          timeoutMs: call.timeoutMs,
-          signal: call.signal,
-        },
-        'route',
-      );
+      const ask = (elevation: boolean) =>
+        callJson(
+          url,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: graphhopperRequestBody(names[profile] as string, waypoints, elevation),
+            timeoutMs: call.timeoutMs,
+            signal: call.signal,
+          },
+          'route',
+        );
+      let body: unknown;
+      try {
+        body = await ask(withHeights);
+      } catch (err) {
+        // A server built without elevation data refuses to be asked for heights: ask it without, from now on.
+        if (!withHeights || !refusesElevation(err)) throw err;
+        withHeights = false;
+        body = await ask(false);
+      }
       const stretch = parseGraphhopperRoute(body);
       if (!stretch) throw new UpstreamError('body', 'route reply is not a route');
       return stretch;

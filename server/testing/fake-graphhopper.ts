@@ -21,7 +21,7 @@ export interface FakeGraphhopperOptions {
   offRoad?: (p: Point) => boolean;
   /** Leaves out the climb totals, as older servers do. */
   omitClimb?: boolean;
-  /** Answers without heights, as a server built without elevation data does. */
+  /** Built without elevation data: refuses a request for heights, as the real server does. */
   flat?: boolean;
 }
 
@@ -45,12 +45,13 @@ export function fakeGraphhopperHandler(options: FakeGraphhopperOptions = {}) {
     if (options.maxPoints !== undefined && body.points.length > options.maxPoints) {
       return error(400, `Too many points for Routing API: ${body.points.length}, allowed: ${options.maxPoints}`, 'java.lang.IllegalArgumentException');
     }
+    if (options.flat && body.elevation) return error(400, 'Elevation not supported!', 'java.lang.IllegalArgumentException');
     const off = body.points.findIndex((p) => options.offRoad?.(p));
     if (off >= 0) {
       const [lng, lat] = body.points[off];
       return error(400, `Cannot find point ${off}: ${lat},${lng}`, 'com.graphhopper.util.exceptions.PointNotFoundException', { point_index: off });
     }
-    const withHeights = body.elevation === true && !options.flat;
+    const withHeights = body.elevation === true;
     const line = fakeLine(body.points, options.pointsPerLeg ?? 4, withHeights ? defaultElevation : undefined);
     const speed = 1.25; // metres a second on foot
     const instructions: object[] = [];
