@@ -425,11 +425,6 @@ describe('with an engine that serves some profiles', () => {
       await page.waitForFunction(() => !!document.querySelector('.stat-straight'));
       const status = '⚠ OSRM не прокладывает маршруты для профиля «Авто»';
       expect(await text(o, '#routing-status')).toBe(status);
-      // In a narrow window the sentence is cut short inside the window, and whole in its tooltip.
-      await page.setViewportSize({ width: 700, height: 800 });
-      const line = (await page.locator('#status-line').boundingBox())!;
-      expect(line.x + line.width).toBeLessThanOrEqual(700);
-      expect(await page.locator('#routing-status').getAttribute('title')).toBe(status);
       expect(await page.locator('.stat-ors').count()).toBe(0);
       expect(await enabled(o, '#btn-navigate')).toBe(false);
       expect(osrm.requests).toHaveLength(1);

@@ -42,10 +42,7 @@ export function scheduleRouting(delayMs: number): void {
 function setRoutingLook(on: boolean, status: string): void {
   document.getElementById('route-panel')?.classList.toggle('routing', on);
   const el = document.getElementById('routing-status');
-  if (el) {
-    el.textContent = status;
-    el.title = status;
-  }
+  if (el) el.textContent = status;
 }
 
 /**
@@ -88,7 +85,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   const distance = isNumber(reply.distance_m) ? reply.distance_m : 0;
   resetRouteStats();
   // Every routing engine's line is marked, whichever one the server runs.
-  renderRouteStats({ distStr: formatRouteDistance(distance), ors: typeof reply.provider === 'string' && reply.provider !== '' });
+  renderRouteStats({ distStr: formatRouteDistance(distance), ors: !!reply.provider });
   setSurfaceData(reply.surfacePct ?? null, reply.surfaceLabels ?? undefined);
   setSurfaceSegments(reply.surfaceSegments, routeCoords);
   renderSurfaceBadge();
@@ -122,18 +119,14 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   const distance = lineLengthMeters(routeCoords);
   resetRouteStats();
   renderRouteStats({ distStr: formatStraightDistance(distance), straight: true });
-  setRoutingLook(false, errorStatus(body.error));
+  // The server's own text otherwise (a profile its engine does not serve, a failed engine).
+  const { error } = body;
+  setRoutingLook(false, error === 'no_ors_key' ? NO_ORS_KEY_STATUS : typeof error === 'string' && error ? `⚠ ${error}` : '');
   emitPlanner('route-changed');
   const climb = await loadElevationProfile(waypoints);
   if (gen !== generation) return;
   if (climb) setRouteClimb({ ascent: climb.ascent, descent: climb.descent });
   await updateEffortAndWeather(distance);
-}
-
-/** The status line after an error reply: the ORS key note for its code, else the server's own text. */
-export function errorStatus(error: unknown): string {
-  if (error === 'no_ors_key') return NO_ORS_KEY_STATUS;
-  return typeof error === 'string' && error.trim() !== '' ? `⚠ ${error.trim()}` : '';
 }
 
 /** No usable reply: the straight line, and nothing else changes. */
