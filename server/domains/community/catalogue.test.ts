@@ -5,7 +5,7 @@ import { TestClient } from '../../testing/client.js';
 import type { CatalogueRecord } from '../../../wire/community.js';
 import type { LinePoint } from '../../../wire/planning.js';
 import { lineFrom, saveRoute } from './testing.js';
-import { haversineMeters } from './near.js';
+import { haversineMeters } from '../../../wire/geo.js';
 
 const dialects = await dialectsUnderTest();
 
