@@ -9,6 +9,7 @@ import {
   FeedQuery,
   NEAR_DEFAULT_RADIUS_KM,
   NEAR_MAX_RADIUS_KM,
+  SEARCH_MAX_CHARS,
   type GeoReply,
   type LikeReply,
 } from '../../../wire/community.js';
@@ -37,6 +38,12 @@ function inRange(text: string | undefined, fallback: number, min: number, max: n
   const n = Number(text);
   if (!(n >= min && n <= max)) throw new HttpError(400, ERR_QUERY);
   return n;
+}
+
+/** A longer search text is cut to its first characters (whole code points) rather than refused. */
+function cutSearch(q: string): string {
+  const chars = Array.from(q.trimStart());
+  return chars.length > SEARCH_MAX_CHARS ? chars.slice(0, SEARCH_MAX_CHARS).join('') : chars.join('');
 }
 
 /** Ids of feed items in paths: like route ids, anything else is no item. */
@@ -80,7 +87,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         sort,
         limit: inRange(query.limit, CATALOGUE_DEFAULT_LIMIT, 1, CATALOGUE_MAX_LIMIT),
         offset: inRange(query.offset, 0, 0, CATALOGUE_MAX_OFFSET),
-        q: query.q ?? '',
+        q: cutSearch(query.q ?? ''),
         near,
         radiusM: radiusKm * 1000,
       },
@@ -101,7 +108,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
       handler: async (request) => {
         const user = await requireUser(ctx, request);
         const id = await publicRouteId(request.params.id);
-        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND) };
+        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND), liked: method === 'POST' };
         return reply;
       },
     });
@@ -112,7 +119,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         const user = await requireUser(ctx, request);
         const id = parseShareId(request.params.id);
         if (!(await shareExists(db, id))) throw new HttpError(404, ERR_SHARE_NOT_FOUND);
-        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND) };
+        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND), liked: method === 'POST' };
         return reply;
       },
     });

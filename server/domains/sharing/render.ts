@@ -46,6 +46,8 @@ export interface PictureKey {
  */
 export class PictureCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
+  /** Bumped by `dropRoute`: a render that began before the drop removes what it wrote. */
+  private readonly drops = new Map<number, number>();
 
   constructor(private readonly folder: string) {}
 
@@ -70,14 +72,25 @@ export class PictureCache {
   }
 
   private async render(key: PictureKey, path: string, route: () => Promise<PictureRoute>): Promise<Buffer> {
+    const drops = this.drops.get(key.routeId) ?? 0;
     const png = await renderPicture(key.kind, await route());
     await mkdir(this.folder, { recursive: true });
     // Written whole under another name first: a reader never sees half a file.
     const partial = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
     await writeFile(partial, png);
     await rename(partial, path);
-    await this.dropOlderVersions(key);
+    if ((this.drops.get(key.routeId) ?? 0) !== drops) await unlink(path).catch(() => undefined);
+    else await this.dropOlderVersions(key);
     return png;
+  }
+
+  /** Removes every stored picture of the route (it is no longer shared), also one being rendered now. */
+  async dropRoute(routeId: number): Promise<void> {
+    const prefix = `${routeId}-`;
+    if ([...this.pending.keys()].some((name) => name.startsWith(prefix))) this.drops.set(routeId, (this.drops.get(routeId) ?? 0) + 1);
+    for (const name of await readdir(this.folder).catch(() => [] as string[])) {
+      if (name.startsWith(prefix) && name.endsWith('.png')) await unlink(join(this.folder, name)).catch(() => undefined);
+    }
   }
 
   private async dropOlderVersions({ routeId, version, kind }: PictureKey): Promise<void> {

@@ -6,17 +6,18 @@ import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { assertOwner, requireUser } from '../auth/guard.js';
-import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { findRouteRow, storedSegments } from '../saved-routes/store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from '../saved-routes/gpx-file.js';
 import { publicOrigin } from './origin.js';
 import { notFoundPageHtml, SHARE_PAGE_CSS, sharePageHtml } from './page.js';
 import { PictureCache } from './render.js';
 import type { PictureKind } from './picture-svg.js';
-import { findSharedRoute, routeVersion, shareRoute, type SharedRoute } from './store.js';
+import { findSharedRoute, routeVersion, shareRoute, unshareRoute, type SharedRoute } from './store.js';
 
 export const ERR_SHARE_GONE = 'Маршрут не найден';
 export const ERR_NOT_YOURS = 'Делиться можно только своим маршрутом';
+export const ERR_UNSHARE_NOT_YOURS = 'Закрыть доступ может только владелец маршрута';
 
 /** Backend path of the story picture (the card's is `shareImagePath`). */
 export function shareStoryPath(slug: string): string {
@@ -48,6 +49,23 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
       storyImageUrl: `${origin}${shareStoryPath(slug)}${v}`,
     };
     return reply;
+  });
+
+  // Every instance keeps its own pictures: each drops its copies when a share ends anywhere.
+  ctx.events.on('share-ended', ({ routeId }) => pictures.dropRoute(routeId));
+  // A deleted route's share went with it (cascade); its pictures go too.
+  ctx.events.on('route-deleted', async ({ routeId }) => {
+    await ctx.events.emit('share-ended', { routeId });
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', async (request, reply) => {
+    const user = await requireUser(ctx, request);
+    const row = await findRouteRow(db, parseRouteId(request.params.id));
+    if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
+    assertOwner(row.user_id, user, ERR_UNSHARE_NOT_YOURS);
+    // Not shared (any more) is the same end: 204 again.
+    if (await unshareRoute(db, Number(row.id))) await ctx.events.emit('share-ended', { routeId: Number(row.id) });
+    return reply.status(204).send();
   });
 
   async function sendPicture(kind: PictureKind, slug: string, askedVersion: string | undefined, reply: FastifyReply) {

@@ -34,6 +34,12 @@ export async function shareRoute(db: Db, routeId: number, userId: number): Promi
   }
 }
 
+/** Ends the route's share: its slug, feed item and the item's likes go (the likes by cascade). True when there was one. */
+export async function unshareRoute(db: Db, routeId: number): Promise<boolean> {
+  const gone = await db.kysely.deleteFrom('shares').where('route_id', '=', routeId).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
 /** The shared route behind a slug, or undefined (unknown slug, route deleted or unshared). */
 export async function findSharedRoute(db: Db, slug: string) {
   if (!SLUG_PATTERN.test(slug)) return undefined;
