@@ -58,10 +58,10 @@ export function distanceText(metres: number): string {
   return metres >= 1000 ? `${(metres / 1000).toFixed(1)} км` : `${Math.round(metres)} м`;
 }
 
-/** Web Mercator, so the line has the shape it has on the map. */
-function mercator(lng: number, lat: number): [number, number] {
+/** Web Mercator's y (x is the longitude in radians), so the line has the shape it has on the map. */
+function mercatorY(lat: number): number {
   const clamped = Math.max(-85, Math.min(85, lat));
-  return [lng * RAD, -Math.log(Math.tan(Math.PI / 4 + (clamped * RAD) / 2))];
+  return -Math.log(Math.tan(Math.PI / 4 + (clamped * RAD) / 2));
 }
 
 /**
@@ -83,8 +83,8 @@ export function unwrapLongitudes(coordinates: readonly (readonly number[])[]): n
   return out;
 }
 
-/** Below this a point adds nothing a picture can show (a fraction of a pixel). */
-export const SIMPLIFY_TOLERANCE_PX = 0.5;
+/** The line drawn stays within this of every point of the route: one pixel, under the 6–9 px stroke. */
+export const SIMPLIFY_TOLERANCE_PX = 1;
 
 /**
  * Douglas–Peucker on screen points: the fewest points whose line stays within
@@ -131,15 +131,19 @@ export function simplifyLine(points: readonly [number, number][], tolerance: num
  * to what the picture's pixels can show.
  */
 export function fitLine(coordinates: readonly (readonly number[])[], box: Box, margin: number): [number, number][] {
-  if (coordinates.length === 0) return [];
-  const lngs = unwrapLongitudes(coordinates);
-  const projected = coordinates.map((c, i) => mercator(lngs[i], c[1]));
+  const n = coordinates.length;
+  if (n === 0) return [];
+  // Flat arrays: a recording may have hundreds of thousands of points.
+  const xs = Float64Array.from(unwrapLongitudes(coordinates), (lng) => lng * RAD);
+  const ys = new Float64Array(n);
   let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const [x, y] of projected) {
-    minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y);
-    maxY = Math.max(maxY, y);
+  for (let i = 0; i < n; i++) {
+    const y = (ys[i] = mercatorY(coordinates[i][1]));
+    const x = xs[i];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
   const spanX = maxX - minX;
   const spanY = maxY - minY;
@@ -147,23 +151,29 @@ export function fitLine(coordinates: readonly (readonly number[])[], box: Box, m
   const scale = spanX === 0 && spanY === 0 ? 0 : Math.min(inner.w / (spanX || Infinity), inner.h / (spanY || Infinity));
   const offsetX = box.x + margin + (inner.w - spanX * scale) / 2;
   const offsetY = box.y + margin + (inner.h - spanY * scale) / 2;
-  const screen = projected.map(([x, y]): [number, number] => [offsetX + (x - minX) * scale, offsetY + (y - minY) * scale]);
+  for (let i = 0; i < n; i++) {
+    xs[i] = offsetX + (xs[i] - minX) * scale;
+    ys[i] = offsetY + (ys[i] - minY) * scale;
+  }
   // A line that stays on one spot still shows as a dot: two equal points.
-  if (scale === 0) return [screen[0], screen[screen.length - 1]];
-  return simplifyLine(dropCrowded(screen, SIMPLIFY_TOLERANCE_PX), SIMPLIFY_TOLERANCE_PX);
+  if (scale === 0) return [[xs[0], ys[0]], [xs[n - 1], ys[n - 1]]];
+  return simplifyLine(dropCrowded(xs, ys, SIMPLIFY_TOLERANCE_PX), SIMPLIFY_TOLERANCE_PX);
 }
 
-/** Points closer than `radius` to the last kept one dropped (the last point kept): a cheap first pass for dense recordings. */
-function dropCrowded(points: [number, number][], radius: number): [number, number][] {
-  const out: [number, number][] = [points[0]];
+/** Points closer than `radius` to the last kept one dropped (first and last kept): a cheap first pass for dense recordings. */
+function dropCrowded(xs: Float64Array, ys: Float64Array, radius: number): [number, number][] {
+  const n = xs.length;
+  const out: [number, number][] = [[xs[0], ys[0]]];
   const limit = radius * radius;
-  for (let i = 1; i < points.length - 1; i++) {
-    const [lx, ly] = out[out.length - 1];
-    const dx = points[i][0] - lx;
-    const dy = points[i][1] - ly;
-    if (dx * dx + dy * dy >= limit) out.push(points[i]);
+  let [lx, ly] = [xs[0], ys[0]];
+  for (let i = 1; i < n - 1; i++) {
+    const dx = xs[i] - lx;
+    const dy = ys[i] - ly;
+    if (dx * dx + dy * dy < limit) continue;
+    out.push([xs[i], ys[i]]);
+    [lx, ly] = [xs[i], ys[i]];
   }
-  if (points.length > 1) out.push(points[points.length - 1]);
+  if (n > 1) out.push([xs[n - 1], ys[n - 1]]);
   return out;
 }
 

@@ -13,7 +13,7 @@ import { publicOrigin } from './origin.js';
 import { notFoundPageHtml, SHARE_PAGE_CSS, sharePageHtml } from './page.js';
 import { PictureCache } from './render.js';
 import type { PictureKind } from './picture-svg.js';
-import { findSharedRoute, routeVersion, shareRoute, unshareRoute, type SharedRoute } from './store.js';
+import { findSharedPictureKey, findSharedRoute, routeVersion, shareRoute, unshareRoute, type SharedRoute } from './store.js';
 
 export const ERR_SHARE_GONE = 'Маршрут не найден';
 export const ERR_NOT_YOURS = 'Делиться можно только своим маршрутом';
@@ -69,15 +69,20 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   async function sendPicture(kind: PictureKind, slug: string, askedVersion: string | undefined, reply: FastifyReply) {
-    const route = await findSharedRoute(db, slug);
-    if (!route) throw new HttpError(404, ERR_SHARE_GONE);
-    const version = routeVersion(route.updated_at);
-    const png = await pictures.get({ routeId: Number(route.id), version, kind }, async () => ({
-      title: route.title,
-      distance_m: Number(route.distance_m),
-      ascent_m: route.ascent_m === null ? null : Number(route.ascent_m),
-      coordinates: coordinatesOf(route),
-    }));
+    // A stored picture is found without reading the route's line; the line is read only to draw one.
+    const key = await findSharedPictureKey(db, slug);
+    if (!key) throw new HttpError(404, ERR_SHARE_GONE);
+    const version = routeVersion(key.updated_at);
+    const png = await pictures.get({ routeId: Number(key.id), version, kind }, async () => {
+      const route = await findSharedRoute(db, slug);
+      if (!route) throw new HttpError(404, ERR_SHARE_GONE);
+      return {
+        title: route.title,
+        distance_m: Number(route.distance_m),
+        ascent_m: route.ascent_m === null ? null : Number(route.ascent_m),
+        coordinates: coordinatesOf(route),
+      };
+    });
     return reply
       .type('image/png')
       // An address naming the current version never changes; any other may, and is revalidated.

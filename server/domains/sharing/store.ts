@@ -64,6 +64,17 @@ export async function findSharedRoute(db: Db, slug: string) {
     .executeTakeFirst();
 }
 
+/** What a picture's address needs to find its stored file: the route and its version, without the line. */
+export async function findSharedPictureKey(db: Db, slug: string) {
+  if (!SLUG_PATTERN.test(slug)) return undefined;
+  return db.kysely
+    .selectFrom('shares')
+    .innerJoin('routes', 'routes.id', 'shares.route_id')
+    .select(['routes.id', 'routes.updated_at'])
+    .where('shares.slug', '=', slug)
+    .executeTakeFirst();
+}
+
 export type SharedRoute = NonNullable<Awaited<ReturnType<typeof findSharedRoute>>>;
 
 /** Changes whenever the route does; names the route's cached pictures. */
