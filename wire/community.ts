@@ -10,8 +10,6 @@ export const CATALOGUE_MAX_LIMIT = 100;
 export const CATALOGUE_MAX_OFFSET = 10_000;
 export const NEAR_DEFAULT_RADIUS_KM = 100;
 export const NEAR_MAX_RADIUS_KM = 500;
-/** Characters of a catalogue search that are searched; the page's field holds no more. */
-export const SEARCH_MAX_CHARS = 100;
 
 /** Query values arrive as text (no coercion): whole numbers and decimals by their shape, ranges checked by the handler. */
 const WholeNumber = Type.String({ pattern: '^(0|[1-9][0-9]{0,5})$' });
@@ -22,7 +20,7 @@ export const CatalogueQuery = Type.Object({
   sort: Type.Optional(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)))),
   limit: Type.Optional(WholeNumber),
   offset: Type.Optional(WholeNumber),
-  /** Cut to its first `SEARCH_MAX_CHARS` characters by the handler, never refused for its length. */
+  /** Cut to its first `SEARCH_MAX_CHARS` characters by the handler (`cutSearchText`), never refused for its length. */
   q: Type.Optional(Type.String()),
   /** "lat,lng" in degrees. */
   near: Type.Optional(Type.String({ maxLength: 64 })),

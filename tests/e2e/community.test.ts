@@ -50,7 +50,7 @@ async function listSettled(page: Page, id: string): Promise<string> {
 async function openCatalogue(page: Page): Promise<void> {
   await page.click('#btn-feed');
   await page.waitForSelector('#feed-panel.open');
-  await page.click('.feed-tab[data-tab="catalog"]');
+  await page.click('.feed-tab[data-ftab="catalog"]');
   await listSettled(page, 'catalog-list');
 }
 

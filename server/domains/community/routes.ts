@@ -9,11 +9,11 @@ import {
   FeedQuery,
   NEAR_DEFAULT_RADIUS_KM,
   NEAR_MAX_RADIUS_KM,
-  SEARCH_MAX_CHARS,
   type GeoReply,
   type LikeReply,
 } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
+import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser } from '../auth/guard.js';
 import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
@@ -38,12 +38,6 @@ function inRange(text: string | undefined, fallback: number, min: number, max: n
   const n = Number(text);
   if (!(n >= min && n <= max)) throw new HttpError(400, ERR_QUERY);
   return n;
-}
-
-/** A longer search text is cut to its first characters (whole code points) rather than refused. */
-function cutSearch(q: string): string {
-  const chars = Array.from(q.trimStart());
-  return chars.length > SEARCH_MAX_CHARS ? chars.slice(0, SEARCH_MAX_CHARS).join('') : chars.join('');
 }
 
 /** Ids of feed items in paths: like route ids, anything else is no item. */
@@ -87,7 +81,8 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         sort,
         limit: inRange(query.limit, CATALOGUE_DEFAULT_LIMIT, 1, CATALOGUE_MAX_LIMIT),
         offset: inRange(query.offset, 0, 0, CATALOGUE_MAX_OFFSET),
-        q: cutSearch(query.q ?? ''),
+        // A longer text is cut rather than refused: the page's field is held to the same length.
+        q: cutSearchText(query.q ?? ''),
         near,
         radiusM: radiusKm * 1000,
       },

@@ -68,7 +68,7 @@ describe('the route line across the 180° meridian', () => {
   it('is drawn the same way in the map of the public page', () => {
     const html = sharePageHtml({
       title: 't', username: 'u', distance_m: 1, ascent_m: null, coordinates: eastThenNorth(179.8, 65),
-      pageUrl: 'https://x/s/a', imageUrl: 'https://x/c.png', imagePath: '/c.png', gpxPath: '/g',
+      pageUrl: 'https://x/s/a', imageUrl: 'https://x/c.png', imagePath: '/c.png', gpxPath: '/g', appPath: '/?share=a',
     });
     const points = /<polyline points="([^"]+)"/.exec(html)![1].split(' ').map((p) => p.split(',').map(Number));
     const reference = fitLine(eastThenNorth(9.8, 65), { x: 0, y: 0, w: 800, h: 500 }, 24);

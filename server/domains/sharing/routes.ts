@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { ShareBody, type ShareReply } from '../../../wire/sharing.js';
+import { appAddressOfShare, ShareBody, type SharedRouteReply, type ShareReply } from '../../../wire/sharing.js';
 import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
@@ -108,6 +108,22 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
       .send(routeGpx(route.title, JSON.parse(route.geojson) as RouteGeometry, storedSegments(route)));
   });
 
+  app.get<{ Params: { slug: string } }>('/api/share/:slug/route', async (request, reply) => {
+    const route = await findSharedRoute(db, request.params.slug);
+    if (!route) throw new HttpError(404, ERR_SHARE_GONE);
+    const body: SharedRouteReply = {
+      id: Number(route.id),
+      title: route.title,
+      username: route.username,
+      distance_m: Number(route.distance_m),
+      ascent_m: route.ascent_m === null ? null : Number(route.ascent_m),
+      descent_m: route.descent_m === null ? null : Number(route.descent_m),
+      geojson: JSON.parse(route.geojson) as SharedRouteReply['geojson'],
+    };
+    // Closing the link must take effect at once: nothing keeps a copy.
+    return reply.header('cache-control', 'no-store').send(body);
+  });
+
   app.get('/s/page.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SHARE_PAGE_CSS));
 
   app.get<{ Params: { slug: string } }>('/s/:slug', async (request, reply) => {
@@ -127,6 +143,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
         imageUrl: `${origin}${imagePath}`,
         imagePath,
         gpxPath: `/api/share/${route.slug}/gpx`,
+        appPath: appAddressOfShare(route.slug),
       }),
     );
   });

@@ -6,7 +6,7 @@ import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn, type TestServer } from '../../testing/server.js';
 import { TestClient, signedInClients } from '../../testing/client.js';
 import type { FeedItem } from '../../../wire/community.js';
-import type { ShareReply } from '../../../wire/sharing.js';
+import type { SharedRouteReply, ShareReply } from '../../../wire/sharing.js';
 import { lineFrom, saveRoute } from '../community/testing.js';
 import { ERR_NOT_YOURS, ERR_UNSHARE_NOT_YOURS } from './routes.js';
 
@@ -157,6 +157,16 @@ describe.each(dialects)('sharing on $name', (dialect) => {
       '<svg class="map"',
     ]) expect(html).toContain(tag);
     expect(html).toContain('800 м');
+    // "Открыть в Trelka" opens this route in the app, which reads it through the link's own address.
+    const slug = path.split('/')[2];
+    expect(html).toContain(`<a class="button" href="/?share=${slug}">Открыть в Trelka</a>`);
+    const opened = await anon.fetch(`/api/share/${slug}/route`);
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get('cache-control')).toBe('no-store');
+    expect((await opened.json()) as SharedRouteReply).toEqual({
+      id, title, username: expect.any(String), distance_m: 800, ascent_m: 0, descent_m: null,
+      geojson: { type: 'LineString', coordinates: lineFrom(10, 50, 10, 0.003) },
+    });
     const gpxPath = /href="(\/api\/share\/[^"]+\/gpx)"/.exec(html)![1];
     const gpx = await anon.fetch(gpxPath);
     expect(gpx.status).toBe(200);
@@ -174,7 +184,7 @@ describe.each(dialects)('sharing on $name', (dialect) => {
   });
 
   const slugOf = (reply: ShareReply) => new URL(reply.url).pathname.split('/')[2];
-  const publicPaths = (slug: string) => [`/s/${slug}`, `/api/share/${slug}/card.png`, `/api/share/${slug}/story.png`, `/api/share/${slug}/gpx`];
+  const publicPaths = (slug: string) => [`/s/${slug}`, `/api/share/${slug}/card.png`, `/api/share/${slug}/story.png`, `/api/share/${slug}/gpx`, `/api/share/${slug}/route`];
   const storedPictures = (id: number) => readdirSync(join(server.config.dataDir, 'share-pictures')).filter((f) => f.startsWith(`${id}-`));
   const feedSlugs = async () => (await anon.json<FeedItem[]>('/api/share/feed?limit=50&offset=0')).body.map((i) => i.public_slug);
 
