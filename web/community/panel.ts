@@ -31,6 +31,12 @@ export function toggleFeedPanel(): void {
   if (opened && feedOffset === 0) void loadFeed(true);
 }
 
+/** The panel open at its catalogue tab (opened as "Лента" opens it, when it was closed). */
+export function openCatalogue(): void {
+  if (!panel()?.classList.contains('open')) toggleFeedPanel();
+  selectTab('catalog');
+}
+
 function selectTab(tab: string): void {
   document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => t.classList.toggle('active', t.dataset.ftab === tab));
   const catalogue = tab === 'catalog';
