@@ -151,6 +151,30 @@ describe('closing a shared link', () => {
     await lp.context.close();
   });
 
+  it('takes the item out of a feed the page had loaded already', async () => {
+    const title = `Из ленты ${Date.now().toString(36)}`;
+    const { lp } = await withLoadedRoute(title);
+    const { page } = lp;
+    const feedTitles = () => page.locator('#feed-list .feed-card-title').allTextContents();
+    await page.click('#btn-share');
+    await expect.poll(() => page.inputValue('#share-url-input')).toMatch(/\/s\//);
+    await page.click('#share-modal-close');
+    await page.click('#btn-feed');
+    await expect.poll(feedTitles).toContain(title);
+    await page.click('#feed-close');
+
+    await page.click('#btn-share');
+    await expect.poll(() => page.locator('#share-unshare-btn').isVisible()).toBe(true);
+    lp.answers.push(true);
+    await page.click('#share-unshare-btn');
+    await toastAppears(page, 'Доступ по ссылке закрыт');
+    await page.click('#share-modal-close');
+    await page.click('#btn-feed');
+    await expect.poll(() => page.locator('#feed-list').textContent()).not.toBe('Загрузка…');
+    expect(await feedTitles()).not.toContain(title);
+    await lp.context.close();
+  });
+
   it('shows an error and keeps the link when closing fails', async () => {
     const { lp } = await withLoadedRoute(`Не закрыть ${Date.now().toString(36)}`);
     const { page } = lp;

@@ -8,6 +8,7 @@ import { showToast } from '../app/toast';
 import { savedRouteId } from '../planner';
 import type { ShareReply } from '../../wire/sharing';
 import { showModal, wireModal } from './modal';
+import { refreshFeedAfterUnshare } from './feed';
 
 fillShareMarkup();
 
@@ -100,6 +101,7 @@ export async function closeLink(): Promise<void> {
     return;
   }
   if (seq === shareSeq) reset('');
+  refreshFeedAfterUnshare();
   showToast('Доступ по ссылке закрыт');
 }
 
