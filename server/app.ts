@@ -222,9 +222,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 
   answerMalformed = (request, reply) => {
-    if (page && !isApiPath(request.url) && !request.url.startsWith('/s/') && (request.method === 'GET' || request.method === 'HEAD')) {
-      return page.send(request, reply);
-    }
+    const path = request.url.split('?')[0];
+    const pageAddress = !isApiPath(request.url) && !path.startsWith('/s/') && !/\.[a-z0-9]+$/i.test(path);
+    if (page && pageAddress && (request.method === 'GET' || request.method === 'HEAD')) return page.send(request, reply);
     // No route ran, so neither did the hooks that add these.
     const withHeaders = (kind: 'page' | 'short') => reply.headers(Object.fromEntries(securityHeaders(kind, request.protocol === 'https')));
     if (isApiPath(request.url)) return void withHeaders('short').status(400).send({ error: MALFORMED_ADDRESS });

@@ -111,6 +111,12 @@ describe('the page and its files', () => {
     expect(await res.text()).toContain(body);
   });
 
+  it('answers a malformed escape in a file address with 404, as a missing file', async () => {
+    const res = await fetch(`${server.baseUrl}/assets/%E0%A4%A.js`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<html');
+  });
+
   it('answers a malformed escape under /api/ with a Russian JSON error', async () => {
     for (const path of ['/api/users/%E0%A4%A', '/api/share/%E0%A4%A/gpx']) {
       const res = await fetch(server.baseUrl + path);
