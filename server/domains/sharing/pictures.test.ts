@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { renderPicture } from './render.js';
+import { PictureCache, renderPicture } from './render.js';
 import { fitLine, simplifyLine, unwrapLongitudes, type PictureRoute } from './picture-svg.js';
 import { emojiFileNames, titleRuns } from './emoji.js';
 import { sharePageHtml } from './page.js';
@@ -198,5 +201,41 @@ describe('emoji in titles', () => {
     expect(inkIn(png)).toBeGreaterThan(200);
     if (coloured) expect(colouredIn(png)).toBeGreaterThan(50);
     else expect(colouredIn(png)).toBe(0);
+  });
+});
+
+describe('the stored pictures of a route whose share ended', () => {
+  const route = async (): Promise<PictureRoute> => ({ title: 'Кэш', distance_m: 1, ascent_m: null, coordinates: [[10, 50], [10.01, 50]] });
+
+  it('are removed, and only that route\'s', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'trelka-pictures-'));
+    try {
+      const cache = new PictureCache(folder);
+      await cache.get({ routeId: 7, version: 'a', kind: 'card' }, route);
+      await cache.get({ routeId: 7, version: 'a', kind: 'story' }, route);
+      await cache.get({ routeId: 70, version: 'a', kind: 'card' }, route);
+      expect(readdirSync(folder).sort()).toEqual(['7-a-card.png', '7-a-story.png', '70-a-card.png']);
+      await cache.dropRoute(7);
+      expect(readdirSync(folder)).toEqual(['70-a-card.png']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('are not left behind by a render that was asked for before the share ended', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'trelka-pictures-'));
+    try {
+      const cache = new PictureCache(folder);
+      const rendering = cache.get({ routeId: 8, version: 'a', kind: 'card' }, route);
+      await cache.dropRoute(8);
+      // The one who asked still gets the picture; the folder keeps none of it.
+      expect(PNG.sync.read(await rendering).width).toBe(1200);
+      expect(readdirSync(folder)).toEqual([]);
+      // A new share of the route renders and keeps its pictures again.
+      await cache.get({ routeId: 8, version: 'a', kind: 'card' }, route);
+      expect(readdirSync(folder)).toEqual(['8-a-card.png']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

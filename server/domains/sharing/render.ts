@@ -46,7 +46,7 @@ export interface PictureKey {
  */
 export class PictureCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
-  /** Bumped by `dropRoute`: a render that began before the drop removes what it wrote. */
+  /** Bumped by `dropRoute`: a render asked for before the drop removes what it wrote. */
   private readonly drops = new Map<number, number>();
 
   constructor(private readonly folder: string) {}
@@ -56,6 +56,7 @@ export class PictureCache {
   }
 
   async get(key: PictureKey, route: () => Promise<PictureRoute>): Promise<Buffer> {
+    const drops = this.drops.get(key.routeId) ?? 0;
     const name = this.fileName(key);
     const path = join(this.folder, name);
     try {
@@ -65,14 +66,13 @@ export class PictureCache {
     }
     let job = this.pending.get(name);
     if (!job) {
-      job = this.render(key, path, route).finally(() => this.pending.delete(name));
+      job = this.render(key, path, route, drops).finally(() => this.pending.delete(name));
       this.pending.set(name, job);
     }
     return job;
   }
 
-  private async render(key: PictureKey, path: string, route: () => Promise<PictureRoute>): Promise<Buffer> {
-    const drops = this.drops.get(key.routeId) ?? 0;
+  private async render(key: PictureKey, path: string, route: () => Promise<PictureRoute>, drops: number): Promise<Buffer> {
     const png = await renderPicture(key.kind, await route());
     await mkdir(this.folder, { recursive: true });
     // Written whole under another name first: a reader never sees half a file.
@@ -86,8 +86,9 @@ export class PictureCache {
 
   /** Removes every stored picture of the route (it is no longer shared), also one being rendered now. */
   async dropRoute(routeId: number): Promise<void> {
+    // One small count per route ever closed; a render asked for before the drop sees it changed.
+    this.drops.set(routeId, (this.drops.get(routeId) ?? 0) + 1);
     const prefix = `${routeId}-`;
-    if ([...this.pending.keys()].some((name) => name.startsWith(prefix))) this.drops.set(routeId, (this.drops.get(routeId) ?? 0) + 1);
     for (const name of await readdir(this.folder).catch(() => [] as string[])) {
       if (name.startsWith(prefix) && name.endsWith('.png')) await unlink(join(this.folder, name)).catch(() => undefined);
     }
