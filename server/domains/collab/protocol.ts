@@ -65,7 +65,7 @@ const validCoordinate = (lat: unknown, lng: unknown): boolean =>
 
 export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
   const { db, sockets, bus } = ctx;
-  const log = (err: unknown) => console.error('[collab]', err);
+  const log = (err: unknown) => ctx.log.error({ err }, 'shared editing failed');
   const rooms = new RoomRegistry(db, timing, log, (room) => room.end(ERR_ROUTE_GONE), ctx.metrics.enabled ? (n) => ctx.metrics.collabRelayed(n) : undefined);
   ctx.metrics.gauge('trelka_collab_rooms', 'Shared-editing rooms open on this instance (rooms) and the sockets seated in them (seats)', ['what'], () => {
     let count = 0;
