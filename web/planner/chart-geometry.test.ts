@@ -94,7 +94,7 @@ describe('buildElevationChart', () => {
 
 describe('lineProfile', () => {
   it('pairs each elevation with its metres along the whole line, points without one left out', () => {
-    const line = [[76.9, 43.0, 800], [76.9, 43.01], [76.9, 43.02, 950], [76.91, 43.02, 900]];
+    const line = [[76.9, 43.0, 800.4], [76.9, 43.01], [76.9, 43.02, 950.068060905], [76.91, 43.02, 899.5]];
     const profile = lineProfile(line)!;
     expect(profile.map((p) => p.elev)).toEqual([800, 950, 900]);
     expect(profile[0].dist).toBe(0);

@@ -89,8 +89,8 @@ export function chartGeometry(pairs: readonly ProfilePair[]): ChartGeometry {
 }
 
 /**
- * The profile a line carries in its own elevations, about `target` points of
- * it (the last always kept), or null when it carries none: fewer than two
+ * The profile a line carries in its own elevations (whole metres), about
+ * `target` points of it (the last always kept), or null when it carries none: fewer than two
  * points with an elevation, or every elevation 0 (what a line saved without
  * them holds, since a save writes 0 for a missing one).
  */
@@ -103,7 +103,8 @@ export function lineProfile(line: readonly (readonly number[])[], target = 80): 
     const elev = line[i][2];
     if (typeof elev !== 'number' || !Number.isFinite(elev)) continue;
     if (elev !== 0) someHeight = true;
-    all.push({ dist, elev });
+    // Whole metres: the chart writes its highest and lowest as they are, and a line may carry many decimals.
+    all.push({ dist, elev: Math.round(elev) });
   }
   if (all.length < 2 || !someHeight || !(all[all.length - 1].dist > all[0].dist)) return null;
   const kept = thinLine(all, target);
