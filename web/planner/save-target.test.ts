@@ -5,6 +5,7 @@ import {
   forgetSavedRoute,
   gpxSource,
   holdsSharedRoute,
+  releasesSharedRoute,
   importedFile,
   keptAs,
   loadedSavedRoute,
@@ -41,6 +42,8 @@ describe('which route a save updates and which file "GPX" offers', () => {
     ['a shared route joined as viewer', () => (setSavedRouteId(9), holdsSharedRoute(9, false)), { update: null, gpx: null, viewer: true }],
     ['an editor made a viewer', () => (holdsSharedRoute(9, true), holdsSharedRoute(9, false)), { update: null, gpx: null, viewer: true }],
     ['a viewer made an editor', () => (holdsSharedRoute(9, false), holdsSharedRoute(9, true)), { update: '9', gpx: '9', viewer: false }],
+    ['a shared route whose connection was lost', () => (setSavedRouteId(9), holdsSharedRoute(9, true), releasesSharedRoute(9)), { update: null, gpx: null, viewer: false }],
+    ['a shared route whose list arrived again', () => (holdsSharedRoute(9, true), releasesSharedRoute(9), holdsSharedRoute(9, true)), { update: '9', gpx: '9', viewer: false }],
     ['a viewer who then shows another route', () => (holdsSharedRoute(9, false), setSavedRouteId(7), showsStoredLine(7)), { update: null, gpx: '7', viewer: false }],
     ['a viewer who then clears', () => (holdsSharedRoute(9, false), forgetSavedRoute()), { update: null, gpx: null, viewer: false }],
   ])('%s', (_name, act, expected) => {

@@ -97,6 +97,18 @@ export function holdsSharedRoute(id: string | number, mayEdit: boolean, ownerId?
   watchedOnly = idText(id);
 }
 
+/**
+ * The shared route's connection was lost: what the planner holds may no
+ * longer be the shared list (edits made meanwhile are not sent), so a save
+ * no longer updates the shared route until its list has arrived again.
+ */
+export function releasesSharedRoute(id: string | number): void {
+  if (contentOf !== null && contentOf === idText(id)) {
+    contentOf = null;
+    heldOwner = null;
+  }
+}
+
 /** The planner shows a shared route the local user may only watch: a save is refused. */
 export function watchesSharedRoute(): boolean {
   return savedRouteId !== null && savedRouteId === watchedOnly;

@@ -22,6 +22,10 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const readers = new GpxReaderPool({ ...READER_POOL_DEFAULTS, ...ctx.config.gpxReaders });
   app.addHook('onClose', () => readers.close());
+  ctx.metrics.gauge('trelka_imports', 'GPX and KML files being read (running) and waiting for a reader', ['state'], () => [
+    [{ state: 'running' }, readers.load.active],
+    [{ state: 'waiting' }, readers.load.waiting],
+  ]);
   // One user's imports run one after another: a script cannot take every reader.
   const perUser = new OnePerKey<number>(ERR_IMPORT_RUNNING);
 

@@ -149,17 +149,13 @@ export async function listUserRoutesJson(db: Db, userId: number): Promise<string
 }
 
 /**
- * What changes whenever anything the user's list shows changes: every change
- * of a route sets its `updated_at`, and a created or deleted route changes the
- * count and the sum of the ids. Read without the lines.
+ * What changes whenever anything the user's list shows changes: the version
+ * that triggers on `routes` move with every insert, update and delete of the
+ * user's routes, in the writing transaction, on every instance. One key lookup.
  */
 export async function routeListStamp(db: Db, userId: number): Promise<string> {
-  const row = await db.kysely
-    .selectFrom('routes')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('id').as('ids'), eb.fn.max('updated_at').as('updated')])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return `${Number(row?.n ?? 0)}:${String(row?.ids ?? '')}:${String(row?.updated ?? '')}`;
+  const row = await db.kysely.selectFrom('route_list_stamps').select('version').where('user_id', '=', userId).executeTakeFirst();
+  return String(row?.version ?? 0);
 }
 
 export function storedSegments(row: { segments: string | null }): SavedSegment[] | null {

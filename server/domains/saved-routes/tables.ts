@@ -26,6 +26,13 @@ export interface RoutesTable {
   updated_at: string;
 }
 
+/** One row per user who ever had a route: `version` moves (by triggers) with every write of their routes. */
+export interface RouteListStampsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface RoutesTables {
   routes: RoutesTable;
+  route_list_stamps: RouteListStampsTable;
 }
