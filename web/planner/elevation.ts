@@ -82,6 +82,9 @@ export async function loadElevationProfile(line: readonly (readonly number[])[])
  * none, and only when `askWithout`. Gives null when nothing was drawn.
  */
 export async function profileOfLine(line: readonly (readonly number[])[], askWithout: boolean): Promise<ClimbFigures | null> {
+  const ask = () => (askWithout ? loadElevationProfile(thinLine(line)) : null);
+  // A line without heights is asked for at once, as before the chart's chunk is at hand.
+  if (!line.some((p) => p[2] !== 0 && Number.isFinite(p[2]))) return ask();
   // Supersedes, and is superseded by, a request as any newer profile is.
   cancelElevationRequest();
   const controller = new AbortController();
@@ -91,7 +94,7 @@ export async function profileOfLine(line: readonly (readonly number[])[], askWit
     const drawing = await chart();
     if (controller.signal.aborted) return null;
     const pairs = drawing.lineProfile(line);
-    if (!pairs) return askWithout ? await loadElevationProfile(thinLine(line)) : null;
+    if (!pairs) return await ask();
     const stats = elevationStats(pairs.map((p) => p.elev));
     showProfile(pairs, stats, drawing);
     return stats;
