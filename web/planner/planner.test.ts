@@ -10,7 +10,8 @@ vi.mock('maplibre-gl', () => import('../testing/fake-maplibre'));
 
 const { createMapView } = await import('../app/mapview');
 const planner = await import('./index');
-const { onPlanner, setDrawMode, clearRoute, loadGeometryIntoPlanner, showStoredRoute, refreshRoute } = planner;
+const { onPlanner, setDrawMode, clearRoute, refreshRoute } = planner;
+const { loadGeometryIntoPlanner, showStoredRoute } = await import('./load');
 const { handleMapClick, undoWaypoint } = await import('./drawing');
 const { waypointMarkers } = await import('./markers');
 const { ROUTE_SOURCE } = await import('./layers');
