@@ -8,6 +8,10 @@ import { isRouting } from './planner-page.js';
 import type { RoutingReply } from '../../wire/planning.js';
 import { destinationPoint, lineMeters, pointAlongLine } from '../../wire/geo.js';
 import { stopClock } from './harness.js';
+import { mkdirSync } from 'node:fs';
+
+/** Screenshots of the panel at phone and desktop sizes, to look at. */
+const SHOTS = '/tmp/trelka-shots';
 import { isRouting as isRoutingRequest, routingBodies } from './planner-page.js';
 
 let browser: Browser;
@@ -273,6 +277,43 @@ describe('turn-by-turn navigation', () => {
     await expect.poll(() => text(page, 'nav-gps')).toBe('Сигнал GPS потерян — положение неизвестно');
     await context.setGeolocation(along(reply.coordinates, 100));
     await expect.poll(() => page.locator('#nav-gps').isHidden()).toBe(true);
+    await context.close();
+  });
+
+  it('has its controls on top where they are drawn, on phones and on a desktop', async () => {
+    const { o, reply } = await routedPage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 45.9, longitude: 7.6 },
+      initScript: `${VIEW};${WATCH_COUNTER};${DEVICE_PROBE}`,
+    });
+    const { page, context } = o;
+    const line = reply.coordinates;
+    await context.setGeolocation(along(line, 0));
+    await page.click('#btn-navigate');
+    await expect.poll(() => text(page, 'nav-step-count')).toBe('1 / 4');
+    for (const m of [200, 220, 240]) await moveTo(page, along(line, m, 200));
+    await expect.poll(() => page.locator('#nav-offroute').isVisible()).toBe(true);
+    await page.evaluate(() => (window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.fire('dragstart'));
+    await expect.poll(() => page.locator('#nav-follow').isVisible()).toBe(true);
+    mkdirSync(SHOTS, { recursive: true });
+    for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(size);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.screenshot({ path: `${SHOTS}/navigation-${size.width}x${size.height}.png` });
+      for (const id of ['nav-close', 'nav-reroute', 'nav-follow', 'nav-voice', 'nav-steps-toggle']) {
+        const hit = await page.evaluate((target) => {
+          const el = document.getElementById(target)!;
+          const r = el.getBoundingClientRect();
+          const x = r.x + r.width / 2;
+          const y = r.y + r.height / 2;
+          const top = document.elementFromPoint(x, y);
+          return { onTop: !!top && el.contains(top), inView: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight, h: r.height };
+        }, id);
+        expect({ size, id, ...hit }).toEqual({ size, id, onTop: true, inView: true, h: expect.any(Number) });
+        // Big enough for a thumb.
+        expect(hit.h).toBeGreaterThanOrEqual(36);
+      }
+    }
     await context.close();
   });
 

@@ -4,6 +4,10 @@ import { launchBrowser, mapIdleCount, openPage, startAppServer, waitForMapLoad, 
 import type { TestServer } from '../../server/testing/server.js';
 import { CENTRE, MANIFEST, TILE, answerTerrain } from './terrain-fixture.js';
 import { haversineMeters } from '../../web/app/geo.js';
+import { mkdirSync } from 'node:fs';
+
+/** Screenshots of the panel at phone and desktop sizes, to look at. */
+const SHOTS = '/tmp/trelka-shots';
 
 let browser: Browser;
 let keyed: TestServer;
@@ -294,6 +298,37 @@ describe('3D relief', () => {
     console.log(`flyover video: ${km.toFixed(2)} km at 2×, ${meta.duration.toFixed(2)} s, ${meta.width}×${meta.height}`);
     expect(meta.duration).toBeGreaterThan(((12 + 2 * km) / 2) * 0.9);
     expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('has the flyover\'s controls on top where they are drawn, on phones and on a desktop', async () => {
+    const { page, context } = await open(keyed);
+    await reliefOn(page);
+    await drawRoute(page);
+    await expect.poll(() => page.locator('#terrain-flyover-row').isVisible()).toBe(true);
+    await page.click('#btn-flyover');
+    await page.click('#btn-flyover-pause');
+    expect(await page.locator('#btn-flyover-pause').textContent()).toBe('▶ Дальше');
+    mkdirSync(SHOTS, { recursive: true });
+    for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(size);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.screenshot({ path: `${SHOTS}/terrain-${size.width}x${size.height}.png` });
+      const ids = ['terrain-toggle-cb', 'btn-flyover', 'btn-flyover-pause', 'btn-flyover-rec'];
+      const targets = [...ids.map((id) => `#${id}`), ...['0.5', '1', '2'].map((r) => `#flyover-speed [data-rate="${r}"]`)];
+      for (const selector of targets) {
+        const hit = await page.evaluate((sel) => {
+          const el = document.querySelector(sel)!;
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          // A switch's label takes its presses too.
+          const onTop = !!top && (el.contains(top) || top.contains(el));
+          return { onTop, inView: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight };
+        }, selector);
+        expect({ size, selector, ...hit }).toEqual({ size, selector, onTop: true, inView: true });
+      }
+    }
+    await page.click('#btn-flyover');
     await context.close();
   }, 90_000);
 
