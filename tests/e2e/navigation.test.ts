@@ -194,8 +194,10 @@ describe('turn-by-turn navigation', () => {
     await expect.poll(() => text(page, 'nav-offroute-text')).toMatch(/^Вы сошли с маршрута · 1\d\d м$/);
     expect((await device(page)).said).toContain('Вы сошли с маршрута');
     await page.click('#nav-reroute');
-    await expect.poll(() => text(page, 'nav-instruction')).toBe('Направляйтесь к ' + line[reply.steps![0].wpEnd][1].toFixed(3) + ', ' + line[reply.steps![0].wpEnd][0].toFixed(3));
-    expect(await page.locator('#nav-offroute').isHidden()).toBe(true);
+    // The new line's first step leads to the middle waypoint again, the whole way from here.
+    await expect.poll(() => page.locator('#nav-offroute').isHidden()).toBe(true);
+    expect(await text(page, 'nav-instruction')).toBe('Направляйтесь к ' + line[reply.steps![0].wpEnd][1].toFixed(3) + ', ' + line[reply.steps![0].wpEnd][0].toFixed(3));
+    expect(await text(page, 'nav-step-count')).toBe('1 / 4');
     // One request, from the position to the waypoints still ahead (the middle one and the end).
     const sent = routingBodies(o.requests).slice(routings);
     expect(sent).toHaveLength(1);
@@ -206,6 +208,16 @@ describe('turn-by-turn navigation', () => {
     // The planner's route is as it was: its line and its three waypoints.
     expect(await page.evaluate(() => JSON.stringify((window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.getStyle().sources.route))).toBe(plannedLine);
     expect(await page.locator('.wp-marker').count()).toBe(3);
+    // The new line is guidance's own, drawn over the planner's, and back after a base-layer change.
+    const guidedLine = () =>
+      page.evaluate(() => {
+        const source = (window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.getStyle().sources['nav-route'] as { data?: GeoJSON.Feature<GeoJSON.LineString> } | undefined;
+        return source?.data?.geometry.coordinates.length ?? 0;
+      });
+    expect(await guidedLine()).toBeGreaterThan(2);
+    await page.click('.layer-btn[data-layer="streets"]');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.styleSwitches)).toBe('1');
+    await expect.poll(guidedLine).toBeGreaterThan(2);
 
     // Back along the new line to the middle waypoint, then along the old one to the end.
     const middle = line[reply.steps![0].wpEnd];
@@ -223,6 +235,7 @@ describe('turn-by-turn navigation', () => {
     await page.click('#nav-close');
     expect(await page.locator('#nav-panel').isHidden()).toBe(true);
     expect(await page.locator('.nav-me').count()).toBe(0);
+    expect(await guidedLine()).toBe(0);
     expect(o.problems).toEqual([]);
     await context.close();
   });

@@ -33,6 +33,8 @@ export const navigationFeature: Feature = {
     // Clearing the route ends the guidance along it.
     onPlanner('cleared', () => turnNavigator?.stop());
   },
+  // A base-layer change took guidance's own line (after routing again) with the old style.
+  onStyleRestored: () => turnNavigator?.restoreLine(),
   onMapLoad: {
     slot: 'navigator',
     run: ({ map }) => {

@@ -287,9 +287,21 @@ describe('leaving the route', () => {
     expect(text('nav-step-count')).toBe('1 / 2');
     expect(nav.coords).toEqual(back);
     expect(plan.waypoints).toEqual([at(0), at(200), at(400)]);
+    // Its own line is drawn, and goes with the guidance.
+    const drawn = () => (map.getSource('nav-route')?.data as GeoJSON.Feature<GeoJSON.LineString> | undefined)?.geometry.coordinates;
+    expect(drawn()).toEqual(back);
+    expect(map.getLayer('nav-route-line')).toBeDefined();
     expect(devices.said.at(-1)).toBe('Поверните налево');
     gps.fix(150, 150);
     expect(shown('nav-offroute')).toBe(false);
+    // A base-layer change took it; the restore puts it back.
+    map.removeLayer('nav-route-line');
+    map.removeSource('nav-route');
+    nav.restoreLine();
+    expect(drawn()).toEqual(back);
+    nav.stop();
+    expect(map.getSource('nav-route')).toBeUndefined();
+    expect(map.getLayer('nav-route-line')).toBeUndefined();
   });
 
   it('a refused routing says so and keeps the old guidance', async () => {

@@ -17,11 +17,12 @@ import { TravelHeading, WalkedDistance, arrivalSummary } from './trip';
 import { PositionMarker } from './position-marker';
 import { browserDevices, type GuidanceDevices } from './devices';
 import { remainingWaypoints, reroute } from './reroute';
+import { GuidedLine, type LineMap } from './guided-line';
 
 fillNavMarkup();
 
-/** The part of the map the navigator uses: it follows the traveller and notices a pan by hand. */
-export type FollowedMap = Pick<MapLibreMap, 'easeTo' | 'on' | 'off' | 'getZoom'>;
+/** The part of the map the navigator uses: it follows the traveller, notices a pan by hand and draws its own line. */
+export type FollowedMap = Pick<MapLibreMap, 'easeTo' | 'on' | 'off' | 'getZoom'> & LineMap;
 
 /** The position service, or none when the platform has no such thing. */
 export type PositionService = Pick<Geolocation, 'watchPosition' | 'clearWatch'> | null;
@@ -87,6 +88,7 @@ export class TurnNavigator {
   private run = 0;
   private rerouting = false;
   private readonly marker: PositionMarker;
+  private readonly guidedLine: GuidedLine;
 
   private readonly el = (id: string) => document.getElementById(id);
 
@@ -97,6 +99,7 @@ export class TurnNavigator {
     private readonly clock: Clock = systemClock,
   ) {
     this.marker = new PositionMarker(map);
+    this.guidedLine = new GuidedLine(map);
     this.el('nav-close')?.addEventListener('click', () => this.stop());
     this.el('nav-steps-toggle')?.addEventListener('click', () => this._toggleSteps());
     this.el('nav-follow')?.addEventListener('click', () => this.follow());
@@ -116,6 +119,8 @@ export class TurnNavigator {
     this.run++;
     this.plan = plan;
     this.waypoints = plan?.waypoints ?? [];
+    // The planner draws this line; only a line of guidance's own is drawn here.
+    this.guidedLine.show(null);
     this._setRoute(steps, coords);
     this.perMetre = secondsPerMetre(plan?.hours, this.steps, this.line.total);
     this.active = true;
@@ -150,11 +155,17 @@ export class TurnNavigator {
     this.active = false;
     this._endRun();
     this.marker.remove();
+    this.guidedLine.show(null);
     const panel = this.el('nav-panel');
     if (panel) panel.hidden = true;
     const list = this.el('nav-steps-panel');
     if (list) list.hidden = true;
     this.stepsOpen = false;
+  }
+
+  /** After a base-layer change: guidance's own line back on the new style. */
+  restoreLine(): void {
+    this.guidedLine.redraw();
   }
 
   /** Back to following the traveller, at their last fix. */
@@ -260,6 +271,7 @@ export class TurnNavigator {
     }
     this.waypoints = [from, ...ahead];
     this._setRoute(result.steps, result.coords);
+    this.guidedLine.show(this.coords);
     this._showOffRoute(null);
     this._renderCurrent();
     this._renderStepsList();

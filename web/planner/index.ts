@@ -26,7 +26,7 @@ export { setSavedRouteId, loadedSavedRoute, holdsSharedRoute } from './save-targ
 export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
 export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';
-export { ensureRouteLayers } from './layers';
+export { ensureRouteLayers, lineFeature } from './layers';
 export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';
 export { formatRouteDistance } from '../app/format';
 export { estimateEffort } from './effort';
