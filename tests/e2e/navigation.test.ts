@@ -112,6 +112,21 @@ function metresIn(figure: string): number {
   return Number(m[1]) * (m[2] === 'км' ? 1000 : 1);
 }
 
+/** A routed page with the device probe, guided from the line's start. */
+async function guidedFromStart(): Promise<Routed & { line: RoutingReply['coordinates'] }> {
+  const routed = await routedPage({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 45.9, longitude: 7.6 },
+    initScript: `${VIEW};${WATCH_COUNTER};${DEVICE_PROBE}`,
+  });
+  const { page, context } = routed.o;
+  const line = routed.reply.coordinates;
+  await context.setGeolocation(along(line, 0));
+  await page.click('#btn-navigate');
+  await expect.poll(() => text(page, 'nav-step-count')).toBe('1 / 4');
+  return { ...routed, line };
+}
+
 describe('turn-by-turn navigation', () => {
   it('advances within 25 m of each step end and not before, marks the current step and arrives', async () => {
     const { o, reply } = await routedPage({ permissions: ['geolocation'], geolocation: { latitude: 45.9, longitude: 7.6 } });
@@ -154,18 +169,10 @@ describe('turn-by-turn navigation', () => {
   });
 
   it('walks the route, leaves it, routes again from there, comes back and arrives', async () => {
-    const { o, reply } = await routedPage({
-      permissions: ['geolocation'],
-      geolocation: { latitude: 45.9, longitude: 7.6 },
-      initScript: `${VIEW};${WATCH_COUNTER};${DEVICE_PROBE}`,
-    });
+    const { o, reply, line } = await guidedFromStart();
     const { page, context } = o;
-    const line = reply.coordinates;
     const total = lineMeters(line);
     const plannedLine = await page.evaluate(() => JSON.stringify((window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.getStyle().sources.route));
-    await context.setGeolocation(along(line, 0));
-    await page.click('#btn-navigate');
-    await expect.poll(() => text(page, 'nav-step-count')).toBe('1 / 4');
     // Guidance keeps the screen on and speaks Russian from the press on.
     await expect.poll(async () => (await device(page)).locks).toBe(1);
     await expect.poll(async () => (await device(page)).said[0]).toBe(reply.steps![0].instruction);
@@ -294,16 +301,8 @@ describe('turn-by-turn navigation', () => {
   });
 
   it('has its controls on top where they are drawn, on phones and on a desktop', async () => {
-    const { o, reply } = await routedPage({
-      permissions: ['geolocation'],
-      geolocation: { latitude: 45.9, longitude: 7.6 },
-      initScript: `${VIEW};${WATCH_COUNTER};${DEVICE_PROBE}`,
-    });
+    const { o, line } = await guidedFromStart();
     const { page, context } = o;
-    const line = reply.coordinates;
-    await context.setGeolocation(along(line, 0));
-    await page.click('#btn-navigate');
-    await expect.poll(() => text(page, 'nav-step-count')).toBe('1 / 4');
     for (const m of [200, 220, 240]) await moveTo(page, along(line, m, 200));
     await expect.poll(() => page.locator('#nav-offroute').isVisible()).toBe(true);
     await page.evaluate(() => (window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.fire('dragstart'));
