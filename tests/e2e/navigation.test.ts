@@ -323,7 +323,7 @@ describe('turn-by-turn navigation', () => {
         }, id);
         expect({ size, id, ...hit }).toEqual({ size, id, onTop: true, inView: true, h: expect.any(Number) });
         // Big enough for a thumb.
-        expect(hit.h).toBeGreaterThanOrEqual(36);
+        expect(hit.h).toBeGreaterThanOrEqual(44);
       }
     }
     await context.close();
