@@ -14,6 +14,8 @@ const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
+/** Buses made by hand here report their Redis failures nowhere: the tests look at what arrives. */
+const quiet = () => {};
 
 /** Instances A and B of one site for the suite's tests, on a fresh database. */
 function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b: TestServer } {
@@ -36,10 +38,25 @@ function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b:
 
 describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
   const site = twoInstances();
+  // A site of its own (its own Redis database): its sign-ins must not count against the other's limits.
+  const cachingSite = twoInstances({ sessionCacheMs: 60_000, redisUrl: testRedisUrl(11) });
 
   it('both are ready, with Redis answering', async () => {
     const { a, b } = site;
     for (const server of [a, b]) expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
+  });
+
+  it('a session signed out on one instance is refused at once by the other, which had just looked it up', async () => {
+    const { a, b } = cachingSite;
+    const onA = new TestClient(a);
+    await onA.register();
+    const onB = new TestClient(b);
+    for (const [name, value] of onA.cookies) onB.cookies.set(name, value);
+    // B has resolved the session a moment ago (and keeps it for a few seconds).
+    expect((await onB.json('/api/auth/me')).status).toBe(200);
+    expect((await onA.json('/api/auth/logout', { method: 'POST' })).status).toBe(200);
+    // The sign-out reaches B over the bus: B drops what it kept (for a minute in this suite).
+    await expect.poll(async () => (await onB.json('/api/auth/me')).status).toBe(401);
   });
 
   it('a recording socket held by one instance records for the account its browser signs in to on the other', async () => {
@@ -115,7 +132,7 @@ describe.runIf(runs)('the sign-in limit on two instances', () => {
 
 describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('delivers to the other instances only, in order, and survives a malformed message', async () => {
-    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl));
+    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl, quiet));
     try {
       const heard: Record<string, unknown[]> = { one: [], two: [], three: [] };
       const channel = `test:${Date.now()}`;
@@ -136,7 +153,7 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   });
 
   it('keeps sites on different Redis databases apart', async () => {
-    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url));
+    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url, quiet));
     try {
       const heard: Record<string, unknown[]> = { there: [], alsoHere: [] };
       const channel = `test:${Date.now()}`;
@@ -154,7 +171,7 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('sends what is published in one turn as one Redis message per run of a channel, keeping the order', async () => {
     const stem = `batch${Date.now()}:`;
     const [a, b] = [`${stem}a`, `${stem}b`];
-    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl));
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl, quiet));
     const raw = new Redis(redisUrl);
     try {
       const heard: unknown[] = [];
