@@ -10,9 +10,9 @@ const loadArView = lazyModule(() => import('.'));
  * user's activation may be gone and the platform refuses without asking.
  */
 function askOrientation(): Promise<unknown> | null {
-  const ask = (globalThis as { DeviceOrientationEvent?: { requestPermission?: () => Promise<unknown> } }).DeviceOrientationEvent?.requestPermission;
-  // A refusal or an error only means finger control.
-  return typeof ask === 'function' ? ask().catch(() => null) : null;
+  const event = (globalThis as { DeviceOrientationEvent?: { requestPermission?: () => Promise<unknown> } }).DeviceOrientationEvent;
+  // Called on its interface, as the platform defines it. A refusal or an error only means finger control.
+  return typeof event?.requestPermission === 'function' ? event.requestPermission().catch(() => null) : null;
 }
 
 export const arFeature: Feature = {
