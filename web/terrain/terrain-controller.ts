@@ -30,9 +30,6 @@ export interface FlyoverOptions {
   durationMs?: number;
 }
 
-/** The speeds a flight can go at. */
-export const FLYOVER_RATES = [0.5, 1, 2] as const;
-
 type TerrainMap = Pick<
   MapLibreMap,
   'getSource' | 'addSource' | 'setTerrain' | 'getTerrain' | 'setSky' | 'getSky' | 'easeTo' | 'jumpTo'
