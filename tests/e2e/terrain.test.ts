@@ -60,12 +60,12 @@ async function reliefOn(page: Page): Promise<void> {
   await expect.poll(async () => (await mapState(page)).pitch, { timeout: 10_000 }).toBeCloseTo(55, 0);
 }
 
-/** Two waypoints about 1.6 km apart, east to west over the mountain. */
-async function drawRoute(page: Page): Promise<void> {
+/** Two waypoints `halfGap` px either side of the map's middle (about 0.8 km apart at 30 px), over the mountain. */
+async function drawRoute(page: Page, halfGap = 30): Promise<void> {
   await page.click('#btn-draw');
   const box = (await page.locator('#map canvas').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
-  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2 - halfGap, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2 + halfGap, box.y + box.height / 2);
   await page.click('#btn-draw-done');
 }
 
@@ -174,7 +174,7 @@ describe('3D relief', () => {
     await expect.poll(() => page.locator('#terrain-flyover-row').isVisible()).toBe(true);
     const ends = await routeEnds(page);
     await recordCamera(page);
-    // Twice as fast: the 1.6 km flight takes 7.6 s instead of 15.2 s.
+    // Twice as fast: the 0.8 km flight takes 6.8 s instead of 13.6 s.
     await page.click('#flyover-speed [data-rate="2"]');
     expect(await page.locator('#flyover-speed .active').textContent()).toBe('2×');
     await page.click('#btn-flyover');
@@ -215,11 +215,7 @@ describe('3D relief', () => {
     const { page, context, problems } = await open(keyed);
     await reliefOn(page);
     // Two points 12 px apart at zoom 12: about 300 m, which would fit at zoom 17.7.
-    await page.click('#btn-draw');
-    const box = (await page.locator('#map canvas').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2 - 6, box.y + box.height / 2);
-    await page.mouse.click(box.x + box.width / 2 + 6, box.y + box.height / 2);
-    await page.click('#btn-draw-done');
+    await drawRoute(page, 6);
     await expect.poll(() => page.locator('#terrain-flyover-row').isVisible()).toBe(true);
     await recordCamera(page);
     // Started and paused four frames in, within the page: the 12 s flight cannot have ended by then.
