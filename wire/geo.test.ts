@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cumulativeMeters, destinationPoint, haversineMeters, initialBearing, lineMeters, nearestOnSegment, pointAlongLine } from './geo';
+import { cumulativeMeters, destinationPoint, haversineMeters, initialBearing, lineMeters, nearestOnSegment, pointAlongLine, wrapLongitude } from './geo';
 
 // One degree of latitude on the 6 371 km sphere.
 const DEGREE_M = (6_371_000 * Math.PI) / 180;
@@ -98,4 +98,19 @@ describe('nearestOnSegment', () => {
     expect(across.fraction).toBeCloseTo(0.5, 6);
     expect(across.meters).toBeCloseTo(0.0005 * DEGREE_M, 3);
   });
+});
+
+describe('wrapLongitude', () => {
+  // 180 is the meridian of −180: one value for it, wherever the map or a client reports it.
+  it.each([
+    [0, 0],
+    [180, -180],
+    [-180, -180],
+    [179.999, 179.999],
+    [180.02, -179.98],
+    [-180.5, 179.5],
+    [540, -180],
+    [725, 5],
+    [-725, -5],
+  ])('%f → %f', (input, out) => expect(wrapLongitude(input)).toBeCloseTo(out, 9));
 });
