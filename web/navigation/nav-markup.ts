@@ -21,7 +21,7 @@ const NAV_PANEL_MARKUP = `
 <div class="nav-foot">
   <span id="nav-step-count"></span>
   <span class="nav-foot-buttons">
-    <button type="button" id="nav-follow" class="nav-btn" title="Следовать за моим положением" hidden>⌖ За мной</button>
+    <button type="button" id="nav-follow" class="nav-btn" title="Следовать за моим положением" hidden>◎ За мной</button>
     <button type="button" id="nav-voice" class="nav-btn" title="Голосовые подсказки" aria-label="Голосовые подсказки" aria-pressed="true">🔊</button>
     <button type="button" id="nav-steps-toggle" class="nav-steps-toggle">Шаги ▾</button>
   </span>
