@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage, type PageOptions } from './harness.js';
+import { launchBrowser, openPage, startAppServer, stopClock, waitForMapLoad, type OpenedPage, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import { fakeOrsHandler } from '../../server/testing/fake-ors.js';
-import { isRouting } from './planner-page.js';
+import { isRouting, routingBodies } from './planner-page.js';
 import type { RoutingReply } from '../../wire/planning.js';
 import { destinationPoint, lineMeters, pointAlongLine } from '../../wire/geo.js';
-import { stopClock } from './harness.js';
 import { mkdirSync } from 'node:fs';
 
 /** Screenshots of the panel at phone and desktop sizes, to look at. */
 const SHOTS = '/tmp/trelka-shots';
-import { isRouting as isRoutingRequest, routingBodies } from './planner-page.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -196,7 +194,7 @@ describe('turn-by-turn navigation', () => {
     expect(Math.hypot(marker.dx, marker.dy)).toBeLessThan(3);
 
     // 150 m south of the line, three fixes running: off the route.
-    const routings = o.requests.filter(isRoutingRequest).length;
+    const routings = o.requests.filter(isRouting).length;
     for (const m of [0.5, 0.52, 0.54]) await moveTo(page, along(line, legEnd * m, 150));
     await expect.poll(() => text(page, 'nav-offroute-text')).toMatch(/^Вы сошли с маршрута · 1\d\d м$/);
     expect((await device(page)).said).toContain('Вы сошли с маршрута');
