@@ -8,6 +8,8 @@ import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
+import { OpenPerKey } from './platform/ws/open-per-key.js';
+import { HttpError } from './platform/http/errors.js';
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
 import { createLimits } from './platform/limits/limits.js';
@@ -38,6 +40,7 @@ declare module 'fastify' {
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** How long after listening the schemas no request has used yet start to be compiled. */
 export const SCHEMA_WARM_DELAY_MS = 1000;
+export const TOO_MANY_VISITOR_SOCKETS = 'Слишком много открытых соединений без входа: закройте лишние вкладки или войдите';
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -173,13 +176,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Who is connecting is settled before the upgrade, so the handler can take the
     // socket over at once: a message sent right after the open is never missed.
     const socketIdentities = new WeakMap<object, Identity>();
+    // A visitor key costs nothing to use: without an account one browser holds only a few sockets.
+    const visitorSockets = new OpenPerKey(config.socketsPerVisitor);
     sockets.get(
       '/ws',
       {
         websocket: true,
         // Upgrades from another site were refused already (cross-site check).
         preValidation: async (request) => {
-          socketIdentities.set(request, await ctx.identity.identify(request));
+          const identity = await ctx.identity.identify(request);
+          if (!identity.user && identity.visitorKey && !visitorSockets.hold(identity.visitorKey, request.raw.socket)) {
+            throw new HttpError(429, TOO_MANY_VISITOR_SOCKETS);
+          }
+          socketIdentities.set(request, identity);
         },
       },
       (socket, request) => {

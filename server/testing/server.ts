@@ -45,6 +45,9 @@ export async function startTestServer(
     authAttemptsPerMinute: 100_000,
     // Likewise for the connections of one address (browsers, many recorders).
     connectionsPerAddress: 100_000,
+    socketsPerAddress: 100_000,
+    visitorKeysPerHour: 100_000,
+    socketsPerVisitor: 100_000,
     planningRequestsPerMinute: 100_000,
     routingCallsPerMinute: 100_000,
     elevationTilesPerMinute: 100_000,

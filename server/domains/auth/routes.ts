@@ -17,6 +17,7 @@ export const USERNAME_TAKEN = 'Это имя пользователя уже з�
 export const NOT_SIGNED_IN_ME = 'Не выполнен вход';
 
 const ATTEMPT_WINDOW_MS = 60_000;
+const VISITOR_KEY_WINDOW_MS = 60 * 60_000;
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -53,9 +54,13 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   // A browser gets its visitor key from the account routes (the page's sign-in
   // check at start-up among them), so that what it records signed out can be
   // handed to the account it signs in with. Other requests never mint one.
+  // Each key has a fix cap of its own, so one address gets only so many an
+  // hour; past that the request is answered as usual, without a key.
+  const visitorKeys = ctx.limits.limiter('visitor-keys', ctx.config.visitorKeysPerHour, VISITOR_KEY_WINDOW_MS);
   app.addHook('onRequest', async (request, reply) => {
     const identity = await request.identity();
     if (identity.visitorKey) return;
+    if ((await visitorKeys.attempt([`ip ${request.ip}`])) > 0) return;
     const key = ctx.identity.issueVisitorKey();
     request.cookies[VISITOR_COOKIE] = key;
     request.trelkaIdentity = Promise.resolve({ ...identity, visitorKey: key });

@@ -14,7 +14,7 @@ import {
 } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { signedInOnly } from '../auth/guard.js';
 import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
@@ -98,8 +98,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/routes/:id/like',
+      onRequest: signedInOnly(ctx),
       handler: async (request) => {
-        const user = await requireUser(ctx, request);
+        const user = request.signedInUser!;
         const id = await publicRouteId(request.params.id);
         const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND) };
         return reply;
@@ -108,8 +109,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/share/like/:id',
+      onRequest: signedInOnly(ctx),
       handler: async (request) => {
-        const user = await requireUser(ctx, request);
+        const user = request.signedInUser!;
         const id = parseShareId(request.params.id);
         if (!(await shareExists(db, id))) throw new HttpError(404, ERR_SHARE_NOT_FOUND);
         const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND) };
@@ -137,9 +139,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/api/routes/:id/comments',
-    { schema: { body: CommentBody } },
+    { onRequest: signedInOnly(ctx), schema: { body: CommentBody } },
     async (request, reply) => {
-      const user = await requireUser(ctx, request);
+      const user = request.signedInUser!;
       const row = await readableRoute(request.params.id, user.id);
       const raw = request.body.body;
       const body = typeof raw === 'string' && raw.length <= 20_000 ? cleanCommentBody(raw) : null;

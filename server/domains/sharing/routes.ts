@@ -5,7 +5,7 @@ import { ShareBody, type ShareReply } from '../../../wire/sharing.js';
 import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { findRouteRow, storedSegments } from '../saved-routes/store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from '../saved-routes/gpx-file.js';
@@ -33,8 +33,8 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
   const { db, config } = ctx;
   const pictures = new PictureCache(join(config.dataDir, 'share-pictures'));
 
-  app.post<{ Body: ShareBody }>('/api/share', { schema: { body: ShareBody } }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post<{ Body: ShareBody }>('/api/share', { onRequest: signedInOnly(ctx), schema: { body: ShareBody } }, async (request) => {
+    const user = request.signedInUser!;
     const row = await findRouteRow(db, request.body.routeId);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_NOT_YOURS);
