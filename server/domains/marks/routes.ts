@@ -9,7 +9,8 @@ import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { fieldErrorTexts } from '../../platform/http/field-errors.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { ERR_BBOX, POI_FIELD_ERRORS, parseBbox, poiFields, type PoiFields } from './validate.js';
-import { decodeDataUrl, encodePhoto } from './photo.js';
+import { ERR_PHOTOS_BUSY, PHOTO_WAITING, PHOTO_WORKERS, decodeDataUrl, encodePhoto } from './photo.js';
+import { UploadPlaces } from '../../platform/work-queue.js';
 import { PhotoFiles } from './photo-files.js';
 import { deletePoi, findPoi, insertPoi, poiRecord, poisInBox, updatePoi, type NewPoi } from './store.js';
 
@@ -17,6 +18,14 @@ export const POI_NOT_FOUND = 'Метка не найдена';
 export const NOT_YOUR_POI = 'Это не ваша метка';
 /** A 5 MiB photo as base64 in JSON, with the other fields. */
 export const POI_BODY_LIMIT = 8 * 1024 * 1024;
+/** A save body larger than this (or of a size not given up front) carries a photo. */
+export const PHOTO_BODY_FROM = 64 * 1024;
+
+/** Whether a save is a photo upload, judged from its head alone. */
+function carriesPhoto(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return length === undefined ? request.headers['transfer-encoding'] !== undefined : Number(length) > PHOTO_BODY_FROM;
+}
 
 /** A save body's failed field is answered with the field's own text. */
 const saveBodyErrors = fieldErrorTexts(POI_FIELD_ERRORS);
@@ -76,7 +85,9 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     },
   );
 
-  const saveOptions = { onRequest: signedIn, bodyLimit: POI_BODY_LIMIT, schemaErrorFormatter: saveBodyErrors };
+  // Photos being received count with those decoded and waiting for the decoder: one more is refused before its body is read.
+  const photoPlaces = new UploadPlaces(PHOTO_WORKERS + PHOTO_WAITING, ERR_PHOTOS_BUSY);
+  const saveOptions = { onRequest: [signedIn, photoPlaces.hook(carriesPhoto)], bodyLimit: POI_BODY_LIMIT, schemaErrorFormatter: saveBodyErrors };
 
   app.post('/', { ...saveOptions, schema: { body: PoiSaveBody, response: { 201: PoiRecord } } }, async (request, reply) => {
     const user = request.signedInUser!;
