@@ -20,7 +20,7 @@ import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
 import { registerRequestChecks } from './platform/http/request-checks.js';
 import { PageFile } from './platform/http/page.js';
 import { registerReplyCompression } from './platform/http/compression.js';
-import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
+import { HTTP_TIMEOUTS, limitConnections, refuseSocketsPastCap } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
 import { lazySchemaCompilers } from './platform/http/lazy-schemas.js';
 import { SOCKET_CLOSE_GRACE_MS } from './platform/shutdown.js';
@@ -114,7 +114,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   };
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
-  limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
+  limitConnections(app.server, {
+    perAddress: config.connectionsPerAddress,
+    socketsPerAddress: config.socketsPerAddress,
+    total: config.maxConnections,
+    trustProxy: config.trustProxy,
+  });
   // Kept-alive and preconnected browser connections must not hold a shutdown open until its deadline.
   const connections = trackConnectionsForDrain(app.server);
   app.addHook('onListen', (done) => {
@@ -140,6 +145,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerRequestChecks(app, [
     sourceMapRefusal(config.serveSourceMaps),
     closeAfterRefusedUpgrade,
+    refuseSocketsPastCap,
     crossSiteCheck(app, {
       trustedOrigins: config.trustedOrigins,
       publicUrls: config.publicUrls,
