@@ -63,6 +63,12 @@ export interface ServerConfig {
   visitorKeysPerHour: number;
   /** Sockets one signed-out browser (visitor key) may hold open at once. */
   socketsPerVisitor: number;
+  /** Marks one user may keep. */
+  marksPerUser: number;
+  /** Bytes of mark photos (as stored, re-encoded) one user may keep. */
+  markPhotoQuotaBytes: number;
+  /** Lines one gear inventory (a trip type's or a route's) may hold. */
+  gearLinesPerInventory: number;
   /** Open HTTP connections one client address may hold; at the cap its oldest idle one is closed for a new one. */
   connectionsPerAddress: number;
   /** Open sockets (/ws) one client address may hold, apart from its HTTP connections. */
@@ -146,6 +152,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
     demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
     visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),
+    marksPerUser: positive(env.TRELKA_MARKS_PER_USER, 2000),
+    markPhotoQuotaBytes: positive(env.TRELKA_MARK_PHOTOS_MB, 500) * 1024 * 1024,
+    gearLinesPerInventory: positive(env.TRELKA_GEAR_LINES_PER_INVENTORY, 500),
     visitorKeysPerHour: positive(env.TRELKA_VISITOR_KEYS_PER_HOUR, 20),
     socketsPerVisitor: positive(env.TRELKA_SOCKETS_PER_VISITOR, 5),
     connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 256),

@@ -36,6 +36,7 @@ import {
 
 export const ITEM_NOT_FOUND = 'Предмет не найден';
 export const NOT_YOUR_ROUTE = 'Это не ваш маршрут';
+export const inventoryFull = (max: number) => `В списке уже ${max} предметов — больше не поместится`;
 
 /**
  * The inventory a request means. A route's list may be kept by its owner and
@@ -58,6 +59,12 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const signedIn = signedInOnly(ctx);
+  const maxLines = ctx.config.gearLinesPerInventory;
+  /** A line the inventory had no room for is refused with the list's cap. */
+  const added = (line: { id: number; qty: number } | null) => {
+    if (!line) throw new HttpError(409, inventoryFull(maxLines));
+    return line;
+  };
 
   app.get('/categories', { schema: { response: { 200: GearCategoryList } } }, async (): Promise<GearCategory[]> => listCategories(db));
 
@@ -86,7 +93,7 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
       if (gearItemId !== null) {
         const item = await catalogItem(db, gearItemId);
         if (!item) throw new HttpError(404, ITEM_NOT_FOUND);
-        return reply.status(201).send(await addCatalogItem(db, scope, { id: Number(item.id), category_id: Number(item.category_id) }));
+        return reply.status(201).send(added(await addCatalogItem(db, scope, { id: Number(item.id), category_id: Number(item.category_id) }, maxLines)));
       }
       if (body.customTitle === undefined) throw new HttpError(400, ERR_ITEM);
       const title = customTitle(body.customTitle);
@@ -94,7 +101,7 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
       const requested = optionalId(body.categoryId);
       const category = (requested !== null ? await categoryById(db, requested) : undefined) ?? (await categoryBySlug(db, 'other'));
       if (!category) throw new Error('gear category "other" is missing');
-      return reply.status(201).send(await addCustomItem(db, scope, title, Number(category.id)));
+      return reply.status(201).send(added(await addCustomItem(db, scope, title, Number(category.id), maxLines)));
     },
   );
 
