@@ -55,6 +55,8 @@ export interface ServerConfig {
   routingCallsPerMinute: number;
   /** Elevation tiles not in memory one client's requests may read per minute. */
   elevationTilesPerMinute: number;
+  /** Calls to the peaks and place-search services one client's requests may make per minute (cached answers cost none). */
+  lookupsPerMinute: number;
   /** Size of the on-disk DEM tile cache; the least recently used tiles go first. */
   demCacheBytes: number;
   /** Fixes kept for one signed-out visitor (a day of one fix a second is under half the default). */
@@ -150,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
     routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
     elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
+    lookupsPerMinute: positive(env.TRELKA_LOOKUPS_PER_MINUTE, 60),
     demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
     visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),
     marksPerUser: positive(env.TRELKA_MARKS_PER_USER, 2000),

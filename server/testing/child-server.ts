@@ -56,6 +56,7 @@ export async function startChildServer(options: {
       TRELKA_PLANNING_REQUESTS_PER_MINUTE: '100000',
       TRELKA_ROUTING_CALLS_PER_MINUTE: '100000',
       TRELKA_ELEVATION_TILES_PER_MINUTE: '100000',
+      TRELKA_LOOKUPS_PER_MINUTE: '100000',
       // Outside services point nowhere unless a caller names a fake for them: no traffic leaves the machine.
       ORS_BASE_URL: 'http://127.0.0.1:9',
       ELEVATION_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',

@@ -51,6 +51,7 @@ export async function startTestServer(
     planningRequestsPerMinute: 100_000,
     routingCallsPerMinute: 100_000,
     elevationTilesPerMinute: 100_000,
+    lookupsPerMinute: 100_000,
     // Hashing at the production cost takes a tenth of a second per account; the hash format is the same.
     passwordCost: TEST_PASSWORD_COST,
     demBudgetMs: TEST_DEM_BUDGET_MS,
