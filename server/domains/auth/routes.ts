@@ -8,7 +8,8 @@ import { hashPassword, verifyPassword, dummyHash } from './password.js';
 import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 import { deviceCookies, serverSecret } from './signed-keys.js';
 import { clearSessionCookie, cookieOptions, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
-import { accountProblem } from './rules.js';
+import { ERR_EMAIL, accountProblem } from './rules.js';
+import { hasUnsafeChars } from '../../../wire/text.js';
 
 export const WRONG_LOGIN = 'Неверный email или пароль';
 export const TOO_MANY_ATTEMPTS = 'Слишком много попыток. Попробуйте снова через минуту';
@@ -120,6 +121,8 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply } } }, async (request, reply) => {
     await limitAttempts('login', request, reply);
     const body = request.body;
+    // No account has such an address; it is refused before it reaches the database.
+    if (hasUnsafeChars(body.email)) throw new HttpError(400, ERR_EMAIL);
     const user = await db.kysely
       .selectFrom('users')
       .select(['id', 'username', 'password_hash'])

@@ -15,6 +15,7 @@ import {
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
+import { ERR_USERNAME_TEXT, assertLookupText } from '../../platform/http/text-fields.js';
 import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
@@ -68,6 +69,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery } }, async (request) => {
     const query = request.query;
+    assertLookupText(query.q ?? '');
     const sort = query.sort ?? 'new';
     const near = query.near !== undefined ? parsePosition(query.near) : null;
     if (query.near !== undefined && !near) throw new HttpError(400, ERR_NEAR);
@@ -127,6 +129,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.get<{ Params: { username: string } }>('/api/users/:username', async (request) => {
     const name = request.params.username;
+    assertLookupText(name, ERR_USERNAME_TEXT);
     const profile = name.length <= 100 ? await loadProfile(db, name, await viewerId(request)) : null;
     if (!profile) throw new HttpError(404, ERR_USER_NOT_FOUND);
     return profile;

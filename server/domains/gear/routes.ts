@@ -16,10 +16,11 @@ import type { Db } from '../../platform/db/database.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { fieldErrorTexts } from '../../platform/http/field-errors.js';
+import { assertLookupText } from '../../platform/http/text-fields.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
-import { ERR_ITEM, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
+import { ERR_ITEM, ERR_TITLE_EMPTY, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
 import {
   addCatalogItem,
   addCustomItem,
@@ -73,6 +74,8 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
     const query = request.query as Record<string, unknown>;
     const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
     const category = typeof query.category === 'string' ? query.category.slice(0, 50) : '';
+    assertLookupText(q);
+    assertLookupText(category);
     return searchCatalog(db, { q, category, limit: catalogLimit(query.limit) });
   });
 
@@ -97,6 +100,7 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
       }
       if (body.customTitle === undefined) throw new HttpError(400, ERR_ITEM);
       const title = customTitle(body.customTitle);
+      if (!title) throw new HttpError(400, ERR_TITLE_EMPTY);
       // The page sends 0 (or nothing) when it has no categories: such an item is "other".
       const requested = optionalId(body.categoryId);
       const category = (requested !== null ? await categoryById(db, requested) : undefined) ?? (await categoryBySlug(db, 'other'));

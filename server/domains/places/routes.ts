@@ -8,6 +8,8 @@ import { DEFAULT_LIMIT, MAX_LIMIT, MAX_QUERY_LENGTH, SearchService, type SearchQ
 import { MAX_PEAKS_RADIUS_M, PeaksService } from '../../adapters/peaks.js';
 import { QueueFullError } from '../../adapters/pacer.js';
 import { UpstreamError } from '../../adapters/upstream.js';
+import { hasUnsafeChars } from '../../../wire/text.js';
+import { ERR_SEARCH_TEXT } from '../../platform/http/text-fields.js';
 import { outsideLookups } from '../planning/limits.js';
 
 export const ERR_QUERY = 'Нужен текст поиска q';
@@ -21,6 +23,7 @@ type Query = Record<string, unknown>;
 /** The search request's keys, or the text of what is wrong with them. */
 export function parseSearchQuery(query: Query): SearchQuery | string {
   const raw = typeof query.q === 'string' ? query.q : '';
+  if (hasUnsafeChars(raw)) return ERR_SEARCH_TEXT;
   // Limited by characters, not UTF-16 units, so a letter is never cut in half.
   const q = [...raw.trim()].slice(0, MAX_QUERY_LENGTH).join('').trim();
   if (!q) return ERR_QUERY;
