@@ -94,10 +94,6 @@ export class UploadPlaces {
     private readonly fullText: string,
   ) {}
 
-  get inUse(): number {
-    return this.taken;
-  }
-
   /** Takes a place for the request until its reply has gone; 503 when none is left. */
   take(reply: FastifyReply): void {
     if (this.taken >= this.places) throw new HttpError(503, this.fullText);

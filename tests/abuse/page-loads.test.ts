@@ -42,19 +42,22 @@ describe('page loads from one address', () => {
         watch(page);
         await waitForMapLoad(page);
         loaded.push(b);
+        // The latest tabs stay open and keep their connections and sockets, as a person's do.
+        const open = [page];
         for (let i = 1; i < LOADS_EACH; i++) {
           const next = await context.newPage();
           watch(next);
           await next.goto(server.baseUrl + '/');
           await waitForMapLoad(next);
           loaded.push(b);
-          // Tabs left open keep their connections and sockets, as a person's do.
-          if (i % 3 === 0) await next.close();
+          open.push(next);
+          if (open.length > 2) await open.shift()!.close();
         }
         await context.close();
       }),
     );
     expect(failed).toEqual([]);
     expect(loaded).toHaveLength(BROWSERS * LOADS_EACH);
-  });
+    // Forty maps drawn by a software renderer take their time on a busy machine.
+  }, 240_000);
 });

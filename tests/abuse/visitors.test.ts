@@ -6,6 +6,7 @@ import { TestClient } from '../../server/testing/client.js';
 import { RecorderSocket, makeFixes } from '../../server/domains/tracks/testing.js';
 import { VISITOR_FIXES_FULL } from '../../server/domains/tracks/protocol.js';
 import { VISITOR_COOKIE } from '../../server/domains/auth/sessions.js';
+import { deleteAbandonedVisitorTracks } from '../../server/domains/tracks/store.js';
 
 const dialects = await dialectsUnderTest();
 const CAP = 1000;
@@ -72,6 +73,19 @@ describe.each(dialects)('the visitor fix cap under racing sockets on $name', (di
     expect(outcomes.reduce((n, o) => n + o.refused, 0)).toBe(20);
     expect(await storedFixes(server)).toBe(before + CAP);
     await Promise.all(socks.map((s) => s.close()));
+  });
+
+  it('a visitor whose old tracks were removed has that room again', async () => {
+    const [sock] = await visitorSockets(1);
+    const old = await sock.start('Старая', 'sweep-old-recording');
+    expect(await sock.flush(old, makeFixes(CAP))).toMatchObject({ type: 'flushed', stored: CAP });
+    const fresh = await sock.start('Новая', 'sweep-new-recording');
+    expect(await sock.flush(fresh, makeFixes(10))).toMatchObject({ type: 'refused', error: VISITOR_FIXES_FULL });
+    const { db } = server.app.ctx;
+    await db.kysely.updateTable('tracks').set({ created_at: '2020-01-01T00:00:00.000Z' }).where('id', '=', old).execute();
+    await deleteAbandonedVisitorTracks(db, new Date('2021-01-01T00:00:00Z'));
+    expect(await sock.flush(fresh, makeFixes(10))).toMatchObject({ type: 'flushed', stored: 10 });
+    await sock.close();
   });
 });
 

@@ -7,10 +7,11 @@
  * and live fixes of other sockets get in between its chunks.
  *
  * A signed-out visitor's fixes are capped: the visitor's stored fixes are
- * counted inside the transaction that would add to them (under a lock of that
- * visitor on PostgreSQL, where instances write side by side), and only what
- * still fits is written. All sockets of a visitor, on every instance, share
- * that one count.
+ * read inside the transaction that would add to them (under a lock of that
+ * visitor on PostgreSQL, where instances write side by side), only what still
+ * fits is written, and the count goes up by what was written before the
+ * commit. All sockets of a visitor, on every instance, share that one count
+ * (a row of `visitor_fix_counts`, counted from the fixes when it is missing).
  */
 import type { Transaction } from 'kysely';
 import type { Db } from '../../platform/db/database.js';
@@ -101,7 +102,9 @@ export class PointWriter {
           (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
         );
         const room = await visitorRoom(trx, this.db.dialect === 'postgres', batch);
-        return insertBatch(trx, batch, live, room);
+        const results = await insertBatch(trx, batch, live, room);
+        await countVisitorFixes(trx, batch, results);
+        return results;
       });
       batch.forEach((p, i) => p.resolve(results[i]));
     } catch (err) {
@@ -135,17 +138,39 @@ async function visitorRoom(trx: Transaction<Database>, postgres: boolean, batch:
   if (postgres) {
     for (const hash of hashes) await sql`select pg_advisory_xact_lock(${VISITOR_LOCK_SPACE}, hashtext(${hash}))`.execute(trx);
   }
-  const counts = await trx
-    .selectFrom('track_points')
-    .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
-    .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('tracks.visitor_hash', 'in', hashes)
-    .where('tracks.user_id', 'is', null)
-    .groupBy('tracks.visitor_hash')
-    .execute();
-  const stored = new Map(counts.map((r) => [r.visitor_hash!, Number(r.n)]));
-  for (const [hash, limit] of limits) room.set(hash, Math.max(0, limit - (stored.get(hash) ?? 0)));
+  const kept = await trx.selectFrom('visitor_fix_counts').select(['visitor_hash', 'stored']).where('visitor_hash', 'in', hashes).execute();
+  const stored = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));
+  const uncounted = hashes.filter((h) => !stored.has(h));
+  if (uncounted.length) {
+    const counts = await trx
+      .selectFrom('track_points')
+      .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
+      .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('tracks.visitor_hash', 'in', uncounted)
+      .where('tracks.user_id', 'is', null)
+      .groupBy('tracks.visitor_hash')
+      .execute();
+    for (const hash of uncounted) stored.set(hash, 0);
+    for (const r of counts) stored.set(r.visitor_hash!, Number(r.n));
+    await trx
+      .insertInto('visitor_fix_counts')
+      .values(uncounted.map((hash) => ({ visitor_hash: hash, stored: stored.get(hash)! })))
+      .execute();
+  }
+  for (const [hash, limit] of limits) room.set(hash, Math.max(0, limit - stored.get(hash)!));
   return room;
+}
+
+/** Adds what each visitor's writes of the batch stored to that visitor's count, in the same transaction. */
+async function countVisitorFixes(trx: Transaction<Database>, batch: Pending[], results: WriteResult[]): Promise<void> {
+  const added = new Map<string, number>();
+  batch.forEach((pending, i) => {
+    const hash = pending.quota?.visitorHash;
+    if (hash !== undefined && results[i].stored > 0) added.set(hash, (added.get(hash) ?? 0) + results[i].stored);
+  });
+  for (const [hash, n] of added) {
+    await trx.updateTable('visitor_fix_counts').set({ stored: sql`stored + ${n}` }).where('visitor_hash', '=', hash).execute();
+  }
 }
 
 /** The first key of PostgreSQL's two-key advisory locks that marks a visitor's fix count. */

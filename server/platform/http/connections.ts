@@ -111,11 +111,11 @@ export function limitConnections(
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const entry = isProxy(address, 0) ? null : entryOf(address);
-    if (entry && entry.http >= limits.perAddress) {
-      const idlest = entry.idle.values().next().value;
+    const proxy = isProxy(address, 0);
+    const known = proxy ? undefined : byAddress.get(address);
+    if (known && known.http >= limits.perAddress) {
+      const idlest = known.idle.values().next().value;
       if (!idlest) {
-        if (entry.http <= 0 && entry.sockets <= 0) byAddress.delete(address);
         socket.destroy();
         return;
       }
@@ -131,7 +131,8 @@ export function limitConnections(
     }
     open.add(socket);
     unproven.add(socket);
-    if (entry) {
+    if (!proxy) {
+      const entry = entryOf(address);
       entry.http++;
       counted.set(socket, { entry, address, upgraded: false, busy: 0 });
     }
