@@ -168,8 +168,17 @@ async function countVisitorFixes(trx: Transaction<Database>, batch: Pending[], r
     const hash = pending.quota?.visitorHash;
     if (hash !== undefined && results[i].stored > 0) added.set(hash, (added.get(hash) ?? 0) + results[i].stored);
   });
-  for (const [hash, n] of added) {
-    await trx.updateTable('visitor_fix_counts').set({ stored: sql`stored + ${n}` }).where('visitor_hash', '=', hash).execute();
+  const entries = [...added];
+  // One statement for many visitors: a commit of a thousand live recorders carries a thousand of them.
+  // An update, never an insert: a row the sweep removed meanwhile stays missing and is counted afresh.
+  for (let i = 0; i < entries.length; i += ROWS_PER_STATEMENT) {
+    const chunk = entries.slice(i, i + ROWS_PER_STATEMENT);
+    const increments = sql.join(chunk.map(([hash, n]) => sql`when ${hash} then ${n}`), sql` `);
+    await trx
+      .updateTable('visitor_fix_counts')
+      .set({ stored: sql`stored + case visitor_hash ${increments} else 0 end` })
+      .where('visitor_hash', 'in', chunk.map(([hash]) => hash))
+      .execute();
   }
 }
 
