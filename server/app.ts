@@ -30,6 +30,9 @@ import { identityPlugin } from './domains/auth/plugin.js';
 import { ElevationService } from './adapters/elevation.js';
 import { WeatherService } from './adapters/weather.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
+import { createMetrics, noMetrics } from './platform/metrics/metrics.js';
+import { registerMetrics } from './platform/metrics/routes.js';
+import { countUpstreamCalls, countedLimits, socketKinds } from './platform/metrics/sources.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,20 +101,37 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
+  const metrics = config.metrics ? await createMetrics() : noMetrics;
+  const events = new AppEvents();
   const ctx: AppContext = {
     config,
     db,
-    sockets: new SocketHub({ pingMs: config.socketPingMs }),
-    events: new AppEvents(),
-    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret))),
+    sockets: new SocketHub({
+      pingMs: config.socketPingMs,
+      observe: metrics.enabled ? (type, seconds) => metrics.socketMessage(type, seconds) : undefined,
+    }),
+    events,
+    identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret)), events, config.sessionCacheMs),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
     bus: await createBus(config.redisUrl),
-    limits: await createLimits(
-      config.redisUrl,
-      (err) => app.log.error({ err }, 'rate limits counted here: Redis does not answer'),
-      config.redisLimitTimeoutMs,
+    limits: countedLimits(
+      await createLimits(
+        config.redisUrl,
+        (err) => app.log.error({ err }, 'rate limits counted here: Redis does not answer'),
+        config.redisLimitTimeoutMs,
+      ),
+      metrics,
     ),
+    metrics,
   };
+  metrics.gauge('trelka_sockets_open', 'Open sockets by the protocol they carry (idle: none yet)', ['kind'], () => socketKinds(ctx.sockets));
+  const stopCountingCalls = countUpstreamCalls(metrics, {
+    routing: config.orsBaseUrl,
+    elevation: config.elevationTilesUrl,
+    weather: config.weatherBaseUrl,
+    peaks: config.peaksBaseUrl,
+    search: config.searchBaseUrl,
+  });
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
   limitConnections(app.server, {
@@ -135,6 +155,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Runs after every domain's own onClose (they were registered later), so pending commits finish first.
   app.addHook('onClose', async () => {
     await ctx.events.emit('closing', {});
+    stopCountingCalls();
     ctx.sockets.stop();
     await Promise.all([ctx.bus.close(), ctx.limits.close()]);
     await db.close();
@@ -155,6 +176,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   ]);
   await app.register(fastifyCookie);
   await app.register(identityPlugin, { ctx });
+  // First, so its request timer covers every route after it.
+  registerMetrics(app, metrics, config.metricsFrom);
   registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
   await app.register(async (api) => {

@@ -46,7 +46,7 @@ export type CommentBody = Static<typeof CommentBody>;
  * A route in the catalogue or a profile: a `RouteRecord` without its line
  * (GET /api/routes/{id}/geo gives it) plus the community's fields.
  */
-export interface CatalogueRecord extends Omit<RouteRecord, 'geojson'> {
+export interface CatalogueRecord extends Omit<RouteRecord, 'geojson' | 'waypoints'> {
   username: string;
   like_count: number;
   liked: boolean;

@@ -8,7 +8,8 @@ import type { Bus } from './bus.js';
  */
 export interface AppEventMap {
   /** A browser signed in or registered; `visitorKey` is the browser's key from before. */
-  'signed-in': { userId: number; visitorKey: string | null; sessionHash: string };
+  /** `replacedSessionHash`: the browser's earlier session, ended by this sign-in. */
+  'signed-in': { userId: number; visitorKey: string | null; sessionHash: string; replacedSessionHash?: string };
   /**
    * A session ended by sign-out (`sessionHash`: SHA-256 of its token). Sockets
    * opened with it (their identity's `sessionHash`) no longer act for the user.

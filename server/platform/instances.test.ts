@@ -36,10 +36,25 @@ function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b:
 
 describe.runIf(runs)('two instances on PostgreSQL and Redis', () => {
   const site = twoInstances();
+  // A site of its own (its own Redis database): its sign-ins must not count against the other's limits.
+  const cachingSite = twoInstances({ sessionCacheMs: 60_000, redisUrl: testRedisUrl(11) });
 
   it('both are ready, with Redis answering', async () => {
     const { a, b } = site;
     for (const server of [a, b]) expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
+  });
+
+  it('a session signed out on one instance is refused at once by the other, which had just looked it up', async () => {
+    const { a, b } = cachingSite;
+    const onA = new TestClient(a);
+    await onA.register();
+    const onB = new TestClient(b);
+    for (const [name, value] of onA.cookies) onB.cookies.set(name, value);
+    // B has resolved the session a moment ago (and keeps it for a few seconds).
+    expect((await onB.json('/api/auth/me')).status).toBe(200);
+    expect((await onA.json('/api/auth/logout', { method: 'POST' })).status).toBe(200);
+    // The sign-out reaches B over the bus: B drops what it kept (for a minute in this suite).
+    await expect.poll(async () => (await onB.json('/api/auth/me')).status).toBe(401);
   });
 
   it('a recording socket held by one instance records for the account its browser signs in to on the other', async () => {

@@ -60,6 +60,7 @@ export interface RecordingProtocol {
 export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElevationSource): RecordingProtocol {
   const { db, sockets } = ctx;
   const writer = new PointWriter(db);
+  ctx.metrics.gauge('trelka_fix_commit_queue', 'Writes of fixes waiting for their commit', [], () => writer.waiting);
   // After a restart every recorder's socket checks its track and its visitor's fixes at once: one query for all of them.
   const trackAccess = new BatchedLookup((ids: number[]) => tracksAccess(db, ids));
   const storedFixes = new BatchedLookup((hashes: string[]) => visitorFixCounts(db, hashes));
@@ -192,6 +193,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
+    ctx.metrics.fixesAcknowledged(1);
   }, { schema: PointMessage, whenInvalid: 'ignore' });
 
   sockets.on('flush', async (conn, msg) => {
@@ -248,6 +250,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     // again after a sign-in, when the repeats are left as they are and the rest is stored.
     if (full) return refuse(conn, id, VISITOR_FIXES_FULL);
     conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
+    ctx.metrics.fixesAcknowledged(stored);
   }, { schema: FlushMessage, whenInvalid: 'close' });
 
   sockets.on('stop', async (conn, msg) => {
