@@ -177,13 +177,9 @@ async function countVisitorFixes(trx: Transaction<Database>, batch: Pending[], r
   // One statement for many visitors: a commit of a thousand live recorders carries a thousand of them.
   // An update, never an insert: a row the sweep removed meanwhile stays missing and is counted afresh.
   for (let i = 0; i < entries.length; i += ROWS_PER_STATEMENT) {
-    const chunk = entries.slice(i, i + ROWS_PER_STATEMENT);
-    const increments = sql.join(chunk.map(([hash, n]) => sql`when ${hash} then ${n}`), sql` `);
-    await trx
-      .updateTable('visitor_fix_counts')
-      .set({ stored: sql`stored + case visitor_hash ${increments} else 0 end` })
-      .where('visitor_hash', 'in', chunk.map(([hash]) => hash))
-      .execute();
+    const rows = sql.join(entries.slice(i, i + ROWS_PER_STATEMENT).map(([hash, n]) => sql`(${hash}, cast(${n} as integer))`));
+    // VALUES names its columns column1, column2 on both engines.
+    await sql`update visitor_fix_counts set stored = stored + v.column2 from (values ${rows}) as v where visitor_fix_counts.visitor_hash = v.column1`.execute(trx);
   }
 }
 
