@@ -102,6 +102,22 @@ async function lineCount(trx: Transaction<Database>, scope: InventoryScope): Pro
   return Number(row.n);
 }
 
+/** A new line of one, unless the list holds `maxLines` already (null then). */
+async function addLine(
+  trx: Transaction<Database>,
+  scope: InventoryScope,
+  line: { gear_item_id: number | null; category_id: number; custom_title: string | null },
+  maxLines: number,
+): Promise<{ id: number; qty: number } | null> {
+  if ((await lineCount(trx, scope)) >= maxLines) return null;
+  const row = await trx
+    .insertInto('gear_inventory')
+    .values({ user_id: scope.userId, trip_type: scope.tripType, route_id: scope.routeId, ...line, qty: 1, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id), qty: 1 };
+}
+
 /**
  * Adds one of a catalogue item: the count of its line goes up, or a new line
  * starts at 1; null (nothing added) when a new line would pass `maxLines`.
@@ -120,22 +136,7 @@ export async function addCatalogItem(
       await trx.updateTable('gear_inventory').set({ qty: sql`qty + 1` }).where('id', '=', existing.id).execute();
       return { id: Number(existing.id), qty: Number(existing.qty) + 1 };
     }
-    if ((await lineCount(trx, scope)) >= maxLines) return null;
-    const row = await trx
-      .insertInto('gear_inventory')
-      .values({
-        user_id: scope.userId,
-        trip_type: scope.tripType,
-        route_id: scope.routeId,
-        gear_item_id: item.id,
-        category_id: item.category_id,
-        custom_title: null,
-        qty: 1,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(row.id), qty: 1 };
+    return addLine(trx, scope, { gear_item_id: item.id, category_id: item.category_id, custom_title: null }, maxLines);
   });
 }
 
@@ -147,24 +148,7 @@ export async function addCustomItem(
   categoryId: number,
   maxLines: number,
 ): Promise<{ id: number; qty: number } | null> {
-  return inUserTransaction(db, scope.userId, async (trx) => {
-    if ((await lineCount(trx, scope)) >= maxLines) return null;
-    const row = await trx
-      .insertInto('gear_inventory')
-      .values({
-        user_id: scope.userId,
-        trip_type: scope.tripType,
-        route_id: scope.routeId,
-        gear_item_id: null,
-        category_id: categoryId,
-        custom_title: title,
-        qty: 1,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(row.id), qty: 1 };
-  });
+  return inUserTransaction(db, scope.userId, (trx) => addLine(trx, scope, { gear_item_id: null, category_id: categoryId, custom_title: title }, maxLines));
 }
 
 export async function inventoryLine(db: Db, id: number) {

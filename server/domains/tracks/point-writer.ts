@@ -125,6 +125,9 @@ export class PointWriter {
 
 const rowKey = (row: Pick<PointRow, 'track_id' | 'ts'>) => `${Number(row.track_id)} ${row.ts}`;
 
+/** The first key of PostgreSQL's two-key advisory locks that marks a visitor's fix count. */
+const VISITOR_LOCK_SPACE = 3017;
+
 /**
  * Fixes each visitor of the batch may still store, counted in the writing
  * transaction. On PostgreSQL the visitors are locked first (in one order, so
@@ -182,9 +185,6 @@ async function countVisitorFixes(trx: Transaction<Database>, batch: Pending[], r
     await sql`update visitor_fix_counts set stored = stored + v.column2 from (values ${rows}) as v where visitor_fix_counts.visitor_hash = v.column1`.execute(trx);
   }
 }
-
-/** The first key of PostgreSQL's two-key advisory locks that marks a visitor's fix count. */
-const VISITOR_LOCK_SPACE = 3017;
 
 /**
  * Inserts the rows of all writes of a batch in a few large statements (one
