@@ -65,8 +65,20 @@ const validCoordinate = (lat: unknown, lng: unknown): boolean =>
 
 export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
   const { db, sockets, bus } = ctx;
-  const log = (err: unknown) => console.error('[collab]', err);
-  const rooms = new RoomRegistry(db, timing, log, (room) => room.end(ERR_ROUTE_GONE));
+  const log = (err: unknown) => ctx.log.error({ err }, 'shared editing failed');
+  const rooms = new RoomRegistry(db, timing, log, (room) => room.end(ERR_ROUTE_GONE), ctx.metrics.enabled ? (n) => ctx.metrics.collabRelayed(n) : undefined);
+  ctx.metrics.gauge('trelka_collab_rooms', 'Shared-editing rooms open on this instance (rooms) and the sockets seated in them (seats)', ['what'], () => {
+    let count = 0;
+    let seats = 0;
+    for (const room of rooms.all()) {
+      count++;
+      seats += room.seats.size;
+    }
+    return [
+      [{ what: 'rooms' }, count],
+      [{ what: 'seats' }, seats],
+    ];
+  });
   const relay: CollabRelay | null = ctx.config.redisUrl
     ? await connectCollabRelay(bus, db, rooms, { removed: ERR_REMOVED, gone: ERR_ROUTE_GONE }, log)
     : null;

@@ -78,6 +78,8 @@ export interface RoomStore {
   /** Several instances: the users seated here changed, or a pointer moved here. */
   presenceChanged?(users: CollabUser[]): void;
   cursorMoved?(message: CollabCursorMessage): void;
+  /** Told how many other editors a change was sent to (the metrics). */
+  relayed?(messages: number): void;
 }
 
 interface Outgoing {
@@ -267,11 +269,14 @@ export class CollabRoom implements OrderedRoom {
     for (const s of others) s.lastRelayAt = now;
     const text = JSON.stringify({ ...change, routeId: this.routeId });
     this.enqueue(() => {
+      let count = 0;
       for (const s of others) {
         if (!this.seated(s)) continue;
         this.sendTo(s, text, 'change');
         sent?.(s);
+        count++;
       }
+      if (count) this.store.relayed?.(count);
     });
   }
 

@@ -31,6 +31,7 @@ export class RoomRegistry {
     private readonly log: (err: unknown) => void,
     /** The route was found gone while a room was saving. */
     private readonly gone: (room: CollabRoom) => void,
+    private readonly relayed?: (messages: number) => void,
   ) {
     this.writer = new SharedListWriter(db);
   }
@@ -115,6 +116,7 @@ export class RoomRegistry {
         save: (list) => this.writer.save(routeId, list),
         gone: () => this.gone(room),
         log: this.log,
+        relayed: this.relayed,
         ...this.shared(routeId),
       },
       this.timing,

@@ -13,6 +13,7 @@ import {
   type LikeReply,
 } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
+import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
 import { ERR_USERNAME_TEXT, assertLookupText } from '../../platform/http/text-fields.js';
@@ -82,7 +83,8 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         sort,
         limit: inRange(query.limit, CATALOGUE_DEFAULT_LIMIT, 1, CATALOGUE_MAX_LIMIT),
         offset: inRange(query.offset, 0, 0, CATALOGUE_MAX_OFFSET),
-        q: query.q ?? '',
+        // A longer text is cut rather than refused: the page's field is held to the same length.
+        q: cutSearchText(query.q ?? ''),
         near,
         radiusM: radiusKm * 1000,
       },
@@ -104,7 +106,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
       handler: async (request) => {
         const user = request.signedInUser!;
         const id = await publicRouteId(request.params.id);
-        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND) };
+        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND), liked: method === 'POST' };
         return reply;
       },
     });
@@ -116,7 +118,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         const user = request.signedInUser!;
         const id = parseShareId(request.params.id);
         if (!(await shareExists(db, id))) throw new HttpError(404, ERR_SHARE_NOT_FOUND);
-        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND) };
+        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND), liked: method === 'POST' };
         return reply;
       },
     });

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../testing/fake-upstream.js';
 import { TestClient } from '../../testing/client.js';
 import { RecorderSocket, makeFixes } from '../../domains/tracks/testing.js';
+import { EditorSocket, saveRoute } from '../../domains/collab/testing.js';
 
 /** The value of one sample line (`name{labels} value`), or undefined when absent. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
@@ -28,7 +29,7 @@ describe('metrics on', () => {
 
   beforeAll(async () => {
     weather = await startFakeUpstream(() => ({ status: 503, body: { error: true, reason: 'down' } }));
-    server = await startTestServer({ metrics: true, metricsFrom: ['loopback'], weatherBaseUrl: weather.url, authAttemptsPerMinute: 1 });
+    server = await startTestServer({ metrics: true, metricsFrom: ['loopback'], weatherBaseUrl: weather.url, authAttemptsPerMinute: 2 });
   });
   afterAll(async () => {
     await server?.close();
@@ -71,10 +72,28 @@ describe('metrics on', () => {
     recorder.ws.close();
   });
 
+  it('counts shared-editing rooms, their seats and the changes relayed', async () => {
+    const owner = new TestClient(server);
+    await owner.register();
+    const routeId = await saveRoute(owner, 3);
+    const [a, b] = [await EditorSocket.connect(owner), await EditorSocket.connect(owner)];
+    await a.join(routeId);
+    await b.join(routeId);
+    a.edit({ type: 'collab:wp_add', idx: 3, lngLat: [37.6, 55.7] });
+    await b.next('collab:wp_add');
+    const { text } = await scrape(server);
+    expect(sample(text, 'trelka_collab_rooms', { what: 'rooms' })).toBe(1);
+    expect(sample(text, 'trelka_collab_rooms', { what: 'seats' })).toBe(2);
+    expect(sample(text, 'trelka_sockets_open', { kind: 'collab' })).toBe(2);
+    expect(sample(text, 'trelka_collab_relayed_total')).toBe(1);
+    a.ws.close();
+    b.ws.close();
+  });
+
   it('counts rate-limit refusals and outside calls by service and outcome', async () => {
     const client = new TestClient(server);
     const wrong = { email: 'nobody@example.org', password: 'wrong-password' };
-    for (let i = 0; i < 2; i++) await client.json('/api/auth/login', { method: 'POST', json: wrong });
+    for (let i = 0; i < 3; i++) await client.json('/api/auth/login', { method: 'POST', json: wrong });
     await client.json('/api/weather?lat=43.31&lng=42.44');
     const { text } = await scrape(server);
     const refusals = text.split('\n').filter((l) => l.startsWith('trelka_rate_limit_refusals_total{'));
