@@ -84,21 +84,35 @@ export class OnePerKey<K> {
  * read and given back once the reply has gone (or the client left): when all
  * are taken the request is answered 503 at once, so a burst of uploads never
  * piles its bodies up in memory. Set `places` to what the work behind can run
- * and hold in line, and that line never overflows.
+ * and hold in line, and that line never overflows. One client address takes
+ * at most half of them, so a few slow uploads from one place cannot hold
+ * everyone else's off for the length of a request's time-out.
  */
 export class UploadPlaces {
   private taken = 0;
+  private readonly byAddress = new Map<string, number>();
+  readonly perAddress: number;
 
   constructor(
     readonly places: number,
     private readonly fullText: string,
-  ) {}
+  ) {
+    this.perAddress = Math.max(1, Math.ceil(places / 2));
+  }
 
-  /** Takes a place for the request until its reply has gone; 503 when none is left. */
-  take(reply: FastifyReply): void {
-    if (this.taken >= this.places) throw new HttpError(503, this.fullText);
+  /** Takes a place for the request until its reply has gone; 503 when none is left for it. */
+  take(request: FastifyRequest, reply: FastifyReply): void {
+    const address = request.ip;
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.taken >= this.places || mine >= this.perAddress) throw new HttpError(503, this.fullText);
     this.taken++;
-    holdUntilReplied(reply, () => this.taken--);
+    this.byAddress.set(address, mine + 1);
+    holdUntilReplied(reply, () => {
+      this.taken--;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
   }
 
   /** An `onRequest` hook taking a place for the requests `isUpload` picks (every one without it). */
@@ -106,7 +120,7 @@ export class UploadPlaces {
     return (request, reply, done) => {
       if (isUpload(request)) {
         try {
-          this.take(reply);
+          this.take(request, reply);
         } catch (err) {
           return done(refusedUpload(reply, err));
         }

@@ -12,15 +12,16 @@ describe('refused before the body is read', () => {
   let server: TestServer;
   let users: TestClient[];
   const held: { end(): void }[] = [];
-  const hold = (user: TestClient, path: string, bytes = 39 * 1024 * 1024) => {
-    const upload = uploadUnderWay(server.baseUrl, 'POST', path, { cookie: user.cookieHeader(), 'content-length': String(bytes) });
+  /** An upload under way from `from` (a client address, as the trusted proxy in front of the server names it). */
+  const hold = (user: TestClient, path: string, from: string, bytes = 39 * 1024 * 1024) => {
+    const upload = uploadUnderWay(server.baseUrl, 'POST', path, { cookie: user.cookieHeader(), 'content-length': String(bytes), 'x-forwarded-for': from });
     held.push(upload);
     return upload;
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ gpxReaders: { parallel: 1, waiting: 1 } });
-    users = await signedInClients(server, 4);
+    server = await startTestServer({ gpxReaders: { parallel: 1, waiting: 1 }, trustProxy: ['loopback'] });
+    users = await signedInClients(server, 6);
   });
   afterAll(async () => {
     for (const h of held) h.end();
@@ -41,7 +42,7 @@ describe('refused before the body is read', () => {
 
   it('a second import of the same user while one is being received: 429 at once, and the connection closed', async () => {
     const [first] = users;
-    const running = hold(first, '/api/routes/import/gpx');
+    const running = hold(first, '/api/routes/import/gpx', '198.51.100.1');
     await expect
       .poll(async () => (await answerBeforeBody(server.baseUrl, 'POST', '/api/routes/import/gpx', { cookie: first.cookieHeader() })).body?.error)
       .toBe(ERR_IMPORT_RUNNING);
@@ -56,25 +57,38 @@ describe('refused before the body is read', () => {
 
   it('a full import line: 503 at once for anyone else; a place freed lets the next in', async () => {
     const [, second, third, fourth] = users;
+    const head = (user: TestClient, from: string) =>
+      answerBeforeBody(server.baseUrl, 'POST', '/api/routes/import/gpx', { cookie: user.cookieHeader(), 'x-forwarded-for': from });
     // One file being read and one waiting fill this server's places.
-    const a = hold(second, '/api/routes/import/gpx');
-    hold(third, '/api/routes/import/gpx');
-    await expect
-      .poll(async () => (await answerBeforeBody(server.baseUrl, 'POST', '/api/routes/import/gpx', { cookie: fourth.cookieHeader() })).body?.error)
-      .toBe(ERR_IMPORT_BUSY);
-    expect((await answerBeforeBody(server.baseUrl, 'POST', '/api/routes/import/gpx', { cookie: fourth.cookieHeader() })).status).toBe(503);
+    const a = hold(second, '/api/routes/import/gpx', '198.51.100.2');
+    const b = hold(third, '/api/routes/import/gpx', '198.51.100.3');
+    await expect.poll(async () => (await head(fourth, '198.51.100.4')).body?.error).toBe(ERR_IMPORT_BUSY);
+    expect((await head(fourth, '198.51.100.4')).status).toBe(503);
     a.end();
     await expect
-      .poll(async () => (await fourth.json('/api/routes/import/gpx', { method: 'POST', json: { gpxText: generatedTrack(10) } })).status)
+      .poll(async () => (await fourth.json('/api/routes/import/gpx', { method: 'POST', json: { gpxText: generatedTrack(10) }, headers: { 'x-forwarded-for': '198.51.100.4' } })).status)
       .toBe(201);
+    b.end();
+  });
+
+  it('one address takes at most half the places: a few slow uploads from one place leave room for others', async () => {
+    const [, , , , fifth, sixth] = users;
+    const slow = hold(fifth, '/api/routes/import/gpx', '203.0.113.7');
+    await expect
+      .poll(async () => (await answerBeforeBody(server.baseUrl, 'POST', '/api/routes/import/gpx', { cookie: sixth.cookieHeader(), 'x-forwarded-for': '203.0.113.7' })).body?.error)
+      .toBe(ERR_IMPORT_BUSY);
+    // Someone elsewhere still imports meanwhile.
+    expect((await sixth.json('/api/routes/import/gpx', { method: 'POST', json: { gpxText: generatedTrack(10) }, headers: { 'x-forwarded-for': '203.0.113.8' } })).status).toBe(201);
+    slow.end();
   });
 
   it('mark photos: with every decoder place taken a photo is 503 before its body, a mark without one still saves', async () => {
     const [owner] = users;
-    // Photos of 7 MB on their way (the body limit is 8 MiB), as many as the decoder runs and holds in line.
-    const uploads = Array.from({ length: PHOTO_WORKERS + PHOTO_WAITING }, () => hold(owner, '/api/pois', 7 * 1024 * 1024));
+    // Photos of 7 MB on their way (the body limit is 8 MiB) from two places, as many as the decoder runs and holds in line.
+    const places = PHOTO_WORKERS + PHOTO_WAITING;
+    const uploads = Array.from({ length: places }, (_, i) => hold(owner, '/api/pois', i < places / 2 ? '192.0.2.1' : '192.0.2.2', 7 * 1024 * 1024));
     await expect
-      .poll(async () => (await answerBeforeBody(server.baseUrl, 'POST', '/api/pois', { cookie: owner.cookieHeader() })).body?.error)
+      .poll(async () => (await answerBeforeBody(server.baseUrl, 'POST', '/api/pois', { cookie: owner.cookieHeader(), 'x-forwarded-for': '192.0.2.3' })).body?.error)
       .toBe(ERR_PHOTOS_BUSY);
     const plain = await owner.json('/api/pois', { method: 'POST', json: { lat: 55.7, lng: 37.6, icon: 'camp', title: 'Стоянка' } });
     expect(plain.status).toBe(201);

@@ -41,7 +41,7 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
         async (request, reply) => {
           try {
             perUser.claimForRequest(request.signedInUser!.id, reply);
-            places.take(reply);
+            places.take(request, reply);
           } catch (err) {
             throw refusedUpload(reply, err);
           }
