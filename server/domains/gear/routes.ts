@@ -19,7 +19,7 @@ import { fieldErrorTexts } from '../../platform/http/field-errors.js';
 import { assertLookupText } from '../../platform/http/text-fields.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
-import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { ROUTE_NOT_FOUND } from '../saved-routes/access.js';
 import { ERR_ITEM, ERR_TITLE_EMPTY, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
 import {
   addCatalogItem,
