@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { requireUser, signedInOnly } from '../auth/guard.js';
 import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from '../saved-routes/access.js';
 import { InviteBody, type CollabMember, type InviteReply } from '../../../wire/collab.js';
 import { registerCollabProtocol } from './protocol.js';
@@ -54,7 +54,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Params: { id: string }; Body: InviteBody }>(
     '/:id/collab',
-    { schema: { body: InviteBody } },
+    { onRequest: signedInOnly(ctx), schema: { body: InviteBody } },
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
