@@ -138,6 +138,13 @@ describe.each(dialects)('the text rule on $name', (dialect) => {
     expect(await users()).toBe(before);
   });
 
+  it('an invitation to an e-mail with such a character is refused with 400, not a fault', async () => {
+    for (const email of ['nul\u0000@b.cc', 'moc.b@\u202Ea']) {
+      const res = await user.json(`/api/routes/${routeId}/collab`, { method: 'POST', json: { email, role: 'editor' } });
+      expect(res).toEqual({ status: 400, body: { error: ERR_EMAIL } });
+    }
+  });
+
   it.each([
     ['a share card', '/api/share/ab%00cd/card.png'],
     ['a share page', '/s/ab%00cd'],

@@ -1,4 +1,6 @@
 // Members of a shared route (GET / POST / DELETE under /api/routes/{id}/collab) and the socket protocol.
+import { hasUnsafeChars } from '../../../wire/text.js';
+import { ERR_EMAIL } from '../auth/rules.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
@@ -59,6 +61,8 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
       if ((await invites.attempt([`owner ${user.id}`])) > 0) throw new HttpError(429, ERR_TOO_MANY_INVITES);
+      // A control character in an address is no one's address (and PostgreSQL refuses NUL in text).
+      if (hasUnsafeChars(request.body.email)) throw new HttpError(400, ERR_EMAIL);
       const invited = await findUserByEmail(db, request.body.email);
       // No pending invitations: the owner learns at once that the address has no account.
       if (!invited) throw new HttpError(404, ERR_NO_SUCH_USER);
