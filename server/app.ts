@@ -8,17 +8,20 @@ import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
+import { OpenPerKey } from './platform/ws/open-per-key.js';
+import { HttpError } from './platform/http/errors.js';
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
 import { createLimits } from './platform/limits/limits.js';
-import { registerSecurityHeaders, sourceMapRefusal } from './platform/http/security.js';
-import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
+import { registerSecurityHeaders, securityHeaders, sourceMapRefusal } from './platform/http/security.js';
+import { BAD_REQUEST, registerErrorHandling, isApiPath } from './platform/http/errors.js';
+import { notFoundPageHtml } from './domains/sharing/page.js';
 import { crossSiteCheck } from './platform/http/cross-site.js';
 import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
 import { registerRequestChecks } from './platform/http/request-checks.js';
 import { PageFile } from './platform/http/page.js';
 import { registerReplyCompression } from './platform/http/compression.js';
-import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
+import { HTTP_TIMEOUTS, limitConnections, refuseSocketsPastCap } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
 import { lazySchemaCompilers } from './platform/http/lazy-schemas.js';
 import { SOCKET_CLOSE_GRACE_MS } from './platform/shutdown.js';
@@ -41,6 +44,7 @@ declare module 'fastify' {
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** How long after listening the schemas no request has used yet start to be compiled. */
 export const SCHEMA_WARM_DELAY_MS = 1000;
+export const TOO_MANY_VISITOR_SOCKETS = 'Слишком много открытых соединений без входа: закройте лишние вкладки или войдите';
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -61,6 +65,9 @@ export const PAGE_PRELOADS = ['/api/auth/me', '/api/config']
   .map((path) => `<${path}>; rel=preload; as=fetch; crossorigin=anonymous`)
   .join(', ');
 
+/** The answer under /api/ to an address whose escapes do not decode. */
+export const MALFORMED_ADDRESS = 'Неверный адрес запроса';
+
 /** Header values that carry sessions; never written to the log. */
 export const LOG_REDACTIONS = [
   'req.headers.cookie',
@@ -79,7 +86,17 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const schemas = lazySchemaCompilers();
+  // Set once the built page is read (below); a malformed address may arrive before.
+  let answerMalformed: (request: FastifyRequest, reply: FastifyReply) => void = (_request, reply) => {
+    void reply.status(400).send({ error: MALFORMED_ADDRESS });
+  };
   const app = Fastify({
+    // An address whose escapes do not decode (`/u/%E0%A4%A`) fails before any route is chosen:
+    // it is answered as its kind of address is, never with Fastify's own English error.
+    frameworkErrors: (err, request, reply) => {
+      if (err.code === 'FST_ERR_BAD_URL') return answerMalformed(request, reply as FastifyReply);
+      void (reply as FastifyReply).status(400).send({ error: BAD_REQUEST });
+    },
     logger: config.logger
       ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
@@ -132,7 +149,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
-  limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
+  limitConnections(app.server, {
+    perAddress: config.connectionsPerAddress,
+    socketsPerAddress: config.socketsPerAddress,
+    total: config.maxConnections,
+    trustProxy: config.trustProxy,
+  });
   // Kept-alive and preconnected browser connections must not hold a shutdown open until its deadline.
   const connections = trackConnectionsForDrain(app.server);
   app.addHook('onListen', (done) => {
@@ -159,6 +181,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerRequestChecks(app, [
     sourceMapRefusal(config.serveSourceMaps),
     closeAfterRefusedUpgrade,
+    refuseSocketsPastCap,
     crossSiteCheck(app, {
       trustedOrigins: config.trustedOrigins,
       publicUrls: config.publicUrls,
@@ -197,13 +220,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Who is connecting is settled before the upgrade, so the handler can take the
     // socket over at once: a message sent right after the open is never missed.
     const socketIdentities = new WeakMap<object, Identity>();
+    // A visitor key costs nothing to use: without an account one browser holds only a few sockets.
+    const visitorSockets = new OpenPerKey(config.socketsPerVisitor);
     sockets.get(
       '/ws',
       {
         websocket: true,
         // Upgrades from another site were refused already (cross-site check).
         preValidation: async (request) => {
-          socketIdentities.set(request, await ctx.identity.identify(request));
+          const identity = await ctx.identity.identify(request);
+          if (!identity.user && identity.visitorKey && !visitorSockets.hold(identity.visitorKey, request.raw.socket)) {
+            throw new HttpError(429, TOO_MANY_VISITOR_SOCKETS);
+          }
+          socketIdentities.set(request, identity);
         },
       },
       (socket, request) => {
@@ -230,6 +259,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       },
     });
   }
+
+  answerMalformed = (request, reply) => {
+    const path = request.url.split('?')[0];
+    const pageAddress = !isApiPath(request.url) && !path.startsWith('/s/') && !/\.[a-z0-9]+$/i.test(path);
+    if (page && pageAddress && (request.method === 'GET' || request.method === 'HEAD')) return page.send(request, reply);
+    // No route ran, so neither did the hooks that add these.
+    const withHeaders = (kind: 'page' | 'short') => reply.headers(Object.fromEntries(securityHeaders(kind, request.protocol === 'https')));
+    if (isApiPath(request.url)) return void withHeaders('short').status(400).send({ error: MALFORMED_ADDRESS });
+    if (request.url.startsWith('/s/')) return void withHeaders('page').status(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notFoundPageHtml());
+    void withHeaders('short').status(404).type('text/plain; charset=utf-8').send('Not found');
+  };
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return reply.status(404).send({ error: 'not_found' });

@@ -1,13 +1,12 @@
 /** Titles of routes and tracks, cleaned the same way wherever one is taken in. */
+import { cleanLine } from './text.js';
 
 /** Longest title, in characters (not UTF-16 units). */
 export const MAX_TITLE_LENGTH = 200;
 
-const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
-
-/** Control characters (line breaks, tabs, NUL) become blanks; blanks at either end go. */
+/** Control characters (line breaks, tabs, NUL) become blanks, bidirectional controls go; blanks at either end go. */
 export function cleanTitleText(raw: string): string {
-  return raw.replace(CONTROL_CHARS, ' ').trim();
+  return cleanLine(raw).trim();
 }
 
 /** Length in characters, as a person counts them (an emoji is one). */
@@ -26,3 +25,12 @@ export function fittedTitle(raw: string, fallback: string, max = MAX_TITLE_LENGT
 export const DEFAULT_TRACK_TITLE = 'Трек';
 /** Title of a saved route that was given none. */
 export const DEFAULT_ROUTE_TITLE = 'Маршрут';
+
+/** Characters of a title search that are searched (the catalogue's field holds no more). */
+export const SEARCH_MAX_CHARS = 100;
+
+/** A search text without blanks at its ends and cut to `SEARCH_MAX_CHARS` characters (never inside one). */
+export function cutSearchText(raw: string): string {
+  const chars = [...raw.trim()];
+  return (chars.length > SEARCH_MAX_CHARS ? chars.slice(0, SEARCH_MAX_CHARS).join('') : chars.join('')).trim();
+}

@@ -20,6 +20,8 @@ export interface AppEventMap {
   closing: Record<string, never>;
   /** A saved route was deleted (its rows that hang on it are gone with it). */
   'route-deleted': { routeId: number };
+  /** A route is no longer shared (unshared or deleted): every instance drops the pictures it keeps of it. */
+  'share-ended': { routeId: number };
   /** A user's saved routes changed (one created, changed or deleted): lists kept of them are out of date. */
   'routes-changed': { userId: number };
 }
@@ -27,7 +29,7 @@ export interface AppEventMap {
 type Listener<T> = (payload: T) => void | Promise<void>;
 
 /** Events that other instances must hear (the ones about sockets, sessions and copies they may hold). */
-const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out', 'routes-changed'];
+const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out', 'routes-changed', 'share-ended'];
 
 export class AppEvents {
   private listeners = new Map<keyof AppEventMap, Listener<any>[]>();

@@ -9,6 +9,8 @@ import { Redis } from 'ioredis';
 import { channelPrefix, RedisBus } from './bus.js';
 import { TOO_MANY_ATTEMPTS } from '../domains/auth/routes.js';
 import type { ServerConfig } from '../config.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
@@ -127,6 +129,25 @@ describe.runIf(runs)('the sign-in limit on two instances', () => {
     const codes = [];
     for (let i = 0; i <= LIMIT; i++) codes.push((await login(i % 2 ? a : b, address, `nobody${i}-${Date.now()}@example.org`)).status);
     expect(codes).toEqual([...Array(LIMIT).fill(401), 429]);
+  });
+
+  it('removes the pictures every instance kept of a share when its link is closed through one of them', async () => {
+    const { a, b } = site;
+    const owner = new TestClient(a);
+    await owner.register();
+    const saved = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { title: 'На двух', coordinates: [[10, 50], [10.01, 50.01]], distance_m: 1500 } });
+    const shared = await owner.json<{ imageUrl: string }>('/api/share', { method: 'POST', json: { routeId: saved.body.id } });
+    const card = new URL(shared.body.imageUrl);
+    const pictures = (server: TestServer) => readdirSync(join(server.config.dataDir, 'share-pictures')).filter((f) => f.startsWith(`${saved.body.id}-`));
+    // Each instance draws and keeps its own copy.
+    for (const server of [a, b]) expect((await fetch(`${server.baseUrl}${card.pathname}${card.search}`)).status).toBe(200);
+    expect(pictures(a)).toHaveLength(1);
+    expect(pictures(b)).toHaveLength(1);
+
+    expect((await owner.fetch(`/api/routes/${saved.body.id}/share`, { method: 'DELETE' })).status).toBe(204);
+    expect(pictures(a)).toEqual([]);
+    await expect.poll(() => pictures(b)).toEqual([]);
+    expect((await fetch(`${b.baseUrl}${card.pathname}`)).status).toBe(404);
   });
 });
 

@@ -27,8 +27,10 @@ export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
 export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';
 export { offerSharedEditing } from './buttons';
-export { ensureRouteLayers } from './layers';
-export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';
+export { ensureRouteLayers, lineFeature } from './layers';
+// Putting a stored line into the planner (library, catalogue, imports) is `./load`, which
+// those chunks import themselves: nothing on the first screen needs it.
+export type { StoredRouteLike } from './load';
 export { formatRouteDistance } from '../app/format';
 export { estimateEffort } from './effort';
 export { routeStats, renderRouteStats } from './stats';
