@@ -260,7 +260,7 @@ describe.each(SIZES)('every control can be pressed at %s', (label, viewport) => 
     });
 
     await step('catalogue', async () => {
-      await page.locator('.feed-tab[data-tab="catalog"]').click();
+      await page.locator('.feed-tab[data-ftab="catalog"]').click();
       await page.locator('#catalog-list .catalog-card').nth(5).waitFor();
       return check('#feed-panel');
     });
