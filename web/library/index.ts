@@ -3,6 +3,7 @@
 import { currentUser } from '../app/account';
 import { lazyModule, onFirstUse, warmAfterFirstLoad } from '../app/feature';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 
 export { onRouteVisibilityChanged } from './visibility';
 export { formatCardDate, formatCardDistance, formatCardDuration } from '../app/format';
@@ -23,6 +24,7 @@ export function wireImport(): void {
       showToast('Войдите, чтобы импортировать GPX', true);
       return;
     }
+    if (refuseWithoutNetwork('import')) return;
     input?.click();
   });
   input?.addEventListener('change', () => {

@@ -4,6 +4,7 @@
 import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
 import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
 import { gpxSource, savedAs, saveStarts, saveTarget, watchesSharedRoute } from './save-target';
@@ -26,12 +27,14 @@ function askTitle(question: string): string {
 }
 
 class SaveFailed extends Error {}
+/** The request got no answer: the network is away. */
+class NoAnswer extends SaveFailed {}
 
 async function send(method: 'POST' | 'PATCH', path: string, body: object): Promise<Response> {
   try {
     return await apiFetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   } catch {
-    throw new SaveFailed();
+    throw new NoAnswer();
   }
 }
 
@@ -55,7 +58,7 @@ export async function saveRoute(): Promise<void> {
     return;
   }
   // A second click while the first save is on its way would store the route twice.
-  if (saving) return;
+  if (saving || refuseWithoutNetwork('save')) return;
   saving = true;
   try {
     const id = saveTarget();
@@ -79,7 +82,8 @@ export async function saveRoute(): Promise<void> {
     if (stored !== null) savedAs(stored, mark);
   } catch (err) {
     if (!(err instanceof SaveFailed)) console.error('[save]', err);
-    showToast(SAVE_FAILED, true);
+    if (err instanceof NoAnswer) showNoNetwork('save');
+    else showToast(SAVE_FAILED, true);
   } finally {
     saving = false;
   }
