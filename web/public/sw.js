@@ -1,12 +1,27 @@
 // The background request proxy. Keeps the application's own files (network
-// first, caches as the fallback) and OpenTopoMap tiles (cache first, refreshed
-// in the background); requests to the backend (/api/, /ws) pass untouched.
+// first, caches as the fallback) and the OpenTopoMap tiles seen while browsing
+// (cache first, refreshed in the background, the newest MAX_TILES kept);
+// requests to the backend (/api/, /ws) pass untouched, and so do tile requests
+// made with cache "no-store": the offline downloader's and the offline layer's,
+// whose tiles the device's tile store keeps (one copy is enough).
 // The build writes its stamp below, so each release has a shell cache of its own.
 const BUILD_STAMP = '__TRELKA_BUILD_STAMP__';
 const SHELL_CACHE = `trelka-${BUILD_STAMP}`;
 const TILE_CACHE = 'trelka-tiles-v1';
 const SHELL = ['/', '/manifest.json'];
 const TILE_HOSTS = new Set(['tile.opentopomap.org', 'a.tile.opentopomap.org', 'b.tile.opentopomap.org', 'c.tile.opentopomap.org']);
+/** Tiles the browsing cache keeps; the oldest stored go first. */
+const MAX_TILES = 2000;
+/** Stored tiles between two trims (listing the cache costs a little); the first store after a start trims. */
+const TRIM_EVERY = 50;
+let storedSinceTrim = TRIM_EVERY;
+
+/** Drops the oldest tiles past MAX_TILES (the cache lists entries in the order they were stored). */
+async function trimTiles() {
+  const cache = await caches.open(TILE_CACHE);
+  const keys = await cache.keys();
+  await Promise.all(keys.slice(0, Math.max(0, keys.length - MAX_TILES)).map((request) => cache.delete(request)));
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -22,6 +37,8 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) => Promise.all(names.filter((n) => n !== SHELL_CACHE && n !== TILE_CACHE).map((n) => caches.delete(n))))
+      .then(() => trimTiles())
+      .catch(() => undefined)
       .then(() => self.clients.claim()),
   );
 });
@@ -30,6 +47,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws')) return;
   if (TILE_HOSTS.has(url.hostname)) {
+    if (event.request.cache === 'no-store') return;
     event.respondWith(tileFirst(event));
     return;
   }
@@ -52,6 +70,11 @@ async function withCopy(event, cacheName, request, response) {
     caches
       .open(cacheName)
       .then((cache) => cache.put(request, new Response(body, init)))
+      .then(() => {
+        if (cacheName !== TILE_CACHE || ++storedSinceTrim < TRIM_EVERY) return undefined;
+        storedSinceTrim = 0;
+        return trimTiles();
+      })
       .catch(() => undefined),
   );
   return new Response(body, init);
