@@ -151,14 +151,18 @@ describe('downloadPack', () => {
     // A device with room for two tiles: a write is refused once it would hold more; an aborted transaction frees its room.
     let kept = 0;
     const inTransaction = new Map<IDBTransaction, number>();
+    const abort = IDBTransaction.prototype.abort;
+    const abortSpy = vi.spyOn(IDBTransaction.prototype, 'abort').mockImplementation(function (this: IDBTransaction) {
+      kept -= inTransaction.get(this) ?? 0;
+      inTransaction.delete(this);
+      return abort.call(this);
+    });
     const put = IDBObjectStore.prototype.put;
     const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
       if (this.name === 'tiles') {
-        const tx = this.transaction;
-        const count = (inTransaction.get(tx) ?? 0) + 1;
-        if (kept + count > 2) throw new DOMException('full', 'QuotaExceededError');
-        if (!inTransaction.has(tx)) tx.addEventListener('complete', () => (kept += inTransaction.get(tx)!));
-        inTransaction.set(tx, count);
+        if (kept + 1 > 2) throw new DOMException('full', 'QuotaExceededError');
+        kept++;
+        inTransaction.set(this.transaction, (inTransaction.get(this.transaction) ?? 0) + 1);
       }
       return put.apply(this, args);
     });
@@ -174,6 +178,7 @@ describe('downloadPack', () => {
       expect(((await db.getAllKeys('tiles')) as string[]).sort()).toEqual([...pack!.tileKeys].sort());
     } finally {
       spy.mockRestore();
+      abortSpy.mockRestore();
     }
   });
 });

@@ -72,13 +72,15 @@ export async function commitPackTiles(pack: StoredPack, tiles: readonly { key: s
     for (const t of tiles) work.push(tx.objectStore(TILES).put(t.bytes, t.key));
     work.push(tx.objectStore(PACKS).put(pack));
   } catch (err) {
-    // A write refused at once (no room) must not leave the others of this transaction to commit.
-    for (const w of [...work, tx.done]) w.catch(() => undefined);
+    // A write refused at once (no room) must not leave the others of this transaction to commit;
+    // the caller goes on once the abort has freed what they held.
+    for (const w of work) w.catch(() => undefined);
     try {
       tx.abort();
     } catch {
       // already finished
     }
+    await tx.done.catch(() => undefined);
     throw err;
   }
   await Promise.all([...work, tx.done]);

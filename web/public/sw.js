@@ -47,8 +47,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws')) return;
   if (TILE_HOSTS.has(url.hostname)) {
-    if (event.request.cache === 'no-store') return;
-    event.respondWith(tileFirst(event));
+    event.respondWith(event.request.cache === 'no-store' ? tileUnstored(event.request, url) : tileFirst(event));
     return;
   }
   // Only GET answers are ever stored, so anything else is the network's alone.
@@ -89,6 +88,23 @@ async function tileFirst(event) {
     return cached;
   }
   return network;
+}
+
+/**
+ * A tile the page's own store keeps: the network's answer, not copied here; without a network,
+ * a copy seen while browsing (from any mirror) still serves.
+ */
+async function tileUnstored(request, url) {
+  try {
+    return await fetch(request);
+  } catch (err) {
+    const cache = await caches.open(TILE_CACHE);
+    for (const host of TILE_HOSTS) {
+      const seen = await cache.match(`https://${host}${url.pathname}`);
+      if (seen) return seen;
+    }
+    throw err;
+  }
 }
 
 async function networkFirst(event) {
