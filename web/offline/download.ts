@@ -8,7 +8,7 @@
  * store holds for it. A download that stored nothing leaves no area.
  */
 import { addPack, commitPackTiles, deletePackRecord, getStoredTile, isQuotaError, type StoredPack } from './store';
-import { TILE_MIRRORS, tileKeysForBox, tileUrl, type BoundingBox } from './tiles';
+import { STORED_ON_DEVICE, TILE_MIRRORS, tileKeysForBox, tileUrl, type BoundingBox } from './tiles';
 
 export const DOWNLOAD_WORKERS = 2;
 /** Tries of one tile; the waits between them. */
@@ -88,8 +88,7 @@ async function fetchTile(url: string, cancel: AbortSignal | undefined, wait: Non
     let status: number | null = null;
     let retryAfter: string | null = null;
     try {
-      // "no-store": the request proxy keeps no second copy of what the tile store keeps.
-      const res = await fetch(url, { signal: cancel, cache: 'no-store' });
+      const res = await fetch(url, { signal: cancel, ...STORED_ON_DEVICE });
       if (res.ok) return await res.arrayBuffer();
       status = res.status;
       retryAfter = res.headers.get('Retry-After');

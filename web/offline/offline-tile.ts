@@ -2,7 +2,7 @@
 // (and then kept), else the part of the nearest stored tile above it, scaled up,
 // so the map stays readable past the downloaded zooms. A chunk of its own,
 // fetched with the first such tile.
-import { TILE_MIRRORS, tileKey, tileUrl } from './tiles';
+import { STORED_ON_DEVICE, TILE_MIRRORS, tileKey, tileUrl } from './tiles';
 
 const store = () => import('./store');
 
@@ -57,8 +57,7 @@ export async function loadStoredOrMirroredTile(z: string | number, x: string | n
   let failure: unknown;
   try {
     const mirror = TILE_MIRRORS[Math.floor(Math.random() * TILE_MIRRORS.length)];
-    // "no-store": the request proxy keeps no second copy of a tile the store keeps.
-    const res = await fetch(tileUrl(mirror, key), { cache: 'no-store' });
+    const res = await fetch(tileUrl(mirror, key), STORED_ON_DEVICE);
     if (res.ok) {
       const bytes = await res.arrayBuffer();
       putStoredTile(key, bytes).catch(() => undefined);

@@ -1,9 +1,9 @@
 // The background request proxy. Keeps the application's own files (network
 // first, caches as the fallback) and the OpenTopoMap tiles seen while browsing
 // (cache first, refreshed in the background, the newest MAX_TILES kept);
-// requests to the backend (/api/, /ws) pass untouched, and so do tile requests
-// made with cache "no-store": the offline downloader's and the offline layer's,
-// whose tiles the device's tile store keeps (one copy is enough).
+// requests to the backend (/api/, /ws) pass untouched. Tile requests made with
+// credentials "omit" are the offline downloader's and the offline layer's, whose
+// tiles the page's own tile store keeps: they are not copied here.
 // The build writes its stamp below, so each release has a shell cache of its own.
 const BUILD_STAMP = '__TRELKA_BUILD_STAMP__';
 const SHELL_CACHE = `trelka-${BUILD_STAMP}`;
@@ -47,7 +47,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws')) return;
   if (TILE_HOSTS.has(url.hostname)) {
-    event.respondWith(event.request.cache === 'no-store' ? tileUnstored(event.request, url) : tileFirst(event));
+    event.respondWith(event.request.credentials === 'omit' ? tileUnstored(event.request, url) : tileFirst(event));
     return;
   }
   // Only GET answers are ever stored, so anything else is the network's alone.
