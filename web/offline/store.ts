@@ -83,7 +83,12 @@ export async function commitPackTiles(pack: StoredPack, tiles: readonly { key: s
     await tx.done.catch(() => undefined);
     throw err;
   }
-  await Promise.all([...work, tx.done]);
+  try {
+    await Promise.all([...work, tx.done]);
+  } catch (err) {
+    // The requests of an aborted transaction fail as aborted; its own error says why (no room, say).
+    throw isQuotaError(tx.error) ? tx.error : err;
+  }
 }
 
 /** Removes a pack record only (a download that stored nothing leaves no area behind). */
