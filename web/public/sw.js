@@ -12,15 +12,28 @@ const SHELL = ['/', '/manifest.json'];
 const TILE_HOSTS = new Set(['tile.opentopomap.org', 'a.tile.opentopomap.org', 'b.tile.opentopomap.org', 'c.tile.opentopomap.org']);
 /** Tiles the browsing cache keeps; the oldest stored go first. */
 const MAX_TILES = 2000;
-/** Stored tiles between two trims (listing the cache costs a little); the first store after a start trims. */
-const TRIM_EVERY = 50;
-let storedSinceTrim = TRIM_EVERY;
+/** Tiles in the browsing cache as far as this proxy knows (null until it has listed them once). */
+let tileCount = null;
+/** New tiles between two listings, should anything else have changed the cache meanwhile. */
+const RECOUNT_EVERY = 200;
+let newSinceCount = 0;
 
 /** Drops the oldest tiles past MAX_TILES (the cache lists entries in the order they were stored). */
 async function trimTiles() {
   const cache = await caches.open(TILE_CACHE);
   const keys = await cache.keys();
   await Promise.all(keys.slice(0, Math.max(0, keys.length - MAX_TILES)).map((request) => cache.delete(request)));
+  tileCount = Math.min(keys.length, MAX_TILES);
+  newSinceCount = 0;
+}
+
+/** After a tile was stored: counted when it is new, and the oldest dropped once there are too many. */
+function tileStored(isNew) {
+  if (isNew) {
+    tileCount = tileCount === null ? null : tileCount + 1;
+    newSinceCount++;
+  }
+  return tileCount === null || tileCount > MAX_TILES || newSinceCount >= RECOUNT_EVERY ? trimTiles() : undefined;
 }
 
 self.addEventListener('install', (event) => {
@@ -62,18 +75,14 @@ self.addEventListener('fetch', (event) => {
  * (a tile request cancelled by the map, a page closed meanwhile): the write,
  * and with it the next release's activation, would then wait for ever.
  */
-async function withCopy(event, cacheName, request, response) {
+async function withCopy(event, cacheName, request, response, isNew = true) {
   const body = await response.blob();
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
   event.waitUntil(
     caches
       .open(cacheName)
       .then((cache) => cache.put(request, new Response(body, init)))
-      .then(() => {
-        if (cacheName !== TILE_CACHE || ++storedSinceTrim < TRIM_EVERY) return undefined;
-        storedSinceTrim = 0;
-        return trimTiles();
-      })
+      .then(() => (cacheName === TILE_CACHE ? tileStored(isNew) : undefined))
       .catch(() => undefined),
   );
   return new Response(body, init);
@@ -82,7 +91,7 @@ async function withCopy(event, cacheName, request, response) {
 async function tileFirst(event) {
   const request = event.request;
   const cached = await caches.open(TILE_CACHE).then((cache) => cache.match(request));
-  const network = fetch(request).then((response) => (response.ok ? withCopy(event, TILE_CACHE, request, response) : response));
+  const network = fetch(request).then((response) => (response.ok ? withCopy(event, TILE_CACHE, request, response, !cached) : response));
   if (cached) {
     event.waitUntil(network.catch(() => undefined));
     return cached;
