@@ -75,6 +75,9 @@ describe('opening offline as the user left it', () => {
     await toastAppears(page, 'Нет сети: сохранение недоступно', true);
     await page.click('#btn-import');
     await toastAppears(page, 'Нет сети: импорт недоступен', true);
+    await page.click('#btn-poi');
+    await toastAppears(page, 'Нет сети: действие недоступно', true);
+    expect(await page.locator('#btn-poi.active, #btn-poi[aria-pressed="true"]').count()).toBe(0);
     expect(lp.dialogs).toEqual([]);
 
     // The network returns: the session is checked again without a reload.

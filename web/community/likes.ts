@@ -2,6 +2,7 @@
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 
 export interface LikeState {
   liked: boolean;
@@ -17,6 +18,7 @@ export async function toggleLike(path: string, state: LikeState, paint: (state: 
     showToast('Войдите, чтобы поставить лайк', true);
     return;
   }
+  if (refuseWithoutNetwork()) return;
   try {
     const res = await apiFetch(path, { method: state.liked ? 'DELETE' : 'POST' });
     if (!res.ok) return;
