@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.js';
 
 // Files the browser must find at fixed addresses at the site root (the
 // installed-application description, its icons, the request proxy); Vite must not hash them.

@@ -1,28 +1,29 @@
 /**
- * HTTP throughput of the real server against two baselines started in the same
- * run: a bare Fastify hello server and a server sending the same bytes (status,
- * headers, body recorded from the real server) from memory. Each case runs
- * autocannon with 50 connections, alternating real and baselines round by round,
- * and prints req/s, p99 and the ratios. First it times the start: spawn to the
- * first 200, the real server against the bare Fastify one.
+ * HTTP throughput of the built server (as `npm start` runs it) against yardsticks
+ * started in the same run: a raw node:http server sending the same bytes (status,
+ * headers, body recorded from the real server) from memory, and a bare Fastify
+ * hello server. Load comes from wrk (4 threads, 50 connections), which keeps up with
+ * any one Node process here; each round runs the real server and its yardsticks one
+ * after the other, and the figures are medians over the rounds with min–max. The
+ * client is checked first: the raw server must give the same rate with 2 threads more.
+ * It also times the start: spawn to the first 200, real against bare Fastify, paired.
  *
- *   node --import tsx bench/http.ts
- * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 1),
- * BENCH_CASES (only these of config,page,routes-br,routes-identity; comma-separated).
- * The real server runs from the build (`dist/server/main.mjs`, `npm run build`)
- * when there is one, else from the TypeScript through tsx.
+ *   npm run bench:http
+ * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 3), BENCH_STARTS
+ * (default 9), BENCH_CASES (only these of config,page,routes-10,routes-100,routes-1000,
+ * and each -br for brotli; comma-separated).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
+import { runWrk, spread, wrkInstalled, type LoadFigures } from './lib/wrk.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 10;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 1;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 3;
+const STARTS = Number(process.env.BENCH_STARTS) > 0 ? Number(process.env.BENCH_STARTS) : 9;
 const CASES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const CONNECTIONS = 50;
-const ROUTES = 100;
 const POINTS = 500;
 const BUILT = resolve('dist/server/main.mjs');
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
@@ -60,8 +61,7 @@ function startProcess(args: string[], env: Record<string, string> = {}): Promise
 }
 
 function startRealServer(dataDir: string): Promise<Child> {
-  const args = existsSync(BUILT) ? [BUILT] : ['--import', 'tsx', resolve('server/main.ts')];
-  return startProcess(args, {
+  return startProcess([BUILT], {
     HOST: '127.0.0.1',
     PORT: '0',
     TRELKA_DATA_DIR: dataDir,
@@ -69,12 +69,13 @@ function startRealServer(dataDir: string): Promise<Child> {
     TRELKA_LOG: '0',
     TRELKA_PASSWORD_COST: '14',
     TRELKA_AUTH_ATTEMPTS_PER_MINUTE: '1000',
-    // All of autocannon's connections come from 127.0.0.1.
+    // All of wrk's connections come from 127.0.0.1.
     TRELKA_CONNECTIONS_PER_ADDRESS: '100000',
   });
 }
 
 const startBaseline = (...args: string[]) => startProcess([resolve('bench/http/baseline.mjs'), ...args]);
+const startRawBytes = (file: string) => startProcess([resolve('bench/http/raw-bytes.mjs'), file]);
 
 /** Spawn to the first 200 of `path`, polled every 5 ms. */
 async function timeToFirst200(start: () => Promise<Child>, path: string): Promise<number> {
@@ -91,16 +92,8 @@ async function timeToFirst200(start: () => Promise<Child>, path: string): Promis
   }
 }
 
-interface Figures {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-async function load(url: string, headers: Record<string, string>): Promise<Figures> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
+const load = (url: string, headers: Record<string, string>, threads = 4): Promise<LoadFigures> =>
+  runWrk(url, { seconds: SECONDS, connections: CONNECTIONS, threads, headers });
 
 /** The reply as it goes on the wire (no decoding), for the same-bytes server to send. */
 async function record(url: string, headers: Record<string, string>, file: string): Promise<number> {
@@ -124,15 +117,17 @@ async function record(url: string, headers: Record<string, string>, file: string
   });
 }
 
-async function seedRoutes(baseUrl: string): Promise<string> {
+/** A new account holding `routes` routes of POINTS points; its session cookie. */
+async function seedRoutes(baseUrl: string, routes: number): Promise<string> {
+  const name = `bench${routes}`;
   const registered = await fetch(`${baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@example.org', username: 'bench', password: 'bench-password-1' }),
+    body: JSON.stringify({ email: `${name}@example.org`, username: name, password: 'bench-password-1' }),
   });
   if (registered.status !== 201) throw new Error(`register: ${registered.status} ${await registered.text()}`);
   const cookie = registered.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-  for (let r = 0; r < ROUTES; r++) {
+  for (let r = 0; r < routes; r++) {
     const coordinates = Array.from({ length: POINTS }, (_, i) => [
       +(37.1 + r * 0.01 + i * 0.00037).toFixed(6),
       +(55.2 + i * 0.00021 + Math.sin(i / 7) * 0.001).toFixed(6),
@@ -148,51 +143,91 @@ async function seedRoutes(baseUrl: string): Promise<string> {
   return cookie;
 }
 
-const fmt = (f: Figures) => `${f.rps.toFixed(0).padStart(6)} req/s  p99 ${String(f.p99).padStart(5)} ms${f.errors ? `  errors ${f.errors}` : ''}`;
+const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(0));
+const range = (values: number[], digits: (v: number) => string) => {
+  const { median, min, max } = spread(values);
+  return `${digits(median)} (${digits(min)}–${digits(max)})`;
+};
+const rate = (v: number) => v.toFixed(0);
+const describeRuns = (runs: LoadFigures[]) =>
+  `${range(runs.map((r) => r.rps), rate).padEnd(22)} req/s   p99 ${range(runs.map((r) => r.p99), ms)} ms` +
+  (runs.some((r) => r.errors) ? `   errors ${runs.map((r) => r.errors).join('/')}` : '');
+const ratios = (a: LoadFigures[], b: LoadFigures[]) => range(a.map((r, i) => r.rps / b[i].rps), (v) => v.toFixed(2));
+
+interface Case {
+  id: string;
+  name: string;
+  path: string;
+  headers: Record<string, string>;
+  /** Compared with bare Fastify too (the reply a framework adds nothing to). */
+  withHello?: boolean;
+}
 
 async function main() {
+  if (!existsSync(BUILT)) throw new Error('dist/server/main.mjs is missing: run `npm run build` first');
+  if (!(await wrkInstalled())) throw new Error('wrk is not installed (Debian: apt-get install wrk)');
   const work = mkdtempSync(join(tmpdir(), 'trelka-bench-http-'));
   try {
-    console.log(`real server: ${existsSync(BUILT) ? 'node dist/server/main.mjs' : 'node --import tsx server/main.ts'}; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} round(s)`);
+    console.log(`node dist/server/main.mjs; wrk -t4 -c${CONNECTIONS}, ${SECONDS} s a run, ${ROUNDS} rounds; medians (min–max)`);
     const starts = { real: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < STARTS; i++) {
       const dataDir = mkdtempSync(join(work, 'start-'));
       starts.real.push(await timeToFirst200(() => startRealServer(dataDir), '/api/config'));
       starts.bare.push(await timeToFirst200(() => startBaseline('hello'), '/'));
     }
-    const min = (xs: number[]) => Math.min(...xs);
-    console.log(`start to first 200: real ${(min(starts.real) / 1000).toFixed(2)} s, bare Fastify ${(min(starts.bare) / 1000).toFixed(2)} s (min of 3)`);
+    const paired = starts.real.map((r, i) => r / starts.bare[i]);
+    console.log(
+      `start to first 200: real ${range(starts.real, (v) => (v / 1000).toFixed(3))} s, bare Fastify ${range(starts.bare, (v) => (v / 1000).toFixed(3))} s, ` +
+        `real/bare ${range(paired, (v) => v.toFixed(2))}× (${STARTS} paired starts, migrations included)`,
+    );
 
     const real = await startRealServer(mkdtempSync(join(work, 'data-')));
     const hello = await startBaseline('hello');
-    const cookie = await seedRoutes(real.baseUrl);
-    const cases: { id: string; name: string; path: string; headers: Record<string, string> }[] = [
-      { id: 'config', name: 'GET /api/config', path: '/api/config', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
+    const cookies = new Map<number, string>();
+    const cases: Case[] = [
+      { id: 'config', name: 'GET /api/config', path: '/api/config', headers: { 'accept-encoding': BROWSER_ENCODINGS }, withHello: true },
       { id: 'page', name: 'GET /', path: '/', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
-      { id: 'routes-br', name: `GET /api/routes (${ROUTES}×${POINTS}, br)`, path: '/api/routes', headers: { 'accept-encoding': BROWSER_ENCODINGS, cookie } },
-      { id: 'routes-identity', name: `GET /api/routes (${ROUTES}×${POINTS}, identity)`, path: '/api/routes', headers: { cookie } },
     ];
+    for (const routes of [10, 100, 1000]) {
+      for (const br of [false, true]) {
+        const id = `routes-${routes}${br ? '-br' : ''}`;
+        if (CASES.length && !CASES.includes(id)) continue;
+        if (!cookies.has(routes)) cookies.set(routes, await seedRoutes(real.baseUrl, routes));
+        const cookie = cookies.get(routes)!;
+        cases.push({
+          id,
+          name: `GET /api/routes (${routes} routes of ${POINTS} points, ${br ? 'br' : 'identity'})`,
+          path: '/api/routes',
+          headers: br ? { 'accept-encoding': BROWSER_ENCODINGS, cookie } : { cookie },
+        });
+      }
+    }
     try {
+      let clientChecked = false;
       for (const c of cases.filter((c) => !CASES.length || CASES.includes(c.id))) {
-        const file = join(work, `${cases.indexOf(c)}.json`);
+        const file = join(work, `${c.id}.json`);
         const bytes = await record(real.baseUrl + c.path, c.headers, file);
-        const same = await startBaseline('bytes', file);
-        const runs: Record<'real' | 'same' | 'hello', Figures[]> = { real: [], same: [], hello: [] };
+        const raw = await startRawBytes(file);
         try {
+          if (!clientChecked) {
+            // A yardstick that the client cannot drive to its own limit says nothing: more client threads must not add rate.
+            const [four, six] = [await load(raw.baseUrl + c.path, c.headers, 4), await load(raw.baseUrl + c.path, c.headers, 6)];
+            console.log(`\nclient check on the raw server: 4 threads ${rate(four.rps)} req/s, 6 threads ${rate(six.rps)} req/s (${(six.rps / four.rps).toFixed(2)}×)`);
+            clientChecked = true;
+          }
+          const runs: Record<'real' | 'raw' | 'hello', LoadFigures[]> = { real: [], raw: [], hello: [] };
           for (let round = 0; round < ROUNDS; round++) {
             runs.real.push(await load(real.baseUrl + c.path, c.headers));
-            runs.same.push(await load(same.baseUrl + c.path, c.headers));
-            runs.hello.push(await load(hello.baseUrl + '/', {}));
+            runs.raw.push(await load(raw.baseUrl + c.path, c.headers));
+            if (c.withHello) runs.hello.push(await load(hello.baseUrl + '/', {}));
           }
+          console.log(`\n${c.name}: ${bytes} bytes a reply`);
+          console.log(`  real         ${describeRuns(runs.real)}`);
+          console.log(`  same bytes   ${describeRuns(runs.raw)}   real/same ${ratios(runs.real, runs.raw)}×`);
+          if (c.withHello) console.log(`  bare Fastify ${describeRuns(runs.hello)}   real/bare ${ratios(runs.real, runs.hello)}×`);
         } finally {
-          await same.stop();
+          await raw.stop();
         }
-        const best = (xs: Figures[]) => xs.reduce((a, b) => (b.rps > a.rps ? b : a));
-        const [r, s, h] = [best(runs.real), best(runs.same), best(runs.hello)];
-        console.log(`\n${c.name}: ${bytes} bytes a reply`);
-        console.log(`  real        ${fmt(r)}`);
-        console.log(`  same bytes  ${fmt(s)}   real/same ${(r.rps / s.rps).toFixed(2)}×`);
-        console.log(`  bare hello  ${fmt(h)}   real/hello ${(r.rps / h.rps).toFixed(2)}×`);
       }
     } finally {
       await real.stop();

@@ -1,10 +1,12 @@
 /**
  * Share pictures: renders 100 cards and 100 stories of routes with 5000 points,
- * one at a time (one core), and prints the time per picture; then the answer
- * time of a picture already on disk through HTTP, next to GET /api/config of
- * the same run.
+ * one at a time (one core), and prints the time per picture — of a smooth
+ * planned line and of a recording with GPS jitter, whose points do not fall
+ * together on the picture; then the answer time of a picture already on disk
+ * through HTTP, next to GET /api/config of the same run.
  *
  *   node --import tsx bench/share.ts
+ *   BENCH_POINTS=200000 BENCH_PICTURES=10 node --import tsx bench/share.ts
  * Settings: BENCH_PICTURES (default 100), BENCH_POINTS (default 5000).
  */
 import { renderPicture } from '../server/domains/sharing/render.js';
@@ -16,12 +18,18 @@ import type { ShareReply } from '../wire/sharing.js';
 const PICTURES = Number(process.env.BENCH_PICTURES) > 0 ? Number(process.env.BENCH_PICTURES) : 100;
 const POINTS = Number(process.env.BENCH_POINTS) > 0 ? Number(process.env.BENCH_POINTS) : 5000;
 
-function route(i: number): PictureRoute {
+type Shape = 'smooth' | 'jitter';
+
+function route(i: number, shape: Shape = 'smooth'): PictureRoute {
+  let seed = 1 + i;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
+  // GPS jitter of about ±15 m: at this picture's scale (about 70 m a pixel) a few pixels across.
+  const noise = shape === 'jitter' ? 0.0004 : 0;
   const coordinates = Array.from({ length: POINTS }, (_, k) => {
     const t = k / POINTS;
-    return [76.9 + t * 0.4 + Math.sin(t * 40 + i) * 0.02, 43.1 + Math.sin(t * 7 + i) * 0.08, 1200 + Math.sin(t * 12 + i) * 600 + t * 900];
+    return [76.9 + t * 0.4 + Math.sin(t * 40 + i) * 0.02 + random() * noise, 43.1 + Math.sin(t * 7 + i) * 0.08 + random() * noise, 1200 + Math.sin(t * 12 + i) * 600 + t * 900];
   });
-  return { title: `Маршрут номер ${i}: большое кольцо через перевал Озёрный и Алматинское озеро`, distance_m: 42_000 + i, ascent_m: 2100, coordinates };
+  return { title: `Маршрут номер ${i}: большое кольцо через перевал Озёрный и Алматинское озеро 🏔️`, distance_m: 42_000 + i, ascent_m: 2100, coordinates };
 }
 
 function stats(times: number[]): string {
@@ -31,17 +39,17 @@ function stats(times: number[]): string {
   return `mean ${mean.toFixed(1)} ms, p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms`;
 }
 
-async function renderAll(kind: PictureKind): Promise<void> {
-  await renderPicture(kind, route(-1)); // fonts loaded once
+async function renderAll(kind: PictureKind, shape: Shape): Promise<void> {
+  await renderPicture(kind, route(-1, shape)); // fonts loaded once
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < PICTURES; i++) {
-    const r = route(i);
+    const r = route(i, shape);
     const t0 = performance.now();
     bytes += (await renderPicture(kind, r)).length;
     times.push(performance.now() - t0);
   }
-  console.log(`${kind}: ${PICTURES} pictures of ${POINTS} points, ${stats(times)}, ${Math.round(bytes / PICTURES / 1024)} KiB each`);
+  console.log(`${kind}, ${shape}: ${PICTURES} pictures of ${POINTS} points, ${stats(times)}, ${Math.round(bytes / PICTURES / 1024)} KiB each`);
 }
 
 async function timeGets(url: string, n: number): Promise<number[]> {
@@ -77,6 +85,8 @@ async function cachedAnswers(): Promise<void> {
   }
 }
 
-await renderAll('card');
-await renderAll('story');
+for (const shape of ['smooth', 'jitter'] as const) {
+  await renderAll('card', shape);
+  await renderAll('story', shape);
+}
 await cachedAnswers();

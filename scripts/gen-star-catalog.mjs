@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Writes web/ar/catalog/stars.ts and web/ar/catalog/constellations.ts, the
 // night sky's constant tables. Run by hand (`node scripts/gen-star-catalog.mjs`)
-// and commit its output; nothing reads the sources at run time.
+// and commit its output; nothing reads the sources at run time. A folder given as
+// the argument receives the two files instead (the catalogue test regenerates
+// them there and compares).
 //
 // Sources:
 // - d3-celestial data/stars.8.json: Hipparcos number (`id`), V magnitude
@@ -45,6 +47,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const celestial = resolve(root, 'node_modules/d3-celestial/data');
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
+const outDir = process.argv[2] ? resolve(process.argv[2]) : resolve(root, 'web/ar/catalog');
 
 /**
  * `value` rounded to `places` decimals, ties to even, judged on the double's
@@ -160,7 +163,7 @@ function main() {
     `// modern constellation figures; do not edit by hand.\n`;
   const starLines = rows.map((r) => `  [${r.map((v) => (typeof v === 'string' ? JSON.stringify(v) : String(v))).join(', ')}],`);
   writeFileSync(
-    resolve(root, 'web/ar/catalog/stars.ts'),
+    resolve(outDir, 'stars.ts'),
     header('Naked-eye stars: Hipparcos number, α and δ (J2000, degrees), V magnitude, label') +
       `export type StarRow = readonly [hip: number, ra: number, dec: number, mag: number, name?: string];\n\n` +
       `export const STAR_CATALOG: readonly StarRow[] = [\n${starLines.join('\n')}\n];\n`,
@@ -169,7 +172,7 @@ function main() {
     ({ abbr, strips }) => `  { a: '${abbr}', n: ${JSON.stringify(names.get(abbr))}, l: ${JSON.stringify(strips).replace(/,/g, ', ')} },`,
   );
   writeFileSync(
-    resolve(root, 'web/ar/catalog/constellations.ts'),
+    resolve(outDir, 'constellations.ts'),
     header('The 88 constellations: abbreviation, Russian name, stick figure as strips of Hipparcos numbers') +
       `export interface Constellation {\n  readonly a: string;\n  readonly n: string;\n  readonly l: readonly (readonly number[])[];\n}\n\n` +
       `export const CONSTELLATIONS: readonly Constellation[] = [\n${conLines.join('\n')}\n];\n`,

@@ -41,6 +41,10 @@ export interface ServerConfig {
   allowedHosts: string[];
   /** Serve the built page's source maps (they are always built, for error reports). */
   serveSourceMaps: boolean;
+  /** `GET /metrics` and the figures behind it; nothing is counted while off. */
+  metrics: boolean;
+  /** Client addresses (proxy-addr forms: `loopback`, addresses, subnets) that may read `/metrics`. */
+  metricsFrom: string[];
   /**
    * Addresses or subnets of the reverse proxies in front of the server (or
    * "loopback"); their X-Forwarded-* headers then give the client address,
@@ -73,6 +77,8 @@ export interface ServerConfig {
    * lengthen it, since a loaded test machine may answer later than that.
    */
   redisLimitTimeoutMs?: number;
+  /** How long a resolved session is kept before the database is asked again (not read from the environment). */
+  sessionCacheMs?: number;
   /** Limits of the GPX reader workers (tests narrow them); defaults in gpx-reader-pool.ts. */
   gpxReaders?: Partial<ReaderPoolOptions>;
   /**
@@ -134,6 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrls: list(env.TRELKA_PUBLIC_URL),
     allowedHosts: list(env.TRELKA_ALLOWED_HOSTS),
     serveSourceMaps: env.TRELKA_SERVE_SOURCE_MAPS === '1',
+    metrics: env.TRELKA_METRICS === '1',
+    metricsFrom: list(env.TRELKA_METRICS_FROM || 'loopback'),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
     planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
     routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),

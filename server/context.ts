@@ -8,6 +8,8 @@ import type { Limits } from './platform/limits/limits.js';
 import type { ElevationService } from './adapters/elevation.js';
 import type { WeatherService } from './adapters/weather.js';
 import type { Identity } from './platform/identity.js';
+import type { Metrics } from './platform/metrics/metrics.js';
+import type { Logger } from './platform/log.js';
 
 export type { Identity };
 
@@ -35,6 +37,10 @@ export interface AppContext {
   bus: Bus;
   /** Rate limiters, counted for the whole site (in Redis with several instances). */
   limits: Limits;
+  /** The server's log, for what happens outside a request (sockets, buses, listeners). */
+  log: Logger;
+  /** The server's figures for Prometheus (no-ops unless metrics are on). */
+  metrics: Metrics;
   /** Set when a shutdown has begun: `/readyz` answers 503 so the balancer sends no more. */
   shuttingDown?: boolean;
 }

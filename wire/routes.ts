@@ -23,6 +23,9 @@ export interface SavedSegment {
   descent_m: number;
 }
 
+/** One point the user placed in the planner: [lng, lat]. */
+export type RouteWaypoint = [number, number];
+
 /** A saved route as the backend returns it in lists. */
 export interface RouteRecord {
   id: number;
@@ -35,6 +38,11 @@ export interface RouteRecord {
   updated_at: string;
   visibility: RouteVisibility;
   geojson: RouteGeometry;
+  /**
+   * The points the planner routed the line through, or null for a route saved
+   * without them (older pages, a long import): the line's vertices stand in then.
+   */
+  waypoints: RouteWaypoint[] | null;
 }
 
 /**
@@ -48,6 +56,8 @@ export interface RouteCreateBody {
   ascent_m?: number | null;
   descent_m?: number | null;
   segments?: SavedSegment[] | null;
+  /** The planner's points the line was routed through (at most 1000). */
+  waypoints?: RouteWaypoint[] | null;
 }
 
 /** Body of PATCH /api/routes/{id}: any of these fields. */
@@ -58,6 +68,8 @@ export interface RoutePatchBody {
   ascent_m?: number | null;
   descent_m?: number | null;
   segments?: SavedSegment[] | null;
+  /** A new line without them clears the stored ones: they belonged to the old line. */
+  waypoints?: RouteWaypoint[] | null;
   visibility?: RouteVisibility;
 }
 

@@ -1,4 +1,15 @@
 /** One HTTP call to an outside service, bounded in time, with its failure told apart. */
+import { channel } from 'node:diagnostics_channel';
+
+/** Every call is told here when it ends (the metrics listen; unheard, it costs nothing). */
+export const UPSTREAM_CHANNEL = 'trelka:upstream-call';
+export interface UpstreamCallEvent {
+  url: string;
+  /** `ok` (2xx), `status` (any other status), `timeout` or `network`. */
+  outcome: 'ok' | 'status' | 'timeout' | 'network';
+  seconds: number;
+}
+const calls = channel(UPSTREAM_CHANNEL);
 
 export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'body';
 
@@ -33,6 +44,21 @@ export interface UpstreamReply {
  * is returned as it is, only time-outs and transport failures throw.
  */
 export async function callUpstream(url: string, call: UpstreamCall): Promise<UpstreamReply> {
+  if (!calls.hasSubscribers) return sendUpstream(url, call);
+  const started = performance.now();
+  const tell = (outcome: UpstreamCallEvent['outcome']) =>
+    calls.publish({ url, outcome, seconds: (performance.now() - started) / 1000 } satisfies UpstreamCallEvent);
+  try {
+    const reply = await sendUpstream(url, call);
+    tell(reply.status >= 200 && reply.status < 300 ? 'ok' : 'status');
+    return reply;
+  } catch (err) {
+    tell(err instanceof UpstreamError && err.kind === 'timeout' ? 'timeout' : 'network');
+    throw err;
+  }
+}
+
+async function sendUpstream(url: string, call: UpstreamCall): Promise<UpstreamReply> {
   const timeout = AbortSignal.timeout(call.timeoutMs);
   const signal = call.signal ? AbortSignal.any([timeout, call.signal]) : timeout;
   try {

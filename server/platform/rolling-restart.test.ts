@@ -1,6 +1,7 @@
-// A rolling restart: two instances on one PostgreSQL and one Redis behind a
-// balancer; one of them is stopped (SIGTERM) while a device records and two
-// editors share a route. The recorder is the page's own, over the device
+// A rolling restart: two instances on one PostgreSQL and one Redis behind nginx
+// run from the operators' site file (https, passive checks); the one holding the
+// recording socket is stopped (SIGTERM) while a device records and two editors
+// share a route. The recorder is the page's own, over the device
 // buffer in the test's IndexedDB; the editors reconnect and rejoin as the page does.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
-import { startChildServer, type ChildServer } from '../testing/child-server.js';
-import { startBalancer, type Balancer } from '../testing/balancer.js';
+import { freePort, startChildServer, type ChildServer } from '../testing/child-server.js';
+import { nginxBinary, startNginx, type Nginx } from '../testing/nginx.js';
 import { TestClient } from '../testing/client.js';
 import type { TestServer } from '../testing/server.js';
 import { EditorSocket, invite, saveRoute } from '../domains/collab/testing.js';
@@ -28,6 +29,16 @@ const { TrackRecorder } = await import('../../web/tracks/recorder.js');
 const { openPointStore, readBufferedPoints } = await import('../../web/tracks/point-store.js');
 
 const redisUrl = testRedisUrl(3);
+const nginx = nginxBinary();
+if (!nginx) console.warn('skipped: the rolling restart behind nginx — nginx is not installed (Debian: apt-get install nginx)');
+
+/** Open sockets of one instance by the protocol they carry, read from its own /metrics. */
+async function socketsOn(instance: ChildServer): Promise<Record<string, number>> {
+  const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
+  const counts: Record<string, number> = {};
+  for (const [, kind, n] of text.matchAll(/^trelka_sockets_open\{kind="([a-z]+)"\} (\d+)$/gm)) counts[kind] = Number(n);
+  return counts;
+}
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const SHARED_SECRET = 'a secret both instances of the site share, 48 ch';
 /** The editors come back sooner than the page's 3 s; the recorder keeps the page's delay. */
@@ -106,51 +117,63 @@ class RejoiningEditor {
   }
 }
 
-describe.runIf(Boolean(redisUrl && postgres))('a rolling restart of one of two instances', () => {
+describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart of one of two instances', () => {
   let database: OpenedDatabase;
   const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'trelka-rolling-')));
   let instances: ChildServer[] = [];
-  let balancer: Balancer;
+  let proxy: Nginx;
   const editors: RejoiningEditor[] = [];
 
   beforeAll(async () => {
     database = await postgres!.open();
     await database.db.close();
-    // Clients reach the instances through the balancer: they answer as its host.
-    balancer = await startBalancer({ checkEveryMs: 50 });
+    // Clients reach the instances through the proxy: they answer as its https address.
+    // The certificate is made for this run; this file's clients accept it.
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    const site = `127.0.0.1:${await freePort()}`;
     // One after the other: the first brings the schema up to date.
     for (const dataDir of dataDirs) {
       instances.push(
-        await startChildServer({ dataDir, databaseUrl: database.databaseUrl, env: { REDIS_URL: redisUrl, TRELKA_SECRET: SHARED_SECRET, TRELKA_ALLOWED_HOSTS: balancer.host } }),
+        await startChildServer({
+          dataDir,
+          databaseUrl: database.databaseUrl,
+          env: {
+            REDIS_URL: redisUrl,
+            TRELKA_SECRET: SHARED_SECRET,
+            TRELKA_TRUST_PROXY: 'loopback',
+            TRELKA_PUBLIC_URL: `https://${site}`,
+            TRELKA_METRICS: '1',
+          },
+        }),
       );
     }
-    for (const instance of instances) await balancer.add(instance.baseUrl);
+    proxy = await startNginx(instances.map((i) => new URL(i.baseUrl).host), Number(site.split(':')[1]));
   }, 90_000);
 
   afterAll(async () => {
     for (const e of editors) e.close();
-    await balancer?.close();
+    await proxy?.close();
     await Promise.all(instances.map((i) => i.kill()));
     await database?.dispose().catch(() => undefined);
     for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('loses and doubles no acknowledged fix and no applied edit, and the editors converge', async () => {
-    const site = { baseUrl: balancer.baseUrl, wsUrl: balancer.wsUrl } as TestServer;
-    const walker = new TestClient(site);
+    const site = { baseUrl: proxy.baseUrl, wsUrl: proxy.wsUrl } as TestServer;
+    const walker = new TestClient(site, proxy.baseUrl);
     const walkerUser = await walker.register();
-    const owner = new TestClient(site);
+    const owner = new TestClient(site, proxy.baseUrl);
     await owner.register();
-    const member = new TestClient(site);
+    const member = new TestClient(site, proxy.baseUrl);
     const { email } = await member.register();
     const routeId = await saveRoute(owner, 3);
     expect((await invite(owner, routeId, email, 'editor')).status).toBe(201);
 
-    // The page's recorder, its sockets through the balancer with the walker's cookies.
+    // The page's recorder, its sockets through the proxy with the walker's cookies.
     const received: { type: string; ts?: string }[] = [];
     const closedWith: number[] = [];
     const sockets = (url: string): SocketLike => {
-      const ws = new WebSocket(url, { headers: { cookie: walker.cookieHeader() } });
+      const ws = new WebSocket(url, { headers: { cookie: walker.cookieHeader(), origin: proxy.baseUrl } });
       ws.on('message', (data) => received.push(JSON.parse(data.toString())));
       ws.on('close', (code) => closedWith.push(code));
       return ws as unknown as SocketLike;
@@ -160,19 +183,22 @@ describe.runIf(Boolean(redisUrl && postgres))('a rolling restart of one of two i
     const statuses: RecorderStatus[] = [];
     const recorder = new (class extends TrackRecorder {
       override _wsUrl(): string {
-        return balancer.wsUrl;
+        return proxy.wsUrl;
       }
     })(() => undefined, (s) => statuses.push(s), { sockets, positions, openStore: async () => store });
     recorder.start('Перезапуск');
     await expect.poll(() => recorder.trackId).not.toBeNull();
 
-    // The recorder's socket goes to the first instance, the editors one to each.
     for (const client of [owner, member]) {
       const editor = new RejoiningEditor(client, routeId);
       editors.push(editor);
       await editor.connect();
     }
-    expect(balancer.upgrades).toEqual([2, 1]);
+    // The proxy spreads the sockets; the instance holding the recording is the one stopped.
+    const held = await Promise.all(instances.map(socketsOn));
+    expect(held.map((h) => h.tracks ?? 0).sort()).toEqual([0, 1]);
+    expect(held.reduce((n, h) => n + (h.collab ?? 0), 0)).toBe(2);
+    const stoppingIndex = held.findIndex((h) => h.tracks === 1);
 
     const stored = () => received.filter((m) => m.type === 'stored').length;
     const t0 = Date.now();
@@ -185,7 +211,8 @@ describe.runIf(Boolean(redisUrl && postgres))('a rolling restart of one of two i
     }, 40);
     try {
       await expect.poll(stored).toBeGreaterThanOrEqual(60);
-      const [stopping, staying] = instances;
+      const stopping = instances[stoppingIndex];
+      const staying = instances[1 - stoppingIndex];
       let exitCode: number | null = null;
       stopping.process.once('exit', (code) => (exitCode = code));
       // A burst just before the signal: some of it is acknowledged, some still unconfirmed when the socket closes.
@@ -198,7 +225,7 @@ describe.runIf(Boolean(redisUrl && postgres))('a rolling restart of one of two i
       const editsAtRestart = edits;
 
       // Everyone is back on the other instance (the recorder after the page's delay) and carries on.
-      await expect.poll(() => balancer.upgrades[1], { timeout: 15_000 }).toBe(3);
+      await expect.poll(async () => socketsOn(staying), { timeout: 15_000 }).toMatchObject({ tracks: 1, collab: 2 });
       await expect.poll(() => editors.every((e) => e.joined)).toBe(true);
       await expect.poll(() => received.some((m) => m.type === 'flushed'), { timeout: 15_000 }).toBe(true);
       await expect.poll(stored, { timeout: 15_000 }).toBeGreaterThan(storedAtRestart + 60);

@@ -39,8 +39,15 @@ export async function startChildServer(options: {
   env?: Record<string, string>;
   /** Options for node itself (a CPU profile, say). */
   nodeArgs?: string[];
+  /**
+   * The built server (`dist/server/main.mjs` of this folder, run by plain node
+   * as `npm start` runs it) instead of the TypeScript through tsx.
+   */
+  builtIn?: string;
 }): Promise<ChildServer> {
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', resolve('server/main.ts')], {
+  const entry = options.builtIn ? [resolve(options.builtIn, 'dist/server/main.mjs')] : ['--import', 'tsx', resolve('server/main.ts')];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
+    cwd: options.builtIn ? resolve(options.builtIn) : undefined,
     env: {
       ...process.env,
       HOST: '127.0.0.1',

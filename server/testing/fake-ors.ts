@@ -18,6 +18,8 @@ export interface FakeOrsOptions {
   elevation?: (lng: number, lat: number) => number;
   /** Leaves ascent and descent out, as routers without elevation data do. */
   omitClimb?: boolean;
+  /** Gives the line as [lng, lat] points, as routers without elevation data do. */
+  flatLine?: boolean;
   omitExtras?: boolean;
 }
 
@@ -100,7 +102,9 @@ export function fakeDirections(waypoints: Point[], options: FakeOrsOptions = {})
   return {
     type: 'FeatureCollection',
     bbox: [],
-    features: [{ type: 'Feature', bbox: [], properties, geometry: { type: 'LineString', coordinates } }],
+    features: [
+      { type: 'Feature', bbox: [], properties, geometry: { type: 'LineString', coordinates: options.flatLine ? coordinates.map(([lng, lat]) => [lng, lat]) : coordinates } },
+    ],
     metadata: { attribution: 'openrouteservice.org | OpenStreetMap contributors', service: 'routing', timestamp: 0 },
   };
 }

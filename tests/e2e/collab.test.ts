@@ -74,8 +74,8 @@ describe('shared editing in two browsers', () => {
     expect(await markers(editor.page)).toBe(3);
     await expect.poll(() => chips(owner.page)).toEqual([owner.user.username, editor.user.username]);
     await expect.poll(() => chips(editor.page)).toEqual([owner.user.username, editor.user.username]);
-    // A start-up address does not enable "Вместе": the route was neither saved nor loaded here.
-    expect(await editor.page.locator('#btn-collab').isDisabled()).toBe(true);
+    // Joined from its address, the route can be joined again from "Вместе" (after a refusal, say).
+    expect(await editor.page.locator('#btn-collab').isDisabled()).toBe(false);
 
     // The owner appends a point: the editor's page shows its marker and routes the same four waypoints.
     await startDrawing(owner.page);
@@ -134,6 +134,8 @@ describe('shared editing in two browsers', () => {
 
     const dot = owner.page.locator('#collab-status-dot');
     await expect.poll(() => dot.getAttribute('class')).toBe('collab-dot collab-dot-connected');
+    // The page's clock, so the 3000 ms before the reconnection are not waited for.
+    await owner.page.clock.install();
     for (const conn of server.app.ctx.sockets.connections()) {
       if (conn.identity.user?.id === owner.user.id) conn.close(1012, 'restart');
     }
@@ -141,8 +143,11 @@ describe('shared editing in two browsers', () => {
     // Meanwhile the other editor adds a point.
     await startDrawing(other.page);
     await clickMap(other.page, [[800, 300]]);
-    // 3000 ms later a new socket joins again and brings the list with the new point.
-    await expect.poll(() => o.sockets, { timeout: 10_000 }).toBe(2);
+    // Not before 3000 ms: then a new socket joins again and brings the list with the new point.
+    await owner.page.clock.runFor(2900);
+    expect(o.sockets).toBe(1);
+    await owner.page.clock.runFor(100);
+    await expect.poll(() => o.sockets).toBe(2);
     await expect.poll(() => dot.getAttribute('class'), { timeout: 10_000 }).toBe('collab-dot collab-dot-connected');
     await expect.poll(() => markers(owner.page)).toBe(3);
     expect(sentTypes(o).filter((t) => t === 'collab:join')).toHaveLength(2);

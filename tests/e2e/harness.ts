@@ -113,6 +113,8 @@ export interface PageOptions {
   firstRun?: boolean;
   /** A touch screen (touch events, no hover). */
   hasTouch?: boolean;
+  /** Accept the certificate made for a test run (a site behind the test's nginx). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** Marks the onboarding as seen before the page's script runs, so it does not cover the page. */
@@ -128,6 +130,7 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
     locale: 'ru-RU',
     serviceWorkers: options.serviceWorkers ?? 'block',
     hasTouch: options.hasTouch,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   });
   if (!options.firstRun) await skipOnboarding(context);
   const problems: string[] = [];

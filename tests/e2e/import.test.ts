@@ -210,23 +210,37 @@ describe('GPX import', () => {
 });
 
 describe('saving after an import never overwrites the route held before', () => {
-  it('after a GPX import, a save updates the imported route', async () => {
+  /** The imported route as the backend holds it, for comparing before and after. */
+  const importedRoute = async (lp: LibraryPage, title: string) => (await ownRoutes(lp.context, server)).find((r) => r.title === title)!;
+  const CRIMEA = [[34.1, 44.5], [34.11, 44.51], [34.12, 44.52], [34.13, 44.53]];
+
+  it('after a GPX import, a save creates a new route offering the import\'s title; the imported route keeps the file\'s line', async () => {
     const lp = await openSignedIn(browser, server);
     const held = await holdRoute(lp, 'Прежний');
     await chooseFile(lp.page, 'crimea.gpx', fixtureText('two-tracks-and-a-route.gpx'));
     await toastAppears(lp.page, 'Импортирован: «Два дня по Крыму»');
+    const imported = await importedRoute(lp, 'Два дня по Крыму');
+    expect(imported.waypoints).toEqual(CRIMEA);
     await routingAnswered(lp);
 
+    lp.answers.push('Крым по тропам');
     const save = await saveAndWait(lp);
-    const imported = (await ownRoutes(lp.context, server)).find((r) => r.title === 'Два дня по Крыму')!;
-    expect([save.method(), new URL(save.url()).pathname]).toEqual(['PATCH', `/api/routes/${imported.id}`]);
-    expect(save.postDataJSON().coordinates.map((c: number[]) => [c[0], c[1]])).toEqual([[34.1, 44.5], [34.11, 44.51], [34.12, 44.52], [34.13, 44.53]]);
-    const before = (await ownRoutes(lp.context, server)).find((r) => r.id === held.id)!;
-    expect(before.geojson.coordinates).toEqual(held.coordinates);
+    expect([save.method(), new URL(save.url()).pathname]).toEqual(['POST', '/api/routes']);
+    expect(lp.dialogs.filter((d) => d.type === 'prompt')).toEqual([{ type: 'prompt', message: 'Название маршрута:', defaultValue: 'Два дня по Крыму' }]);
+    expect(save.postDataJSON().waypoints).toEqual(CRIMEA);
+    const after = await ownRoutes(lp.context, server);
+    expect(after.map((r) => r.title).sort()).toEqual(['Два дня по Крыму', 'Крым по тропам', 'Прежний']);
+    expect(after.find((r) => r.id === imported.id)).toEqual(imported);
+    expect(after.find((r) => r.id === held.id)!.geojson.coordinates).toEqual(held.coordinates);
+    // The new route is the one held now: the next save updates it without asking.
+    const fresh = after.find((r) => r.title === 'Крым по тропам')!;
+    const update = await saveAndWait(lp);
+    expect([update.method(), new URL(update.url()).pathname]).toEqual(['PATCH', `/api/routes/${fresh.id}`]);
+    expect(lp.dialogs.filter((d) => d.type === 'prompt')).toHaveLength(1);
     await lp.context.close();
   });
 
-  it('a save before the routing reply writes the imported route\'s own line, not the one held before', async () => {
+  it('a save before the routing reply stores the file\'s own line as a new route, the imported one and the one held before unchanged', async () => {
     const lp = await openSignedIn(browser, server);
     const held = await holdRoute(lp, 'Прежний');
     // The routing reply never comes: the planner still has no routed line of the import when "Сохранить" is pressed.
@@ -234,15 +248,34 @@ describe('saving after an import never overwrites the route held before', () => 
     await chooseFile(lp.page, 'crimea.gpx', fixtureText('two-tracks-and-a-route.gpx'));
     await toastAppears(lp.page, 'Импортирован: «Два дня по Крыму»');
     await expect.poll(() => markerCount(lp.page)).toBe(4);
+    const imported = await importedRoute(lp, 'Два дня по Крыму');
 
     const save = await saveAndWait(lp);
-    const imported = (await ownRoutes(lp.context, server)).find((r) => r.title === 'Два дня по Крыму')!;
-    const line = [[34.1, 44.5], [34.11, 44.51], [34.12, 44.52], [34.13, 44.53]];
-    expect([save.method(), new URL(save.url()).pathname]).toEqual(['PATCH', `/api/routes/${imported.id}`]);
-    expect(save.postDataJSON().coordinates.map((c: number[]) => [c[0], c[1]])).toEqual(line);
+    expect([save.method(), new URL(save.url()).pathname]).toEqual(['POST', '/api/routes']);
+    expect(save.postDataJSON().coordinates.map((c: number[]) => [c[0], c[1]])).toEqual(CRIMEA);
     const after = await ownRoutes(lp.context, server);
-    expect(after.find((r) => r.id === imported.id)!.geojson.coordinates.map((c) => [c[0], c[1]])).toEqual(line);
+    // The prompt was dismissed: the fallback title.
+    expect(after.map((r) => r.title).sort()).toEqual(['Два дня по Крыму', 'Маршрут', 'Прежний']);
+    expect(after.find((r) => r.id === imported.id)).toEqual(imported);
     expect(after.find((r) => r.id === held.id)!.geojson.coordinates).toEqual(held.coordinates);
+    await lp.context.close();
+  });
+
+  it('once the imported route is loaded from the library, a save updates it', async () => {
+    const lp = await openSignedIn(browser, server);
+    await chooseFile(lp.page, 'crimea.gpx', fixtureText('two-tracks-and-a-route.gpx'));
+    await toastAppears(lp.page, 'Импортирован: «Два дня по Крыму»');
+    await routingAnswered(lp);
+    const imported = await importedRoute(lp, 'Два дня по Крыму');
+    await openLibrary(lp.page);
+    await card(lp.page, 'Два дня по Крыму').locator('.library-show').click();
+    await toastAppears(lp.page, '«Два дня по Крыму» загружен');
+    expect(await markerCount(lp.page)).toBe(4);
+
+    const save = await saveAndWait(lp);
+    expect([save.method(), new URL(save.url()).pathname]).toEqual(['PATCH', `/api/routes/${imported.id}`]);
+    expect(lp.dialogs).toEqual([]);
+    expect((await ownRoutes(lp.context, server)).map((r) => r.id)).toEqual([imported.id]);
     await lp.context.close();
   });
 

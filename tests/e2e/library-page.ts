@@ -11,6 +11,8 @@ import { RecorderSocket } from '../../server/domains/tracks/testing.js';
 export interface Dialog {
   type: string;
   message: string;
+  /** Prompts only: the text offered. */
+  defaultValue?: string;
 }
 
 export interface LibraryPage extends OpenedPage {
@@ -50,7 +52,7 @@ export async function openSignedIn(browser: Browser, server: TestServer, options
 export function withDialogs(opened: OpenedPage, user: { id: number; username: string }): LibraryPage {
   const lp: LibraryPage = { ...opened, user, dialogs: [], answers: [] };
   opened.page.on('dialog', async (d) => {
-    lp.dialogs.push({ type: d.type(), message: d.message() });
+    lp.dialogs.push({ type: d.type(), message: d.message(), ...(d.type() === 'prompt' ? { defaultValue: d.defaultValue() } : {}) });
     const answer = lp.answers.shift();
     if (answer === undefined || answer === false) await d.dismiss();
     else if (answer === true) await d.accept();

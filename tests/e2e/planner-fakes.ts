@@ -10,8 +10,10 @@ export interface RouterFigures {
   distance?: number;
   ascent?: number;
   descent?: number;
-  /** Leaves the climb out, so the page asks for the elevation profile. */
+  /** Leaves the climb out. */
   omitClimb?: boolean;
+  /** A line without elevations: with `omitClimb`, the page asks for the elevation profile. */
+  flatLine?: boolean;
   /** Points of the line per leg. */
   pointsPerLeg?: number;
   delayMs?: number;
@@ -22,7 +24,7 @@ export function routerWith(figures: () => RouterFigures) {
   return (request: FakeRequest): FakeAnswer => {
     if (request.method !== 'POST' || !/^\/v2\/directions\/[a-z-]+\/geojson$/.test(request.path)) return { status: 404 };
     const f = figures();
-    const options: FakeOrsOptions = { pointsPerLeg: f.pointsPerLeg ?? 4, omitClimb: f.omitClimb };
+    const options: FakeOrsOptions = { pointsPerLeg: f.pointsPerLeg ?? 4, omitClimb: f.omitClimb, flatLine: f.flatLine };
     const reply = fakeDirections(request.json<{ coordinates: Point[] }>().coordinates, options) as {
       features: { properties: Record<string, unknown> }[];
     };

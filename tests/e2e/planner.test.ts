@@ -257,7 +257,7 @@ describe('with a router', () => {
   });
 
   it('mtb, 5000 m, no climb figures and no elevation: 30 мин, 338 ккал, Лёгкий', async () => {
-    figures = { distance: 5000, omitClimb: true };
+    figures = { distance: 5000, omitClimb: true, flatLine: true };
     const tiles = dem.handler;
     dem.handler = () => ({ status: 500 });
     try {
@@ -281,7 +281,7 @@ describe('with a router', () => {
 
   it('draws the elevation chart of a known profile above the route panel', async () => {
     // One leg of 1001 points, thinned to every 13th (0 … 988) for the elevation request.
-    figures = { omitClimb: true, pointsPerLeg: 1000 };
+    figures = { omitClimb: true, flatLine: true, pointsPerLeg: 1000 };
     const o = await open(routed);
     const { page } = o;
     await routeOnce(o, [

@@ -1,7 +1,7 @@
-// The page records through a balancer in front of two instances (one
-// PostgreSQL, one Redis); the instance holding its socket is stopped with
-// SIGTERM. The page comes back through the balancer to the other one, sends
-// what waited in its buffer, records on, and the track holds every fix once.
+// The page records over https through nginx (the operators' site file) in front of
+// two instances (one PostgreSQL, one Redis); the instance holding its socket is
+// stopped with SIGTERM. The page comes back through the proxy to the other one,
+// sends what waited in its buffer, records on, and the track holds every fix once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,8 @@ import type { Browser } from 'playwright-core';
 import { WEB_ROOT, launchBrowser, openPage, waitForMapLoad } from './harness.js';
 import { COUNT_FIXES, at, bufferedPoints, walk, watchSockets } from './recording-page.js';
 import { dialectsUnderTest, type OpenedDatabase } from '../../server/platform/db/testing.js';
-import { startChildServer, type ChildServer } from '../../server/testing/child-server.js';
-import { startBalancer, type Balancer } from '../../server/testing/balancer.js';
+import { freePort, startChildServer, type ChildServer } from '../../server/testing/child-server.js';
+import { nginxBinary, startNginx, type Nginx } from '../../server/testing/nginx.js';
 import { testRedisUrl } from '../../server/testing/redis.js';
 import { openDatabase } from '../../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../../server/domains.js';
@@ -20,42 +20,58 @@ import type { TestServer } from '../../server/testing/server.js';
 const redisUrl = testRedisUrl(5);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const SHARED_SECRET = 'the secret both instances of this site share, 48 c';
+const nginx = nginxBinary();
+if (!nginx) console.warn('skipped: the browser\'s rolling restart behind nginx — nginx is not installed (Debian: apt-get install nginx)');
 
-describe.runIf(Boolean(redisUrl && postgres))('a rolling restart under the recording page', () => {
+/** Open recording sockets of one instance, read from its own /metrics. */
+async function recordingSocketsOn(instance: ChildServer): Promise<number> {
+  const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
+  return Number(/^trelka_sockets_open\{kind="tracks"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+}
+
+describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart under the recording page', () => {
   let database: OpenedDatabase;
   const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'trelka-rolling-e2e-')));
   const instances: ChildServer[] = [];
-  let balancer: Balancer;
+  let proxy: Nginx;
   let browser: Browser;
 
   beforeAll(async () => {
     database = await postgres!.open();
     await database.db.close();
-    // The page's origin is the balancer's: the instances answer as its host.
-    balancer = await startBalancer({ checkEveryMs: 50 });
+    // The page's origin is the proxy's https address: the instances answer as it.
+    const site = `127.0.0.1:${await freePort()}`;
     browser = await launchBrowser();
     for (const dataDir of dataDirs) {
       instances.push(
         await startChildServer({
           dataDir,
           databaseUrl: database.databaseUrl,
-          env: { REDIS_URL: redisUrl, TRELKA_SECRET: SHARED_SECRET, TRELKA_WEB_ROOT: WEB_ROOT, TRELKA_ALLOWED_HOSTS: balancer.host },
+          env: {
+            REDIS_URL: redisUrl,
+            TRELKA_SECRET: SHARED_SECRET,
+            TRELKA_WEB_ROOT: WEB_ROOT,
+            TRELKA_TRUST_PROXY: 'loopback',
+            TRELKA_PUBLIC_URL: `https://${site}`,
+            TRELKA_METRICS: '1',
+          },
         }),
       );
     }
-    for (const instance of instances) await balancer.add(instance.baseUrl);
+    proxy = await startNginx(instances.map((i) => new URL(i.baseUrl).host), Number(site.split(':')[1]));
   });
 
   afterAll(async () => {
     await browser?.close();
-    await balancer?.close();
+    await proxy?.close();
     await Promise.all(instances.map((i) => i.kill()));
     await database?.dispose().catch(() => undefined);
     for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('reconnects to the other instance, flushes its buffer and keeps every fix once', async () => {
-    const opened = await openPage(browser, { baseUrl: balancer.baseUrl } as TestServer, '/', {
+    const opened = await openPage(browser, { baseUrl: proxy.baseUrl } as TestServer, '/', {
+      ignoreHTTPSErrors: true,
       geolocation: at(0),
       permissions: ['geolocation'],
       initScript: COUNT_FIXES,
@@ -71,25 +87,28 @@ describe.runIf(Boolean(redisUrl && postgres))('a rolling restart under the recor
         .poll(() => ws.received().filter((m) => m.type === 'stored').length)
         .toBe(ws.sent().filter((m) => m.type === 'point').length);
 
-      // The page's socket went to the first instance; it is stopped.
-      expect(balancer.upgrades).toEqual([1, 0]);
+      // The instance holding the page's socket is stopped.
+      const held = await Promise.all(instances.map(recordingSocketsOn));
+      expect(held.slice().sort()).toEqual([0, 1]);
+      const stopping = held.indexOf(1);
+      const staying = 1 - stopping;
       let exitCode: number | null = null;
-      instances[0].process.once('exit', (code) => (exitCode = code));
-      instances[0].process.kill('SIGTERM');
-      await instances[0].exited;
+      instances[stopping].process.once('exit', (code) => (exitCode = code));
+      instances[stopping].process.kill('SIGTERM');
+      await instances[stopping].exited;
       expect(exitCode).toBe(0);
       await expect.poll(() => ws.sockets[0].closed).toBe(true);
 
       // Fixes while the page waits to reconnect go to its buffer, then out through the other instance.
       await walk(opened, 4, 6);
       await expect.poll(() => ws.sockets.slice(1).some((s) => s.received.some((m) => m.type === 'flushed'))).toBe(true);
-      expect(balancer.upgrades[1]).toBeGreaterThan(0);
+      expect(await recordingSocketsOn(instances[staying])).toBe(1);
       await expect.poll(async () => (await bufferedPoints(opened.page)).length).toBe(0);
       await walk(opened, 7, 8);
       await opened.page.click('#btn-rec-stop');
       await opened.page.waitForSelector('.toast:has-text("Трек сохранён: ")');
 
-      const db = await openDatabase({ dataDir: dataDirs[1], databaseUrl: database.databaseUrl }, APP_MIGRATIONS);
+      const db = await openDatabase({ dataDir: dataDirs[staying], databaseUrl: database.databaseUrl }, APP_MIGRATIONS);
       try {
         const rows = await db.kysely.selectFrom('track_points').select(['ts', 'lat']).where('track_id', '=', trackId).orderBy('ts').execute();
         expect(rows.length).toBe(new Set(rows.map((r) => r.ts)).size);

@@ -149,16 +149,22 @@ describe('saving', () => {
     await p.context.close();
   });
 
-  it('an empty or cancelled title gives "Маршрут"; a failed save says so and changes nothing', async () => {
+  it('signed out, asks to sign in before any title; an empty or cancelled title gives "Маршрут"; a failed save says so and changes nothing', async () => {
     const p = await openPlanner();
     await drawRouted(p.page, [[0, 0], [64, 64]]);
-    // Signed out: the backend refuses.
+    await clickSave(p, ['Не спросят']);
+    await toastAppears(p.page, 'Войдите, чтобы сохранить маршрут', true);
+    expect(p.dialogs).toEqual([]);
+    expect(p.saves).toEqual([]);
+    // Signed in in another tab: the page asks the backend before it refuses.
+    await signUp(p.context);
+    await p.page.route('**/api/routes', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }), { times: 1 });
     await clickSave(p, [null]);
     await toastAppears(p.page, 'Ошибка сохранения', true);
-    await signUp(p.context);
     await clickSave(p, ['   ']);
     await toastAppears(p.page, 'Маршрут «Маршрут» сохранён');
     expect(p.saves.map((r) => r.method())).toEqual(['POST', 'POST']);
+    expect(p.dialogs.map((d) => d.message)).toEqual(['Название маршрута:', 'Название маршрута:']);
     expect((await ownRoutes(p.context)).map((r) => r.title)).toEqual(['Маршрут']);
     await p.context.close();
   });
@@ -191,8 +197,9 @@ describe('saving', () => {
     await toastAppears(p.page, 'Маршрут обновлён');
     expect([p.saves[3].method(), new URL(p.saves[3].url()).pathname]).toEqual(['PATCH', `/api/routes/${mine.id}`]);
     // Sharing and shared editing follow a save that left an id.
+    // "Шер" as soon as the planner holds the user's own route, "Вместе" 500 ms after the click.
     await p.page.waitForFunction(() => !(document.getElementById('btn-share') as HTMLButtonElement).disabled);
-    expect(await p.page.locator('#btn-collab').isDisabled()).toBe(false);
+    await p.page.waitForFunction(() => !(document.getElementById('btn-collab') as HTMLButtonElement).disabled);
     await p.context.close();
   });
 

@@ -25,6 +25,8 @@ export type SocketFactory = (url: string) => SocketLike;
 export const platformSockets: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
 
 export interface SocketHandlers {
+  /** A connection is about to be opened: the first and every reconnection. */
+  connecting?(): void;
   /** A connection opened; `connection` tells this connection from later ones. */
   open?(connection: SocketLike): void;
   /** A message that is a JSON object (anything else is dropped). */
@@ -75,6 +77,7 @@ export class ReconnectingSocket {
     this.clearTimer();
     const current = this.socket;
     if (current && (current.readyState === CONNECTING || current.readyState === OPEN)) return;
+    this.handlers.connecting?.();
     let sock: SocketLike;
     try {
       sock = this.sockets(this.url());

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type maplibregl from 'maplibre-gl';
-import { CollabClient, CURSOR_REST_MS, RECONNECT_MS, UNNAMED_USER, type CollabStatus } from './client';
+import { CollabClient, CURSOR_REST_MS, UNNAMED_USER, type CollabStatus } from './client';
+import { RECONNECT_DELAY_MS as RECONNECT_MS } from '../app/reconnecting-socket';
 
 /** A socket the test drives: it opens, answers and closes when told. */
 class FakeSocket {
@@ -164,6 +165,40 @@ describe('CollabClient connection', () => {
     expect(FakeSocket.all).toHaveLength(2);
     last().open();
     expect(last().sent).toEqual([{ type: 'collab:join', routeId: 8 }]);
+  });
+
+  it('counts as joined only from "collab:joined" on the current connection; a refused join is tried again', () => {
+    const { client } = setup();
+    client.join(7);
+    last().open();
+    // Open but not answered yet: edits are not sent, and join starts over.
+    expect(client.connected).toBe(false);
+    client.wpAdd(0, [1, 1]);
+    expect(last().sent).toEqual([{ type: 'collab:join', routeId: 7 }]);
+    last().receive({ type: 'collab:joined', routeId: 7, isEditor: true, users: [user(1)], waypoints: [] });
+    expect(client.connected).toBe(true);
+    // After a reconnection it is not joined until the list comes again.
+    last().drop();
+    vi.advanceTimersByTime(RECONNECT_MS);
+    last().open();
+    expect(client.connected).toBe(false);
+    client.wpMove(0, [2, 2]);
+    expect(last().sent.map((m) => m.type)).toEqual(['collab:join']);
+    last().receive({ type: 'collab:joined', routeId: 7, isEditor: true, users: [user(1)], waypoints: [[3, 3]] });
+    client.wpMove(0, [2, 2]);
+    expect(last().sent.map((m) => m.type)).toEqual(['collab:join', 'collab:wp_move']);
+    // Refused (too many tabs, removed…): the same join opens a new connection; rejoin does so too.
+    const sockets = FakeSocket.all.length;
+    last().receive({ type: 'collab:error', routeId: 7, message: 'Нет доступа' });
+    client.join(7);
+    expect(FakeSocket.all).toHaveLength(sockets + 1);
+    last().open();
+    last().receive({ type: 'collab:joined', routeId: 7, isEditor: true, users: [user(1)], waypoints: [] });
+    client.join(7);
+    expect(FakeSocket.all).toHaveLength(sockets + 1);
+    client.rejoin();
+    expect(FakeSocket.all).toHaveLength(sockets + 2);
+    expect(client.routeId).toBe(7);
   });
 
   it('leave says so while connected, then is "disconnected" with nobody present and stays so', () => {

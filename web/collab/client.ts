@@ -1,8 +1,11 @@
 // The shared-editing client: one socket to /ws for the joined route, the
 // local user's changes and pointer out, the others' changes and pointers in.
-// It reconnects on its own, 3000 ms after every close, while a route is joined.
+// The page's one socket loop (`ReconnectingSocket`) brings it back 3000 ms
+// after every close while a route is joined.
 import maplibregl from 'maplibre-gl';
 import { wsUrl } from '../app/backend';
+import { systemClock, type Clock, type TimerHandle } from '../app/clock';
+import { ReconnectingSocket, type SocketFactory, type SocketLike } from '../app/reconnecting-socket';
 import type { CollabUser } from '../../wire/collab';
 
 export type LngLat = [number, number];
@@ -15,9 +18,11 @@ export interface CollabClientOptions {
   onWaypoints: (list: LngLat[] | null, kind: WaypointKind, change?: WaypointChange) => void;
   onPresence: (users: CollabUser[]) => void;
   onStatus: (status: CollabStatus, message?: string) => void;
+  /** The platform's sockets and timers unless given (tests). */
+  sockets?: SocketFactory;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
-export const RECONNECT_MS = 3000;
 export const CURSOR_REST_MS = 80;
 export const UNNAMED_USER = 'Участник';
 
@@ -43,29 +48,68 @@ export class CollabClient {
   onWaypoints: CollabClientOptions['onWaypoints'];
   onPresence: CollabClientOptions['onPresence'];
   onStatus: CollabClientOptions['onStatus'];
-  ws: WebSocket | null = null;
   routeId: number | null = null;
   isEditor = false;
   cursors = new Map<number, { marker: maplibregl.Marker; element: HTMLElement }>();
-  _cursorThrottle: ReturnType<typeof setTimeout> | null = null;
-  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  _cursorThrottle: TimerHandle | null = null;
+  private readonly socket: ReconnectingSocket;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The connection on which the backend last sent the whole list ("collab:joined"), or null. */
+  private joinedOn: SocketLike | null = null;
+  /** The backend's last word on this connection was "collab:error": a join tries again. */
+  private refused = false;
 
   constructor(options: CollabClientOptions) {
     this.map = options.map;
     this.onWaypoints = options.onWaypoints;
     this.onPresence = options.onPresence;
     this.onStatus = options.onStatus;
+    this.clock = options.clock ?? systemClock;
+    this.socket = new ReconnectingSocket(
+      () => this._wsUrl(),
+      {
+        connecting: () => this.onStatus('connecting'),
+        open: () => this._send({ type: 'collab:join', routeId: this.routeId }),
+        message: (message, connection) => {
+          if (message.type === 'collab:joined') {
+            this.joinedOn = connection;
+            this.refused = false;
+          } else if (message.type === 'collab:error') {
+            // The backend may have taken the socket off the route (signed out, removed, too many tabs).
+            this.refused = true;
+          }
+          this._onMsg(message);
+        },
+        close: () => {
+          this.joinedOn = null;
+          this.onStatus('disconnected');
+        },
+      },
+      { sockets: options.sockets, clock: this.clock },
+    );
   }
 
+  /**
+   * Joined: the socket is open and the backend has sent the route's list on
+   * it. Edits made before that are not sent (the list replaces them).
+   */
   get connected(): boolean {
-    return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+    return this.socket.isOpen && this.joinedOn !== null && this.joinedOn === this.socket.connection;
+  }
+
+  /** Joins the current route again on a new connection (another user signed in). */
+  rejoin(): void {
+    const routeId = this.routeId;
+    if (routeId === null) return;
+    this._cleanup();
+    this.join(routeId);
   }
 
   join(routeId: number): void {
-    if (this.routeId === routeId && this.connected) return;
-    if (this.routeId !== null || this.ws) this._cleanup();
+    if (this.routeId === routeId && this.connected && !this.refused) return;
+    if (this.routeId !== null || this.socket.connection) this._cleanup();
     this.routeId = routeId;
-    this._connect();
+    this.socket.connect();
   }
 
   leave(): void {
@@ -93,8 +137,8 @@ export class CollabClient {
   sendCursor(lat: number, lng: number): void {
     if (!this.connected || this.routeId === null) return;
     const routeId = this.routeId;
-    if (this._cursorThrottle !== null) clearTimeout(this._cursorThrottle);
-    this._cursorThrottle = setTimeout(() => {
+    if (this._cursorThrottle !== null) this.clock.clearTimeout(this._cursorThrottle);
+    this._cursorThrottle = this.clock.setTimeout(() => {
       this._cursorThrottle = null;
       this._send({ type: 'collab:cursor', routeId, lat, lng });
     }, CURSOR_REST_MS);
@@ -108,47 +152,8 @@ export class CollabClient {
     if (this.connected && this.isEditor) this._send(message);
   }
 
-  _connect(): void {
-    this._reconnectTimer = null;
-    this.onStatus('connecting');
-    let ws: WebSocket;
-    try {
-      ws = new WebSocket(this._wsUrl());
-    } catch {
-      this._scheduleReconnect();
-      return;
-    }
-    this.ws = ws;
-    ws.onopen = () => {
-      if (this.ws === ws) this._send({ type: 'collab:join', routeId: this.routeId });
-    };
-    ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      this.onStatus('disconnected');
-      this._scheduleReconnect();
-    };
-    // The close that follows an error drives the reconnection.
-    ws.onerror = () => {};
-    ws.onmessage = (event) => {
-      if (this.ws !== ws) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(String(event.data));
-      } catch {
-        return;
-      }
-      if (message && typeof message === 'object') this._onMsg(message as Record<string, unknown>);
-    };
-  }
-
-  _scheduleReconnect(): void {
-    if (this.routeId === null || this._reconnectTimer !== null) return;
-    this._reconnectTimer = setTimeout(() => this._connect(), RECONNECT_MS);
-  }
-
   _send(message: object): void {
-    if (this.connected) this.ws!.send(JSON.stringify(message));
+    this.socket.send(message);
   }
 
   _onMsg(msg: Record<string, unknown>): void {
@@ -224,24 +229,13 @@ export class CollabClient {
   }
 
   _cleanup(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    if (this._cursorThrottle !== null) clearTimeout(this._cursorThrottle);
-    this._reconnectTimer = null;
+    if (this._cursorThrottle !== null) this.clock.clearTimeout(this._cursorThrottle);
     this._cursorThrottle = null;
     for (const id of [...this.cursors.keys()]) this._removeCursor(id);
-    const ws = this.ws;
-    if (ws) {
-      // Its closing neither reports nor reconnects, and nothing it still receives is applied.
-      ws.onclose = null;
-      ws.onmessage = null;
-      ws.onopen = null;
-      this.ws = null;
-      try {
-        ws.close();
-      } catch {
-        // already closed
-      }
-    }
+    // Its closing neither reports nor reconnects, and nothing it still receives is applied.
+    this.socket.close();
+    this.joinedOn = null;
+    this.refused = false;
     this.routeId = null;
     this.isEditor = false;
     this.onStatus('disconnected');

@@ -1,7 +1,7 @@
 // The "Вместе" dialog: the link, the invitation, the members; the users online
 // and the status dot are kept up by the session.
 import { apiFetch, backendPublicAddress, isNativeShell } from '../app/backend';
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { escapeHtml } from '../app/text';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
@@ -25,7 +25,7 @@ export function collabLink(routeId: number, native = isNativeShell, origin = win
 export function openCollabDialog(startupRoute: number | null = null): void {
   if (!wired) wireDialog(startupRoute);
   if (savedRouteId === null) return void showToast('Сначала сохраните маршрут', true);
-  if (!currentUser) return void showToast('Войдите для совместного редактирования', true);
+  if (!getCurrentUser()) return void showToast('Войдите для совместного редактирования', true);
   if (refuseWithoutNetwork()) return;
   const routeId = Number(savedRouteId);
   collabRouteId = routeId;

@@ -12,11 +12,19 @@
 //   library load replaced the waypoints) → that edit is not sent, leave;
 // - clear is a shared edit ("collab:wp_clear"); the client stays joined.
 // "Вместе" joins again.
+//
+// The client counts as joined only once the backend has sent the list on the
+// current connection ("collab:joined"). Edits made before (while the socket
+// reconnects) are not sent and do not end the joint editing: the list that
+// arrives replaces them, and the user is told when it discarded any. Until it
+// has arrived, a save does not update the shared route. An address join
+// refused for want of an account is tried again once the user has signed in.
 import { fillCollabMarkup } from './collab-markup';
 import './collab.css';
 import { mapView } from '../app/mapview';
+import { onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
-import { holdsSharedRoute, onPlanner, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
+import { holdsSharedRoute, onPlanner, releasesSharedRoute, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
 import type { CollabUser } from '../../wire/collab';
 import { CollabClient, safeColor, type CollabStatus, type LngLat, type WaypointChange, type WaypointKind } from './client';
 import { applyToList, applyToPlanner } from './apply';
@@ -26,15 +34,28 @@ fillCollabMarkup();
 
 export const LEFT_FOR_OTHER_ROUTE = 'Совместное редактирование завершено: открыт другой маршрут';
 export const LEFT_FOR_OTHER_CONTENT = 'Совместное редактирование завершено: в планировщике другие точки';
+export const OFFLINE_EDITS_LOST = 'Правки, сделанные без связи, не переданы';
+/** The backend's answer to a join over a socket opened without an account. */
+const SIGN_IN_REFUSAL = 'Войдите для совместного редактирования';
 
 const samePoints = (a: readonly Waypoint[], b: readonly Waypoint[]) =>
   a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
 
 /** The list as the others see it (for an editor: what the planner must hold for an edit to be sent). */
 let shared: Waypoint[] = [];
+/** The user edited the planner while the route was joined but the list had not arrived. */
+let editedUnjoined = false;
+/** The last join was refused because the socket had no account. */
+let refusedSignedOut = false;
 
 function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: WaypointChange): void {
   shared = applyToList(shared, kind, given, change);
+  if (kind === 'init' && editedUnjoined) {
+    editedUnjoined = false;
+    if (!samePoints(shared, waypoints)) showToast(OFFLINE_EDITS_LOST);
+  }
+  // A route joined from its address may be joined again from "Вместе".
+  if (kind === 'init') enableCollabButton();
   // The whole list (a join, a role change): the planner now holds the shared route, "Сохранить" included.
   if (kind === 'init' && collabClient.routeId !== null) holdsSharedRoute(collabClient.routeId, collabClient.isEditor);
   // The list sent again after a burst is mostly the one shown: no new markers, no new routing request.
@@ -75,10 +96,20 @@ const DOT_LOOK: Record<CollabStatus, string> = {
   error: 'collab-dot-offline',
 };
 
+function enableCollabButton(): void {
+  const button = document.getElementById('btn-collab') as HTMLButtonElement | null;
+  if (button) button.disabled = false;
+}
+
 function showStatus(status: CollabStatus, message?: string): void {
   const dot = document.getElementById('collab-status-dot');
   if (dot) dot.className = `collab-dot ${DOT_LOOK[status]}`;
   if (status === 'error' && message) showToast(`Collab: ${message}`, true);
+  if (status === 'error') refusedSignedOut = message === SIGN_IN_REFUSAL;
+  else if (status === 'connected') refusedSignedOut = false;
+  // Until the list arrives again, what the planner holds may not be the shared list.
+  const routeId = collabClient?.routeId ?? null;
+  if (routeId !== null && status !== 'connected') releasesSharedRoute(routeId);
 }
 
 /** The shared list after the local edit, in the client's own terms. */
@@ -97,8 +128,13 @@ function afterEdit(edit: LocalWaypointEdit): Waypoint[] {
 
 function announce(edit: LocalWaypointEdit): void {
   const client = collabClient;
+  if (!client.connected) {
+    // Not joined yet (or again): nothing is sent, and the list that arrives replaces the edit.
+    if (client.routeId !== null) editedUnjoined = true;
+    return;
+  }
   // A viewer's edits stay local until the next list replaces them.
-  if (!client.connected || !client.isEditor) return;
+  if (!client.isEditor) return;
   const expected = afterEdit(edit);
   if (!samePoints(expected, waypoints)) {
     client.leave();
@@ -118,6 +154,14 @@ onPlanner('saved-route-changed', ({ id }) => {
   if (joined === null || id === null || id === String(joined)) return;
   collabClient.leave();
   showToast(LEFT_FOR_OTHER_ROUTE);
+});
+
+// Signed in after a join was refused for want of an account: the new session joins.
+onUserChanged((user) => {
+  if (user && refusedSignedOut && collabClient.routeId !== null) {
+    refusedSignedOut = false;
+    collabClient.rejoin();
+  }
 });
 
 mapView?.on('mousemove', (e) => {

@@ -20,8 +20,9 @@ function importKml(text: string, importName: string): void {
   }
   // The line belongs to no saved route yet: a later save creates one rather
   // than writing it over the route the planner held before.
-  loadImportedPoints(reading.points, { savedRouteId: null });
-  showToast(`KML импортирован: «${reading.name ?? importName}»`);
+  const name = reading.name ?? importName;
+  loadImportedPoints(reading.points, name);
+  showToast(`KML импортирован: «${name}»`);
 }
 
 async function importGpx(text: string): Promise<void> {
@@ -57,9 +58,9 @@ async function importGpx(text: string): Promise<void> {
   }
   const coords = record ? recordCoordinates(record) : null;
   if (!record || !coords) return;
-  // The planner now holds the imported route: saving updates it, never the route held before.
-  // The waypoints drop the elevations; the route line shows the stored line as it is.
-  loadImportedPoints(coords, { savedRouteId: record.id });
+  // The waypoints drop the elevations; routing then goes through them. A save creates a new
+  // route and never writes the routed line over the file's own (nor over the route held before).
+  loadImportedPoints(coords, typeof reply.title === 'string' ? reply.title : record.title);
 }
 
 export async function importFile(file: File): Promise<void> {

@@ -26,6 +26,8 @@ export interface LibraryRecord {
   /** Routes: "public" when in the catalogue. */
   visibility?: string;
   geojson?: LibraryGeometry | null;
+  /** Routes: the points the line was routed through, or null when saved without them. */
+  waypoints?: unknown;
 }
 
 /** The record's line, or none when it has no coordinates. */

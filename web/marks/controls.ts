@@ -1,7 +1,7 @@
 // The marks' controls around the map: the toolbar button, placing, the context
 // menu's entry. Part of the layer's chunk, fetched at the map's first load.
 import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import { currentUser } from '../app/account';
+import { currentUser, onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
 import { drawMode, onPlanner, setDrawMode } from '../planner';
@@ -62,4 +62,6 @@ export function openMarkEditorAt(layer: PoiLayer, lngLat: { lng: number; lat: nu
 export function followVisibleArea(layer: PoiLayer): void {
   void layer.loadVisible();
   layer.map.on('moveend', () => void layer.loadVisible());
+  // Which marks are the user's own (editable) changes with the user.
+  onUserChanged(() => void layer.loadVisible(true));
 }

@@ -24,27 +24,35 @@ export function bboxText(map: Pick<MapLibreMap, 'getBounds'>): string {
 export class PoiLayer implements MarkHost {
   readonly markers = new Map<number, MarkerEntry>();
   placing = false;
-  /** Told when placing ends by a placing click (the toolbar button is unmarked then). */
-  onPlacingStopped: () => void = () => {};
 
   constructor(readonly map: MapLibreMap) {}
 
-  async loadVisible(): Promise<void> {
+  async loadVisible(renew = false): Promise<void> {
     try {
       const res = await apiFetch(`/api/pois?bbox=${bboxText(this.map)}`);
       if (!res.ok) return;
       const records = (await res.json()) as unknown;
-      if (Array.isArray(records)) this._syncMarkers(records as PoiRecord[]);
+      if (Array.isArray(records)) this._syncMarkers(records as PoiRecord[], renew);
     } catch {
       // Markers stay as they are.
     }
   }
 
-  _syncMarkers(records: readonly PoiRecord[]): void {
+  /**
+   * Markers for the records: those gone are removed, new ones added. An
+   * existing marker keeps its record unless `renew` (the signed-in user
+   * changed, so which marks are the user's own did too).
+   */
+  _syncMarkers(records: readonly PoiRecord[], renew = false): void {
     const ids = new Set(records.map((r) => r.id));
     for (const id of [...this.markers.keys()]) if (!ids.has(id)) this.removeMarker(id);
-    for (const record of records) if (!this.markers.has(record.id)) this._addMarker(record);
+    for (const record of records) {
+      const entry = this.markers.get(record.id);
+      if (!entry) this._addMarker(record);
+      else if (renew) entry.poi = record;
+    }
   }
+
 
   _addMarker(record: PoiRecord): void {
     const el = document.createElement('div');
@@ -57,7 +65,8 @@ export class PoiLayer implements MarkHost {
     for (const type of ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend'] as const) {
       el.addEventListener(type, (e) => e.stopPropagation());
     }
-    el.addEventListener('click', () => this._showPopup(record, marker));
+    // The record at the click: a sign-in or sign-out renews it.
+    el.addEventListener('click', () => this._showPopup(this.markers.get(record.id)?.poi ?? record, marker));
     this.markers.set(record.id, { marker, poi: record });
   }
 

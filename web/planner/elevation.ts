@@ -1,7 +1,7 @@
 // The elevation profile: samples along the line, the backend's elevations, the chart above the route panel.
 import { apiFetch } from '../app/backend';
 import { warmAfterFirstLoad } from '../app/feature';
-import { elevationPointsQuery, elevationStats, resampleLine, type ClimbFigures } from './geometry';
+import { elevationPointsQuery, elevationStats, lineProfile, resampleLine, thinLine, type ClimbFigures } from './geometry';
 
 export const ELEVATION_SAMPLES = 80;
 /** The chart's drawing is a chunk of its own: no profile is drawn before the first route. */
@@ -70,6 +70,32 @@ export async function loadElevationProfile(line: readonly (readonly number[])[])
     return stats;
   } catch (err) {
     if (!controller.signal.aborted) console.warn('[elevation]', err instanceof Error ? err.message : String(err));
+    return null;
+  } finally {
+    if (inFlight === controller) inFlight = null;
+  }
+}
+
+/**
+ * Draws the profile of a line from its own elevations (a routed line, a stored
+ * one) and gives its figures; asks the backend only for a line that carries
+ * none, and only when `askWithout`. Gives null when nothing was drawn.
+ */
+export async function profileOfLine(line: readonly (readonly number[])[], askWithout: boolean): Promise<ClimbFigures | null> {
+  const pairs = lineProfile(line);
+  if (!pairs) return askWithout ? loadElevationProfile(thinLine(line)) : null;
+  // Supersedes, and is superseded by, a request as any newer profile is.
+  cancelElevationRequest();
+  const controller = new AbortController();
+  inFlight = controller;
+  const stats = elevationStats(pairs.map((p) => p.elev));
+  try {
+    const drawing = await chart();
+    if (controller.signal.aborted) return null;
+    showProfile(pairs, stats, drawing);
+    return stats;
+  } catch (err) {
+    console.warn('[elevation]', err instanceof Error ? err.message : String(err));
     return null;
   } finally {
     if (inFlight === controller) inFlight = null;

@@ -7,10 +7,12 @@ import { estimateEffort } from './effort';
 import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
 import { resetSurface } from './surface';
-import { forgetSavedRoute, loadedSavedRoute, setSavedRouteId, showsStoredLine } from './save-target';
+import { importedFile, loadedSavedRoute, setSavedRouteId, showsStoredLine } from './save-target';
 import { cancelRouting } from './routing';
 import { ensureRouteLayers, hasRouteSource, setRouteGeometry, setRouteLine } from './layers';
 import { rebuildWaypointMarkers } from './markers';
+import { profileOfLine } from './elevation';
+import { refreshShareButton } from './share-button';
 import { refreshRoute } from './refresh';
 import { renderRouteStats, resetRouteStats } from './stats';
 import { setRouteClimb, setRouteCoords, setWaypoints } from './state';
@@ -18,11 +20,15 @@ import { setRouteClimb, setRouteCoords, setWaypoints } from './state';
 /** The fields of a stored route record that the planner reads. */
 export interface StoredRouteLike {
   id: string | number;
+  /** The owner's account (the library's own routes, the catalogue's). */
+  user_id?: number | string | null;
   title?: string;
   geojson: GeoJSON.LineString | { type: string; coordinates: number[][] };
   distance_m?: number | null;
   ascent_m?: number | null;
   descent_m?: number | null;
+  /** The points the line was routed through; null or absent for a route saved without them. */
+  waypoints?: unknown;
 }
 
 const FIT_PADDING = 60;
@@ -33,6 +39,15 @@ const lineOf = (points: readonly (readonly number[])[]): LinePoint[] =>
 function coordinatesOf(route: StoredRouteLike): number[][] {
   const c = route.geojson?.coordinates;
   return Array.isArray(c) ? (c as number[][]) : [];
+}
+
+const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The stored points the line was routed through, or null when the route has none (or none usable). */
+function storedWaypoints(route: StoredRouteLike): number[][] | null {
+  const w = route.waypoints;
+  if (!Array.isArray(w) || w.length < 2) return null;
+  return w.every((p) => Array.isArray(p) && isCoordinate(p[0]) && isCoordinate(p[1])) ? (w as number[][]) : null;
 }
 
 /** Fits the map to the points; without a duration the renderer's default animation is used. */
@@ -57,21 +72,23 @@ function statsOfStoredRoute(route: StoredRouteLike): void {
 }
 
 /**
- * The library's "Показать": every vertex becomes a waypoint and the stored line
- * is shown as stored; no routing, elevation or weather request follows.
+ * The library's "Показать": the stored points the line was routed through
+ * become the waypoints (every vertex, for a route saved without them) and the
+ * stored line is shown as stored; no routing or weather request follows, and
+ * the profile is drawn from the line's elevations (asked for when it has none).
  */
 export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   // Routing started for the earlier waypoints (a pending timer, a reply on its
   // way, its elevation and weather) would draw over the stored line.
   cancelRouting();
   const coords = coordinatesOf(route);
-  setWaypoints(coords);
+  setWaypoints(storedWaypoints(route) ?? coords);
   setRouteCoords(lineOf(coords));
   rebuildWaypointMarkers();
   setRouteGeometry(route.geojson as GeoJSON.Geometry);
   resetSurface([]);
-  loadedSavedRoute(route.id);
-  setButtonsEnabled(['btn-collab', 'btn-share', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
+  loadedSavedRoute(route.id, route.user_id);
+  setButtonsEnabled(['btn-collab', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
   if (route.ascent_m !== null && route.ascent_m !== undefined) {
     setRouteClimb({ ascent: route.ascent_m, descent: route.descent_m ?? 0 });
   } else {
@@ -81,12 +98,15 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   showRoutePanel();
   emitPlanner('route-changed');
   showsStoredLine(route.id);
+  refreshShareButton();
+  void profileOfLine(coords, true);
   fitToPoints(coords, 800);
 }
 
 /**
- * The catalogue's or a profile's "Показать": the line, its stats and its id are
- * shown; the planner's own waypoints and line stay as they were.
+ * The catalogue's or a profile's "Показать": the line, its stats, its profile
+ * and its id are shown; the planner's own waypoints and line stay as they
+ * were. "Сохранить" keeps the shown line as a new route of the user.
  */
 export function showStoredRoute(route: StoredRouteLike): void {
   // A routing reply for the planner's own waypoints would replace the line shown.
@@ -98,25 +118,28 @@ export function showStoredRoute(route: StoredRouteLike): void {
   setSavedRouteId(route.id);
   statsOfStoredRoute(route);
   showRoutePanel();
-  setButtonsEnabled(['btn-export'], true);
+  setButtonsEnabled(['btn-export', 'btn-save'], true);
   emitPlanner('route-changed');
-  showsStoredLine(route.id);
-  fitToPoints(coordinatesOf(route), 800);
+  const coords = coordinatesOf(route);
+  showsStoredLine(route.id, { ...route, coordinates: coords });
+  refreshShareButton();
+  void profileOfLine(coords, true);
+  fitToPoints(coords, 800);
 }
 
 /**
  * An imported file's points become the waypoints and, until the routing reply,
  * the line; routing then starts 500 ms later with every point as a waypoint.
- * `savedRouteId` is the route the backend stored the file as (GPX), or null
- * when it stored nothing (KML). The line is the file's own: the earlier line
- * would otherwise be what a save right away writes over the imported route.
+ * The planner holds no saved route then: a save creates a new one (offering
+ * the file's `name` as its title), so the route a GPX file was stored as keeps
+ * the file's own line. The line is the file's own until the reply: the
+ * earlier line would otherwise be what a save right away writes.
  */
-export function loadImportedPoints(points: readonly (readonly number[])[], from: { savedRouteId: string | number | null }): void {
+export function loadImportedPoints(points: readonly (readonly number[])[], name: string | null): void {
   cancelRouting();
   setWaypoints(points);
   setRouteCoords(lineOf(points));
-  if (from.savedRouteId === null) forgetSavedRoute();
-  else loadedSavedRoute(from.savedRouteId);
+  importedFile(name);
   rebuildWaypointMarkers();
   setRouteLine(points);
   fitToPoints(points);

@@ -193,7 +193,28 @@ describe('a stored route loaded into the planner', () => {
     await backend.settle();
     expect(statValues()).toEqual(stats);
     expect(state.routeClimb).toEqual({ ascent: 40, descent: 0 });
-    expect(document.getElementById('elev-panel')!.hidden).toBe(true);
+    // The profile shown is the stored line's own (100–140 m), never the late reply's.
+    await vi.waitFor(() => expect(document.getElementById('elev-panel')!.hidden).toBe(false));
+    expect(document.getElementById('elev-mini')!.textContent).toBe('⛰ 100–140 м');
+    expect(backend.to('/api/elevation').filter((r) => !r.aborted)).toEqual([]);
+  });
+
+  it.each<[string, unknown, number[][]]>([
+    ['its stored points, the stored line as it is', [[30, 50], [30.02, 50.02]], [[30, 50], [30.02, 50.02]]],
+    ['every vertex for a route saved without points', null, [[30, 50], [30.01, 50.01], [30.02, 50.02]]],
+    ['every vertex when the stored points are unusable', [[30, 50], ['x', 50]], [[30, 50], [30.01, 50.01], [30.02, 50.02]]],
+  ])('makes waypoints of %s, with no routing or elevation request', async (_name, stored, expected) => {
+    loadGeometryIntoPlanner({ ...STORED, waypoints: stored });
+    expect(state.waypoints).toEqual(expected);
+    expect(waypointMarkers).toHaveLength(expected.length);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shownLine()).toEqual(STORED.geojson.coordinates);
+    expect(state.routeCoords).toEqual(STORED.geojson.coordinates);
+    expect(backend.requests.map((r) => r.path)).toEqual([]);
+    // Dragging one of them routes through the stored points, not through the line's vertices.
+    marker(0).dragTo(30.001, 50.001);
+    await vi.advanceTimersByTimeAsync(500);
+    expect((routingRequests()[0].body as { waypoints: unknown }).waypoints).toEqual([[30.001, 50.001], ...expected.slice(1)]);
   });
 
   it('routes again at the first change of a waypoint', async () => {

@@ -2,9 +2,9 @@
 import { apiFetch } from '../app/backend';
 import type { RoutingProfile, RoutingReply, RoutingRequest } from '../../wire/planning';
 import { setButtonEnabled } from './buttons';
-import { cancelElevationRequest, loadElevationProfile } from './elevation';
+import { cancelElevationRequest, loadElevationProfile, profileOfLine } from './elevation';
 import { formatRouteDistance, formatStraightDistance } from '../app/format';
-import { lineLengthMeters, thinLine } from './geometry';
+import { lineLengthMeters } from './geometry';
 import { emitPlanner } from './events';
 import { renderSurfaceBadge, resetSurface, setSurfaceData, setSurfaceSegments } from './surface';
 import { setRouteLine } from './layers';
@@ -91,14 +91,17 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   setRoutingLook(false, '');
   emitPlanner('route-changed');
   // The synchronous part of applying ends where the follow-up requests are sent.
+  // A line carrying its elevations draws the profile from them; the backend is
+  // asked only for a line without, and only when the reply has no climb either.
   if (isNumber(reply.ascent_m) && isNumber(reply.descent_m)) {
     setRouteClimb({ ascent: reply.ascent_m, descent: reply.descent_m });
+    void profileOfLine(routeCoords, false);
     const effort = updateEffortAndWeather(distance);
     measureSince(MEASURE_APPLY, applyStart);
     await effort;
     return;
   }
-  const profile = loadElevationProfile(thinLine(routeCoords));
+  const profile = profileOfLine(routeCoords, true);
   measureSince(MEASURE_APPLY, applyStart);
   const climb = await profile;
   if (gen !== generation) return;

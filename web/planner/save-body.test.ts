@@ -80,6 +80,24 @@ describe('buildSaveRequest', () => {
   });
 });
 
+describe('the waypoints a save keeps', () => {
+  const many = (n: number): [number, number][] => Array.from({ length: n }, (_, i) => [10 + i / 1000, 45]);
+  it.each<[string, Partial<PlannedContent>, [number, number][] | null]>([
+    ['the points a routed line went through, not its vertices', { waypoints: twoWaypoints, routeCoords: routed }, twoWaypoints],
+    ['the points of a line whose routing failed', { waypoints: twoWaypoints }, twoWaypoints],
+    ['1000 points', { waypoints: many(1000) }, many(1000)],
+    ['none beyond what the backend keeps', { waypoints: many(1001) }, null],
+    ['none for a line of finished parts', { segments: [day1, day2], waypoints: twoWaypoints, routeCoords: routed }, null],
+    ['none in segments mode', { segmentMode: true, waypoints: twoWaypoints, routeCoords: routed }, null],
+  ])('%s', (_n, over, expected) => {
+    const c = content(over);
+    const { body } = buildSaveRequest(c);
+    expect(body.waypoints).toEqual(expected);
+    // A copy: later edits of the planner never change a body on its way.
+    if (expected) expect(body.waypoints).not.toBe(c.waypoints);
+  });
+});
+
 describe('savedToastText', () => {
   it.each<[boolean, string, number, string]>([
     [true, 'Озеро', 1, 'Маршрут «Озеро» сохранён'],

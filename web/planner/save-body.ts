@@ -2,6 +2,7 @@
 import { lineMeters } from '../../wire/geo';
 import type { LinePoint } from '../../wire/planning';
 import type { RouteCreateBody } from '../../wire/routes';
+import type { ShownRoute } from './save-target';
 import { buildPart, currentPartCoords, partTotals, type PartSource, type Segment } from './segment-figures';
 
 export interface PlannedContent extends PartSource {
@@ -32,9 +33,12 @@ export function geodesicLengthMeters(line: readonly LinePoint[]): number {
   return lineMeters(line);
 }
 
+/** As many as the backend keeps with a route (and routing takes in one request). */
+export const MAX_SAVED_WAYPOINTS = 1000;
+
 export interface SaveRequest {
   /** The body without the title (a creation adds it). */
-  body: Omit<RouteCreateBody, 'title'> & Required<Pick<RouteCreateBody, 'distance_m' | 'ascent_m' | 'descent_m' | 'segments'>>;
+  body: Omit<RouteCreateBody, 'title'> & Required<Pick<RouteCreateBody, 'distance_m' | 'ascent_m' | 'descent_m' | 'segments' | 'waypoints'>>;
   partCount: number;
 }
 
@@ -57,8 +61,28 @@ export function buildSaveRequest(c: PlannedContent): SaveRequest {
       ascent_m: Math.round(totals.ascent),
       descent_m: Math.round(totals.descent),
       segments: parts.length > 1 ? parts : null,
+      // The points the line was routed through, so reopening it gives back what the user drew. A line
+      // of parts was drawn through points the planner no longer holds, and more than the backend keeps
+      // could not have been routed: the line's vertices stand in then.
+      waypoints: parts.length === 0 && c.waypoints.length <= MAX_SAVED_WAYPOINTS ? c.waypoints.map((p) => [p[0], p[1]]) : null,
     },
     partCount: parts.length,
+  };
+}
+
+/** A stored line shown as stored, kept as a new route: its own line and figures, no points. */
+export function keepRequest(route: ShownRoute): SaveRequest {
+  const metres = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : null);
+  return {
+    body: {
+      coordinates: route.coordinates.map(withElevation),
+      distance_m: metres(route.distance_m) ?? Math.round(geodesicLengthMeters(route.coordinates as LinePoint[])),
+      ascent_m: metres(route.ascent_m),
+      descent_m: metres(route.descent_m),
+      segments: null,
+      waypoints: null,
+    },
+    partCount: 0,
   };
 }
 

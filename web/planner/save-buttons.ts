@@ -1,7 +1,8 @@
 // "Сохранить" and the GPX export: their buttons. What they do is a chunk (save.ts) fetched
 // after the map's first load, with the GPX writer after it, so both work offline once the page has loaded.
 import { warmAfterFirstLoad } from '../app/feature';
-import { setButtonsEnabled } from './buttons';
+import { setButtonEnabled } from './buttons';
+import { refreshShareButton } from './share-button';
 import { savedRouteId } from './state';
 
 /** After a click on "Сохранить", sharing and shared editing become available once the route has an id. */
@@ -24,7 +25,8 @@ export function wireSaving(): void {
   document.getElementById('btn-save')?.addEventListener('click', () => {
     withSaving((chunk) => chunk.saveRoute());
     setTimeout(() => {
-      if (savedRouteId !== null) setButtonsEnabled(['btn-share', 'btn-collab'], true);
+      if (savedRouteId !== null) setButtonEnabled('btn-collab', true);
+      refreshShareButton();
     }, SHARE_ENABLE_DELAY_MS);
   });
   document.getElementById('btn-export')?.addEventListener('click', () => withSaving((chunk) => chunk.exportGpx()));

@@ -1,18 +1,22 @@
 // "Сохранить": the planned route into the user's library, as a new route or as
 // an update of the one the planner holds; "GPX": the backend's file of a saved
 // route, or a file built on the device.
+import { getCurrentUser, loadCurrentUser } from '../app/account';
 import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
-import { buildSaveRequest, hasSomethingToSave, savedToastText, type PlannedContent } from './save-body';
-import { gpxSource, savedAs, saveStarts, saveTarget, watchesSharedRoute } from './save-target';
+import { buildSaveRequest, hasSomethingToSave, keepRequest, savedToastText, type PlannedContent } from './save-body';
+import { gpxSource, keptAs, routeToKeep, savedAs, saveStarts, saveTarget, titleOffer, watchesSharedRoute } from './save-target';
+import { refreshShareButton } from './share-button';
 import { segmentMode, segments } from './segments';
 import { routeClimb, routeCoords, savedRouteId, waypoints } from './state';
 
 export const TITLE_PROMPT = 'Название маршрута:';
 export const NOT_YOURS_PROMPT = 'Это не ваш маршрут — сохранить как новый:';
+export const GONE_PROMPT = 'Маршрут удалён — сохранить как новый:';
+export const SIGN_IN_TO_SAVE = 'Войдите, чтобы сохранить маршрут';
 export const DEFAULT_TITLE_OFFER = 'Мой маршрут';
 export const FALLBACK_TITLE = 'Маршрут';
 export const SAVE_FAILED = 'Ошибка сохранения';
@@ -21,14 +25,16 @@ function plannedContent(): PlannedContent {
   return { waypoints, routeCoords, routeClimb, segments, segmentMode };
 }
 
-function askTitle(question: string): string {
-  const answer = window.prompt(question, DEFAULT_TITLE_OFFER);
+function askTitle(question: string, offer: string): string {
+  const answer = window.prompt(question, offer);
   return answer && answer.trim() ? answer : FALLBACK_TITLE;
 }
 
 class SaveFailed extends Error {}
 /** The request got no answer: the network is away. */
 class NoAnswer extends SaveFailed {}
+/** The backend found no session (signed out in another tab, the session expired). */
+class SignInNeeded extends Error {}
 
 async function send(method: 'POST' | 'PATCH', path: string, body: object): Promise<Response> {
   try {
@@ -39,6 +45,7 @@ async function send(method: 'POST' | 'PATCH', path: string, body: object): Promi
 }
 
 async function replyOf(res: Response): Promise<Partial<RouteSaveReply>> {
+  if (res.status === 401) throw new SignInNeeded();
   if (!res.ok) throw new SaveFailed();
   try {
     const body = (await res.json()) as Partial<RouteSaveReply> | null;
@@ -52,7 +59,9 @@ let saving = false;
 
 export async function saveRoute(): Promise<void> {
   const content = plannedContent();
-  if (!hasSomethingToSave(content)) return;
+  // A stored line shown as stored (catalogue, profile) is kept as a new route of the user's own.
+  const kept = routeToKeep();
+  if (!kept && !hasSomethingToSave(content)) return;
   if (watchesSharedRoute()) {
     showToast(VIEWER_CANNOT_SAVE, true);
     return;
@@ -61,15 +70,24 @@ export async function saveRoute(): Promise<void> {
   if (saving || refuseWithoutNetwork('save')) return;
   saving = true;
   try {
+    // Said before a title is asked for: the backend would refuse the save anyway. A session
+    // begun in another tab counts: the page asks the backend before it says so.
+    if (!getCurrentUser()) await loadCurrentUser();
+    if (!getCurrentUser()) {
+      showToast(SIGN_IN_TO_SAVE, true);
+      return;
+    }
     const id = saveTarget();
     const mark = saveStarts();
-    let title = id === null ? askTitle(TITLE_PROMPT) : null;
-    const { body, partCount } = buildSaveRequest(content);
+    const offer = titleOffer() || DEFAULT_TITLE_OFFER;
+    let title = id === null ? askTitle(TITLE_PROMPT, offer) : null;
+    const { body, partCount } = kept ? keepRequest(kept) : buildSaveRequest(content);
     let res: Response;
     if (id !== null) {
       res = await send('PATCH', `/api/routes/${encodeURIComponent(id)}`, body);
-      if (res.status === 403) {
-        title = askTitle(NOT_YOURS_PROMPT);
+      // Someone else's route, or one its owner deleted meanwhile: what the planner holds goes into a new one.
+      if (res.status === 403 || res.status === 404) {
+        title = askTitle(res.status === 403 ? NOT_YOURS_PROMPT : GONE_PROMPT, offer);
         res = await send('POST', '/api/routes', { ...body, title } satisfies RouteCreateBody);
       }
     } else {
@@ -79,8 +97,15 @@ export async function saveRoute(): Promise<void> {
     const created = title !== null;
     showToast(savedToastText(created, typeof reply.title === 'string' ? reply.title : title ?? '', partCount));
     const stored = reply.id !== undefined && reply.id !== null ? reply.id : id;
-    if (stored !== null) savedAs(stored, mark);
+    if (stored !== null && kept) keptAs(stored, mark, kept);
+    else if (stored !== null) savedAs(stored, mark, created);
+    refreshShareButton();
   } catch (err) {
+    if (err instanceof SignInNeeded) {
+      showToast(SIGN_IN_TO_SAVE, true);
+      void loadCurrentUser();
+      return;
+    }
     if (!(err instanceof SaveFailed)) console.error('[save]', err);
     if (err instanceof NoAnswer) showNoNetwork('save');
     else showToast(SAVE_FAILED, true);

@@ -280,7 +280,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
   });
 
   it("tells the other domains who signed in and the browser's earlier visitor key", async () => {
-    const seen: { userId: number; visitorKey: string | null }[] = [];
+    const seen: { userId: number; visitorKey: string | null; sessionHash: string; replacedSessionHash?: string }[] = [];
     server.app.ctx.events.on('signed-in', (e) => {
       seen.push(e);
     });
@@ -290,10 +290,13 @@ describe.each(dialects)('accounts on $name', (dialect) => {
     expect(visitor).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const u = await c.register(uniqueName('ev'));
     expect((await login(c, u.email, u.password)).status).toBe(200);
-    expect(seen.filter((e) => e.userId === u.id)).toEqual([
+    const mine = seen.filter((e) => e.userId === u.id);
+    expect(mine).toEqual([
       { userId: u.id, visitorKey: visitor, sessionHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
-      { userId: u.id, visitorKey: visitor, sessionHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      // The sign-in ended the registration's session: everyone that keeps sessions drops it.
+      { userId: u.id, visitorKey: visitor, sessionHash: expect.stringMatching(/^[0-9a-f]{64}$/), replacedSessionHash: mine[0].sessionHash },
     ]);
+    expect(mine[1].sessionHash).not.toBe(mine[0].sessionHash);
   });
 });
 

@@ -70,7 +70,12 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
     const token = await createSession(db, userId);
     setSessionCookie(request, reply, token);
     const { visitorKey } = await request.identity();
-    const errors = await ctx.events.emit('signed-in', { userId, visitorKey, sessionHash: hashToken(token) });
+    const errors = await ctx.events.emit('signed-in', {
+      userId,
+      visitorKey,
+      sessionHash: hashToken(token),
+      ...(old ? { replacedSessionHash: hashToken(old) } : {}),
+    });
     for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
   }
 

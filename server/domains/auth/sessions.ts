@@ -40,7 +40,7 @@ export async function userOfSession(
   db: Db,
   token: string,
   now = new Date(),
-): Promise<{ id: number; username: string; slid: boolean } | null> {
+): Promise<{ id: number; username: string; slid: boolean; expiresAt: number } | null> {
   const tokenHash = hashToken(token);
   const row = await db.kysely
     .selectFrom('sessions')
@@ -63,7 +63,7 @@ export async function userOfSession(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { id: Number(row.id), username: row.username, slid };
+  return { id: Number(row.id), username: row.username, slid, expiresAt: slid ? fresh : expires };
 }
 
 /** Whether the session of this token hash still exists and has not expired. */

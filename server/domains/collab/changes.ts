@@ -59,6 +59,15 @@ export function applyChange(list: CollabPoint[], change: CollabChange, max = MAX
   }
 }
 
+/**
+ * Where a route's shared list starts: the points the user placed when it was
+ * saved, or, for a route saved without them, the vertices of its line.
+ */
+export function seedOf(route: { line: string; waypoints: string | null }, max = MAX_SHARED_WAYPOINTS): CollabPoint[] {
+  const placed = route.waypoints === null ? [] : parseStoredList(route.waypoints, max);
+  return placed.length ? placed : waypointsOfLine(route.line, max);
+}
+
 /** The vertices of a stored line as a shared list (what the planner's library load makes waypoints of). */
 export function waypointsOfLine(geojsonText: string, max = MAX_SHARED_WAYPOINTS): CollabPoint[] {
   const geometry = parseJson(geojsonText) as { coordinates?: unknown } | null;

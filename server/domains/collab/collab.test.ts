@@ -248,6 +248,53 @@ describe.each(dialects)('shared editing on $name', (dialect) => {
       expect(wpMessages(editor).map((m) => m.type)).toEqual(['collab:wp_clear']);
     });
 
+    // A routed line has many more vertices than the points the user placed.
+    const placed: CollabPoint[] = [[76.9, 43.2], [76.905, 43.203], [76.91, 43.2]];
+    it.each([
+      ['its saved points', placed, placed],
+      ['its line\'s vertices when it was saved without points', undefined, 'line'],
+    ] as const)('a route starts from %s', async (_, waypoints, expected) => {
+      const owner = await user();
+      const routeId = await saveRoute(owner, 11, waypoints as CollabPoint[] | undefined);
+      const joined = await (await socketOf(owner)).join(routeId);
+      if (expected === 'line') expect(joined.waypoints).toHaveLength(11);
+      else expect(joined.waypoints).toEqual(expected);
+    });
+
+    it('a save while joined never starts the list again; once everyone left, a save with other points does', async () => {
+      const c = await cast();
+      const save = (client: TestClient, waypoints: CollabPoint[]) =>
+        client.fetch(`/api/routes/${c.routeId}`, { method: 'PATCH', json: { coordinates: [...waypoints, [77, 43]].map(([lng, lat]) => [lng, lat, 0]), distance_m: 10, ascent_m: 0, descent_m: 0, segments: null, waypoints } });
+      const owner = await socketOf(c.owner);
+      const editor = await socketOf(c.editor);
+      await owner.join(c.routeId);
+      await editor.join(c.routeId);
+      owner.edit({ type: 'collab:wp_add', idx: 3, lngLat: [77, 43] });
+      await until(() => editor.list.length === 4, 'add relayed');
+      // The owner saves the shared list; a member whose page holds an older one saves too.
+      expect((await save(c.owner, owner.list)).status).toBe(200);
+      expect((await save(c.editor, [[1, 1], [2, 2]])).status).toBe(200);
+      editor.edit({ type: 'collab:wp_delete', idx: 0 });
+      await until(() => owner.list.length === 3, 'delete relayed');
+      const shared = owner.list.map((p) => [...p]);
+      const late = await socketOf(c.viewer);
+      expect((await late.join(c.routeId)).waypoints).toEqual(shared);
+      expect(owner.count('collab:joined') + editor.count('collab:joined')).toBe(2);
+
+      // Everyone leaves; the owner edits the route alone and saves other points: the next join starts from them.
+      for (const s of [owner, editor, late]) s.send({ type: 'collab:leave' });
+      // (The room closes once what it owed is committed: until then a join still finds the shared list.)
+      const alone = await socketOf(c.owner);
+      await expect
+        .poll(async () => {
+          expect((await save(c.owner, [[5, 5], [6, 6]])).status).toBe(200);
+          const list = (await alone.join(c.routeId)).waypoints;
+          alone.send({ type: 'collab:leave' });
+          return list;
+        }, { timeout: 10_000 })
+        .toEqual([[5, 5], [6, 6]]);
+    });
+
     it('ignores changes for a route the socket has not joined', async () => {
       const c = await cast();
       const other = await saveRoute(c.owner);

@@ -6,27 +6,42 @@
  * With `REDIS_URL` (several instances) changes go through the sequencer (the
  * route's row lock) instead of this instance's group commits, and rooms hear
  * the other instances' changes, presence, pointers, role changes, removals
- * and deleted routes over the bus. An instance that falls silent (killed
- * without closing its sockets) has its users dropped from the presence here.
+ * and deleted routes over the bus (`relay.ts`).
  */
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
-import type { CollabChange, CollabCursorMessage, CollabErrorMessage, CollabUser } from '../../../wire/collab.js';
-import { CollabRoom, DEFAULT_TIMING, presenceColor, type RoomTiming, type Seat } from './room.js';
-import { loadSharedSource, routeAccess } from './store.js';
-import { SharedListWriter } from './list-writer.js';
+import type { CollabErrorMessage } from '../../../wire/collab.js';
+import { DEFAULT_TIMING, SOCKETS_PER_USER, presenceColor, type CollabRoom, type RoomTiming } from './room.js';
+import { newSeat, type Seat } from './seat.js';
+import { routeAccess } from './store.js';
 import { parseChange } from './changes.js';
-import { ChangeSequencer, sharedListOf } from './sequencer.js';
-import { connectCollabRelay, type CollabRelay, type CollabRelayMessage } from './relay.js';
-import { watchPeers } from '../../platform/peers.js';
+import { connectCollabRelay, type CollabRelay } from './relay.js';
+import { RoomRegistry } from './rooms.js';
+import { fullAllowance, takeToken, type Allowance } from './allowance.js';
 
 export const ERR_SIGN_IN = 'Войдите для совместного редактирования';
 export const ERR_ROUTE_GONE = 'Маршрут не найден или удалён';
 export const ERR_NOT_MEMBER = 'Нет доступа к совместному редактированию этого маршрута';
 export const ERR_VIEWER = 'У вас доступ только для просмотра: изменения не сохраняются';
 export const ERR_REMOVED = 'Владелец убрал вас из участников маршрута';
+export const ERR_TOO_MANY_SOCKETS = `Этот маршрут уже открыт у вас в ${SOCKETS_PER_USER} вкладках: закройте лишние и попробуйте снова`;
+
+/**
+ * Shared-editing messages one socket may send at once, and steadily a second
+ * (changes, pointers, joins together: each has a lower limit of its own). A
+ * socket beyond this is not read for `FLOOD_PAUSE_MS`, so a flood waits in
+ * its own buffers instead of in this process.
+ */
+export const MESSAGE_BURST = 200;
+export const MESSAGES_PER_SECOND = 100;
+export const FLOOD_PAUSE_MS = 250;
+/** Joins one socket may make at once, and steadily a second (the page joins once per connection). */
+export const JOIN_BURST = 10;
+export const JOINS_PER_SECOND = 2;
 
 const STATE_KEY = 'collab';
+const GUARD_KEY = 'collab:guard';
+const JOINS_KEY = 'collab:joins';
 /** Set on a socket whose session ended: the user it was opened with may not edit over it any more. */
 const SIGNED_OUT_KEY = 'collab:signed-out';
 
@@ -50,112 +65,36 @@ const validCoordinate = (lat: unknown, lng: unknown): boolean =>
 
 export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
   const { db, sockets, bus } = ctx;
-  const rooms = new Map<number, CollabRoom>();
-  const opening = new Map<number, Promise<CollabRoom | null>>();
-  const log = (err: unknown) => console.error('[collab]', err);
-  const writer = new SharedListWriter(db);
-  const sequencer = new ChangeSequencer(db);
-  const heardWhileOpening = new Map<number, CollabRelayMessage[]>();
-  const relay: CollabRelay | null = ctx.config.redisUrl ? await connectCollabRelay(bus, hear, log) : null;
-  if (relay) {
-    // A dead instance's users leave every room here; one that comes back is asked who it has.
-    const peers = await watchPeers(bus);
-    peers.onGone((instanceId) => {
-      for (const room of rooms.values()) room.setUsersElsewhere(instanceId, []);
-    });
-    peers.onBack(() => {
-      for (const room of rooms.values()) {
-        if (room.seats.size) relay.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers(), ask: true });
-      }
-    });
-    ctx.events.on('closing', () => peers.stop());
-  }
-
-  /** Another instance's news about a route; only rooms open here care. */
-  function hear(message: CollabRelayMessage): void {
-    const room = rooms.get(message.routeId);
-    if (!room) {
-      // A change committed while the room was being opened may not be in the list it read.
-      if (message.kind === 'change') heardWhileOpening.get(message.routeId)?.push(message);
-      return;
+  const log = (err: unknown) => ctx.log.error({ err }, 'shared editing failed');
+  const rooms = new RoomRegistry(db, timing, log, (room) => room.end(ERR_ROUTE_GONE), ctx.metrics.enabled ? (n) => ctx.metrics.collabRelayed(n) : undefined);
+  ctx.metrics.gauge('trelka_collab_rooms', 'Shared-editing rooms open on this instance (rooms) and the sockets seated in them (seats)', ['what'], () => {
+    let count = 0;
+    let seats = 0;
+    for (const room of rooms.all()) {
+      count++;
+      seats += room.seats.size;
     }
-    switch (message.kind) {
-      case 'change':
-        return room.adopt(message.list, message.version, message.change, null, !message.rebased);
-      case 'presence': {
-        // An instance new to this room (or one that asks) learns who is seated here in turn.
-        const fresh = (!room.knows(message.instanceId) && message.users.length > 0) || message.ask === true;
-        room.setUsersElsewhere(message.instanceId, message.users);
-        if (fresh && room.seats.size) relay!.tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers() });
-        return;
-      }
-      case 'cursor':
-        return room.relayCursor(message.message);
-      case 'role':
-        return room.setEditor(message.userId, message.isEditor);
-      case 'removed':
-        return room.expel(message.userId, ERR_REMOVED);
-      case 'gone':
-        return room.end(ERR_ROUTE_GONE);
-    }
+    return [
+      [{ what: 'rooms' }, count],
+      [{ what: 'seats' }, seats],
+    ];
+  });
+  const relay: CollabRelay | null = ctx.config.redisUrl
+    ? await connectCollabRelay(bus, db, rooms, { removed: ERR_REMOVED, gone: ERR_ROUTE_GONE }, log)
+    : null;
+  if (relay) ctx.events.on('closing', () => relay.stop());
+
+  /** Takes one from the socket's allowance under `key`; false when none is left. */
+  function take(conn: SocketConnection, key: string, burst: number, perSecond: number): boolean {
+    const now = Date.now();
+    let allowance = conn.state.get(key) as Allowance | undefined;
+    if (!allowance) conn.state.set(key, (allowance = fullAllowance(burst, now)));
+    return takeToken(allowance, burst, perSecond, now);
   }
 
-  /** With other instances: changes in the route's one order, and what they must hear. */
-  function sharedStore(routeId: number) {
-    if (!relay) return {};
-    return {
-      sequence: async (change: CollabChange) => {
-        const result = await sequencer.sequence(routeId, change);
-        if (result.status === 'applied') relay.tell({ kind: 'change', routeId, version: result.version, rebased: result.rebased, change, list: result.list });
-        return result;
-      },
-      presenceChanged: (users: CollabUser[]) => relay.tell({ kind: 'presence', routeId, instanceId: bus.instanceId, users }),
-      cursorMoved: (message: CollabCursorMessage) => relay.tell({ kind: 'cursor', routeId, message }),
-    };
-  }
-
-  /**
-   * The shared list starts from the route's stored line; after that it is the
-   * persisted list, unless the route was saved again since its last change.
-   */
-  async function openRoom(routeId: number): Promise<CollabRoom | null> {
-    const source = await loadSharedSource(db, routeId);
-    if (!source) return null;
-    const { list: initial } = sharedListOf(source.line, source.lineUpdatedAt, source.list);
-    const room: CollabRoom = new CollabRoom(
-      routeId,
-      initial,
-      {
-        save: (list) => writer.save(routeId, list),
-        gone: () => room.end(ERR_ROUTE_GONE),
-        log,
-        ...sharedStore(routeId),
-      },
-      timing,
-      (r) => {
-        if (rooms.get(routeId) === r) rooms.delete(routeId);
-      },
-      source.list?.version ?? 0,
-    );
-    rooms.set(routeId, room);
-    return room;
-  }
-
-  async function roomOf(routeId: number): Promise<CollabRoom | null> {
-    const live = rooms.get(routeId);
-    if (live) return live;
-    let pending = opening.get(routeId);
-    if (!pending) {
-      heardWhileOpening.set(routeId, []);
-      pending = openRoom(routeId).finally(() => {
-        opening.delete(routeId);
-        const heard = heardWhileOpening.get(routeId) ?? [];
-        heardWhileOpening.delete(routeId);
-        for (const message of heard) hear(message);
-      });
-      opening.set(routeId, pending);
-    }
-    return pending;
+  /** Counts a message of the socket; one beyond the rate pauses its reading (the message itself is still handled). */
+  function guard(conn: SocketConnection): void {
+    if (!take(conn, GUARD_KEY, MESSAGE_BURST, MESSAGES_PER_SECOND)) conn.pauseReading(FLOOD_PAUSE_MS);
   }
 
   const seatOf = (conn: SocketConnection): { room: CollabRoom; seat: Seat } | undefined =>
@@ -179,6 +118,9 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   }
 
   sockets.on('collab:join', async (conn, msg) => {
+    guard(conn);
+    // Each join sends the whole list to the socket and the presence to everyone: a socket rejoining without end is ignored.
+    if (!take(conn, JOINS_KEY, JOIN_BURST, JOINS_PER_SECOND)) return;
     const routeId = parseRouteId(msg.routeId);
     const user = conn.identity.user;
     if (!user || conn.state.has(SIGNED_OUT_KEY)) return refuse(conn, routeId, ERR_SIGN_IN);
@@ -196,38 +138,26 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
       unseat(conn);
       return refuse(conn, routeId, ERR_NOT_MEMBER);
     }
-    let room: CollabRoom | null = null;
-    // A room emptied and dropped while it was being opened for us is opened again.
-    for (let attempt = 0; attempt < 3 && !room; attempt++) {
-      const candidate = await roomOf(routeId);
-      if (!candidate) break;
-      if (rooms.get(routeId) === candidate) room = candidate;
-    }
+    const room = await rooms.obtain(routeId);
     if (!room) {
       unseat(conn);
       return refuse(conn, routeId, ERR_ROUTE_GONE);
     }
     const current = seatOf(conn);
     if (current && current.room !== room) unseat(conn);
-    const seat: Seat = {
-      conn,
-      userId: user.id,
-      username: user.username,
-      isEditor: access.access !== 'viewer',
-      color: presenceColor(access.colorIndex),
-      lastRelayAt: 0,
-      lastListAt: 0,
-      cursorWindowStart: 0,
-      cursorCount: 0,
-    };
+    const seat = newSeat(conn, { userId: user.id, username: user.username, isEditor: access.access !== 'viewer', color: presenceColor(access.colorIndex) });
+    if (!room.join(seat)) {
+      unseat(conn);
+      return refuse(conn, routeId, ERR_TOO_MANY_SOCKETS);
+    }
     conn.state.set(STATE_KEY, { room, seat });
-    room.join(seat);
   });
 
   sockets.on('collab:leave', (conn) => unseat(conn));
 
   for (const type of ['collab:wp_add', 'collab:wp_move', 'collab:wp_delete', 'collab:wp_clear']) {
     sockets.on(type, (conn, msg) => {
+      guard(conn);
       const at = seatFor(conn, msg);
       if (!at) return;
       // Whatever a viewer's page does, its changes are neither applied nor relayed.
@@ -243,6 +173,7 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   }
 
   sockets.on('collab:cursor', (conn, msg) => {
+    guard(conn);
     const at = seatFor(conn, msg);
     if (!at || !validCoordinate(msg.lat, msg.lng)) return;
     at.room.cursor(at.seat, msg.lat as number, msg.lng as number);
@@ -263,22 +194,20 @@ export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming
   });
 
   ctx.events.on('route-deleted', ({ routeId }) => {
-    rooms.get(routeId)?.end(ERR_ROUTE_GONE);
+    rooms.room(routeId)?.end(ERR_ROUTE_GONE);
     relay?.tell({ kind: 'gone', routeId });
   });
 
   return {
-    room: (routeId) => rooms.get(routeId),
+    room: (routeId) => rooms.room(routeId),
     roleChanged: (routeId, userId, isEditor) => {
-      rooms.get(routeId)?.setEditor(userId, isEditor);
+      rooms.room(routeId)?.setEditor(userId, isEditor);
       relay?.tell({ kind: 'role', routeId, userId, isEditor });
     },
     memberRemoved: (routeId, userId) => {
-      rooms.get(routeId)?.expel(userId, ERR_REMOVED);
+      rooms.room(routeId)?.expel(userId, ERR_REMOVED);
       relay?.tell({ kind: 'removed', routeId, userId });
     },
-    idle: async () => {
-      await Promise.all([...rooms.values()].map((r) => r.idle()));
-    },
+    idle: () => rooms.idle(),
   };
 }

@@ -1,11 +1,18 @@
 /**
  * What the instances of one site tell each other about shared editing, on
- * the bus's "collab" channel. Only live things travel here (applied changes
- * already committed, who is seated, pointers, sockets to send away); the
- * lists themselves are in the database.
+ * the bus's "collab" channel, and what a room here does with it. Only live
+ * things travel here (applied changes already committed, who is seated,
+ * pointers, sockets to send away); the lists themselves are in the database.
+ *
+ * An instance that falls silent (killed without closing its sockets) has its
+ * users dropped from the presence here; one that comes back is asked who it has.
  */
 import type { CollabChange, CollabCursorMessage, CollabPoint, CollabUser } from '../../../wire/collab.js';
 import type { Bus } from '../../platform/bus.js';
+import type { Db } from '../../platform/db/database.js';
+import { watchPeers } from '../../platform/peers.js';
+import { ChangeSequencer } from './sequencer.js';
+import type { RoomRegistry } from './rooms.js';
 
 export type CollabRelayMessage =
   | { kind: 'change'; routeId: number; version: number; rebased: boolean; change: CollabChange; list: CollabPoint[] }
@@ -20,14 +27,77 @@ const CHANNEL = 'collab';
 
 export interface CollabRelay {
   tell(message: CollabRelayMessage): void;
+  stop(): void;
 }
 
-export async function connectCollabRelay(bus: Bus, hear: (message: CollabRelayMessage) => void, log: (err: unknown) => void): Promise<CollabRelay> {
+/** What a room does with the news another instance sent; the texts are the ones its sockets are told. */
+export interface RelayTexts {
+  removed: string;
+  gone: string;
+}
+
+/**
+ * Joins the site's relay: the registry's rooms sequence their changes and
+ * tell the others about them, and hear what the others tell.
+ */
+export async function connectCollabRelay(bus: Bus, db: Db, rooms: RoomRegistry, texts: RelayTexts, log: (err: unknown) => void): Promise<CollabRelay> {
+  const sequencer = new ChangeSequencer(db);
+  const tell = (message: CollabRelayMessage) => void bus.publish(CHANNEL, message).catch(log);
+
+  /** Another instance's news about a route; only rooms open here care. */
+  function hear(message: CollabRelayMessage): void {
+    const room = rooms.room(message.routeId);
+    if (!room) {
+      // A change committed while the room was being opened may not be in the list it read.
+      if (message.kind === 'change') rooms.whenOpened(message.routeId, () => hear(message));
+      return;
+    }
+    switch (message.kind) {
+      case 'change':
+        return room.adopt(message.list, message.version, message.change, null, !message.rebased);
+      case 'presence': {
+        // An instance new to this room (or one that asks) learns who is seated here in turn.
+        const fresh = (!room.knows(message.instanceId) && message.users.length > 0) || message.ask === true;
+        room.setUsersElsewhere(message.instanceId, message.users);
+        if (fresh && room.seats.size) tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers() });
+        return;
+      }
+      case 'cursor':
+        return room.relayCursor(message.message);
+      case 'role':
+        return room.setEditor(message.userId, message.isEditor);
+      case 'removed':
+        return room.expel(message.userId, texts.removed);
+      case 'gone':
+        return room.end(texts.gone);
+    }
+  }
+
   await bus.subscribe(CHANNEL, (payload) => {
     const message = payload as CollabRelayMessage | null;
     if (message && typeof message === 'object' && typeof message.routeId === 'number') hear(message);
   });
-  return {
-    tell: (message) => void bus.publish(CHANNEL, message).catch(log),
-  };
+
+  // Changes in the route's one order, and what the other instances must hear.
+  rooms.shared = (routeId) => ({
+    sequence: async (change: CollabChange) => {
+      const result = await sequencer.sequence(routeId, change);
+      if (result.status === 'applied') tell({ kind: 'change', routeId, version: result.version, rebased: result.rebased, change, list: result.list });
+      return result;
+    },
+    presenceChanged: (users: CollabUser[]) => tell({ kind: 'presence', routeId, instanceId: bus.instanceId, users }),
+    cursorMoved: (message: CollabCursorMessage) => tell({ kind: 'cursor', routeId, message }),
+  });
+
+  const peers = await watchPeers(bus);
+  peers.onGone((instanceId) => {
+    for (const room of rooms.all()) room.setUsersElsewhere(instanceId, []);
+  });
+  peers.onBack(() => {
+    for (const room of rooms.all()) {
+      if (room.seats.size) tell({ kind: 'presence', routeId: room.routeId, instanceId: bus.instanceId, users: room.localUsers(), ask: true });
+    }
+  });
+
+  return { tell, stop: () => peers.stop() };
 }

@@ -2,13 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import type { CollabChange, CollabPoint } from '../../../wire/collab.js';
 import { CollabRoom, DEFAULT_TIMING, type RoomStore, type Seat } from './room.js';
+import { CHANGES_PER_SECOND, newSeat } from './seat.js';
+import { QUEUE_BOUND_BYTES, SEND_WINDOW_BYTES } from './seat-outbox.js';
 
 let nextId = 1;
 
+/** A seat whose socket keeps what it is sent; its network takes everything at once. */
 function seat(userId: number, isEditor = true): Seat & { got: Record<string, any>[] } {
   const got: Record<string, any>[] = [];
-  const conn = { id: nextId++, send: (m: object) => got.push(m) } as unknown as SocketConnection;
-  return { conn, userId, username: `u${userId}`, isEditor, color: '#000', lastRelayAt: 0, lastListAt: 0, cursorWindowStart: 0, cursorCount: 0, got };
+  const conn = {
+    id: nextId++,
+    send: (m: object | string) => got.push(typeof m === 'string' ? JSON.parse(m) : m),
+    bufferedBytes: () => 0,
+    onDrain: (fn: () => void) => setTimeout(fn, 0),
+    pauseReading: () => {},
+  } as unknown as SocketConnection;
+  return Object.assign(newSeat(conn, { userId, username: `u${userId}`, isEditor, color: '#000' }), { got });
 }
 
 /** A store whose commits the test lets finish. */
@@ -116,7 +125,8 @@ describe("a route room's share on one of several instances", () => {
     ['a version already known', [1, 1], ['collab:wp_add'], listOf(1)],
     ['the list started again from the line', [1, 'rebased 2'], ['collab:wp_add', 'collab:joined'], listOf(2, 1)],
   ] as const)('changes heard %s', async (_, versions, expected, finalList) => {
-    const room = new CollabRoom(1, [], { save: async () => true, gone: () => {}, log: () => {} });
+    // A room of several instances (its store sequences); nothing of its own is sequenced here.
+    const room = new CollabRoom(1, [], { save: async () => true, gone: () => {}, log: () => {}, sequence: () => new Promise(() => {}) });
     const here = seat(1);
     room.join(here);
     await flush();
@@ -184,5 +194,65 @@ describe("a route room's share on one of several instances", () => {
     expect(relayed(other)).toEqual([1, 9]);
     expect(relayed(sender)).toEqual([1]);
     expect(room.waypoints).toEqual(listOf(9, 1));
+  });
+});
+
+describe("a socket that cannot keep up", () => {
+  /** A seat whose network takes nothing while `full`, until the test drains it. */
+  function slowSeat(userId: number) {
+    const s = seat(userId);
+    const state = { full: false, drains: [] as (() => void)[] };
+    Object.assign(s.conn, {
+      bufferedBytes: () => (state.full ? SEND_WINDOW_BYTES : 0),
+      onDrain: (fn: () => void) => state.drains.push(fn),
+    });
+    const drain = () => {
+      state.full = false;
+      for (const fn of state.drains.splice(0)) fn();
+    };
+    return Object.assign(s, { state, drain });
+  }
+
+  it('holds at most the bound for it, drops what waits beyond, and is sent the whole list once when it drains', async () => {
+    const points = Array.from({ length: 20_000 }, (_, i) => [i / 1000, 1] as CollabPoint);
+    const room = new CollabRoom(1, points, { save: async () => true, gone: () => {}, log: () => {} });
+    const fast = seat(1);
+    const slow = slowSeat(2);
+    room.join(fast);
+    room.join(slow);
+    await flush();
+    const seen = slow.got.length;
+    slow.state.full = true;
+    // Well after the join's list, so no change counts as made on a stale list.
+    let now = 10_000;
+    const move = (i: number) => {
+      now += 1000 / CHANGES_PER_SECOND;
+      expect(room.change(fast, { type: 'collab:wp_move', idx: i, lngLat: [i, 2] }, now)).toBe('applied');
+    };
+    for (let i = 0; i < 3; i++) move(i);
+    await room.idle();
+    // Its role changes: a whole list of 20 000 points waits for it too.
+    room.setEditor(2, false);
+    for (let i = 3; i < 1500; i++) {
+      move(i);
+      if (i % 50 === 0) await room.idle();
+      expect(slow.out.heldBytes).toBeLessThanOrEqual(QUEUE_BOUND_BYTES);
+    }
+    await room.idle();
+    expect(slow.got.length).toBe(seen);
+    expect(slow.out.behind).toBe(true);
+    // The reading socket got every change as it came.
+    expect(types(fast).filter((t) => t === 'collab:wp_move')).toEqual([]);
+    expect(room.waypoints.slice(0, 1500).every((p, i) => p[0] === i && p[1] === 2)).toBe(true);
+
+    slow.drain();
+    await flush();
+    const after = slow.got.slice(seen);
+    expect(after.map((m) => m.type)).toEqual(['collab:joined']);
+    expect(after[0]).toMatchObject({ isEditor: false, waypoints: room.waypoints });
+    // Caught up, it is relayed changes one by one again.
+    move(0);
+    await flush();
+    expect(slow.got.slice(seen).map((m) => m.type)).toEqual(['collab:joined', 'collab:wp_move']);
   });
 });

@@ -1,12 +1,10 @@
 /**
- * One route's shared editing: who is present, the shared waypoint list, and
- * the order in which everything leaves for the clients.
- *
- * Changes are applied one at a time in arrival order. Whatever a client is
- * sent after a change (relays, lists, presence) waits until the list that
- * includes the change has been committed, so nothing a client has seen is
- * lost by a restart; commits are grouped (one write in flight per route,
- * covering every change made while the previous one ran).
+ * One route's shared editing: who is present (the seats), the shared
+ * waypoint list, and the outbox through which everything leaves for the
+ * clients in one order. How changes are applied and committed is the room's
+ * order (`LocalOrder` on one instance, `SequencedOrder` on several), chosen
+ * once when the room opens; whatever a client is sent after a change waits in
+ * the outbox until the order has committed that change.
  *
  * The protocol has no versions: a client that changes the list while another
  * client's change is on its way to it works on a stale list, and index-based
@@ -18,22 +16,26 @@
  * page takes as "init"). A list sent at a join does not count: the page makes
  * no change before it has one.
  *
- * With several instances (a store that can `sequence`) the room is this
- * instance's share of the route: a change is applied and committed by the
- * sequencer first, then relayed here and, through the bus, by the other
- * instances' rooms, which `adopt` it. A change heard ahead of the version
- * after the last one known here (it overtook one still on its way: this
- * instance's own answer from the sequencer, or another instance's message)
- * waits up to `GAP_WAIT_MS` for the missing ones, so that the changes are
- * still relayed in their order. One whose gap is not filled in that time, or
- * one after which the list started again from the route's line, is not
- * relayed: every client gets the list instead, as after a doubtful change. Presence joins the users seated on the
- * other instances, as each of them last announced them.
+ * With several instances, presence joins the users seated on the other
+ * instances, as each of them last announced them.
+ *
+ * Bounds, so that no one client can flood the others: a socket makes at most
+ * a burst of changes and then a steady rate (`seat.ts`); beyond it its
+ * changes are refused and it is sent the list once it has calmed down. One
+ * user seats at most `SOCKETS_PER_USER` sockets in a room. Each socket's
+ * outbox is bounded in bytes (`seat-outbox.ts`). Every message is
+ * serialised once for all its recipients.
  */
 import type { CollabChange, CollabCursorMessage, CollabJoinedMessage, CollabPoint, CollabPresenceMessage, CollabUser } from '../../../wire/collab.js';
 import type { SocketConnection } from '../../platform/ws/hub.js';
-import { applyChange } from './changes.js';
 import type { Sequenced } from './sequencer.js';
+import { Fifo } from './fifo.js';
+import { LocalOrder, SequencedOrder, type OrderedRoom, type RoomOrder } from './order.js';
+import { takeChangeToken, type Seat } from './seat.js';
+import type { OutKind } from './seat-outbox.js';
+
+export type { Seat } from './seat.js';
+export { GAP_WAIT_MS } from './order.js';
 
 /** Chip and pointer colours; the owner has the first, each member the one fixed at its invitation. */
 export const PRESENCE_COLORS = [
@@ -43,10 +45,10 @@ export const PRESENCE_COLORS = [
 export const presenceColor = (index: number): string => PRESENCE_COLORS[Math.abs(index) % PRESENCE_COLORS.length];
 
 export const CURSORS_PER_SECOND = 20;
-/** How long a change heard ahead of its turn waits for the ones before it… */
-export const GAP_WAIT_MS = 100;
-/** …and how many may wait at once (more: the lists go out instead). */
-const MAX_EARLY = 200;
+/** Sockets one user may have seated in one room (tabs, devices). */
+export const SOCKETS_PER_USER = 5;
+/** A socket refused for its rate is sent the list once it has been quiet for `quietMs`, or at the latest this long after. */
+export const OVER_RATE_LIST_MS = 1000;
 
 export interface RoomTiming {
   /** A change from a client relayed another's change this recently may have been made on a stale list… */
@@ -65,20 +67,6 @@ export interface RoomTiming {
 
 export const DEFAULT_TIMING: RoomTiming = { staleWindowMs: 1000, listWindowMs: 300, quietMs: 250, maxWaitMs: 3000 };
 
-export interface Seat {
-  readonly conn: SocketConnection;
-  readonly userId: number;
-  readonly username: string;
-  isEditor: boolean;
-  readonly color: string;
-  /** When this socket was last relayed another's change. */
-  lastRelayAt: number;
-  /** When this socket was last sent a corrected list (after a refusal or a burst). */
-  lastListAt: number;
-  cursorWindowStart: number;
-  cursorCount: number;
-}
-
 export interface RoomStore {
   /** Commits the list; false when the route no longer exists. */
   save(list: readonly CollabPoint[]): Promise<boolean>;
@@ -90,35 +78,28 @@ export interface RoomStore {
   /** Several instances: the users seated here changed, or a pointer moved here. */
   presenceChanged?(users: CollabUser[]): void;
   cursorMoved?(message: CollabCursorMessage): void;
+  /** Told how many other editors a change was sent to (the metrics). */
+  relayed?(messages: number): void;
 }
 
 interface Outgoing {
-  /** Sent once the commits cover this many applied changes. */
+  /** Sent once the order's commits cover this many applied changes. */
   after: number;
   send(): void;
 }
 
-export class CollabRoom {
+export class CollabRoom implements OrderedRoom {
   readonly seats = new Map<SocketConnection, Seat>();
-  private readonly list: CollabPoint[];
-  private applied = 0;
-  private committed = 0;
-  private writing = false;
-  private closed = false;
-  private readonly outbox: Outgoing[] = [];
+  readonly list: CollabPoint[];
+  closed = false;
+  private readonly order: RoomOrder;
+  private readonly outbox = new Fifo<Outgoing>();
   private resyncTimer: NodeJS.Timeout | null = null;
   private burstStartedAt: number | null = null;
   private idleWaiters: (() => void)[] = [];
-  /** Several instances: the last version of the list this room knows, the changes in the sequencer, the users elsewhere. */
-  private version: number;
-  private sequencing = 0;
   private readonly elsewhere = new Map<string, CollabUser[]>();
-  /** Several instances: changes heard ahead of their turn, by version, and the time limit of their wait. */
-  private readonly early = new Map<number, { list: CollabPoint[]; change: CollabChange; from: Seat | null }>();
-  private earlyTimer: NodeJS.Timeout | null = null;
-  /** Several instances: the version of the list each socket was last sent, and its own changes in the sequencer. */
-  private readonly versionSent = new WeakMap<Seat, number>();
-  private readonly ownInSequencer = new WeakMap<Seat, number>();
+  /** Sockets refused for their rate, and the timer of the list each is owed. */
+  private readonly overRate = new Map<Seat, NodeJS.Timeout>();
 
   constructor(
     readonly routeId: number,
@@ -129,7 +110,7 @@ export class CollabRoom {
     version = 0,
   ) {
     this.list = initial;
-    this.version = version;
+    this.order = store.sequence ? new SequencedOrder(this, store.sequence, version) : new LocalOrder(this, store.save);
   }
 
   /** The list as applied so far (tests and the benchmark read it). */
@@ -166,12 +147,19 @@ export class CollabRoom {
     this.sendPresence(null);
   }
 
-  /** Seats the socket (again): it gets the whole list, everyone else the new presence. */
-  join(seat: Seat): void {
+  /**
+   * Seats the socket (again): it gets the whole list, everyone else the new
+   * presence. False when its user has `SOCKETS_PER_USER` other sockets here.
+   */
+  join(seat: Seat): boolean {
+    let mine = 0;
+    for (const s of this.seats.values()) if (s.userId === seat.userId && s.conn !== seat.conn) mine++;
+    if (mine >= SOCKETS_PER_USER) return false;
     this.seats.set(seat.conn, seat);
     this.sendList([seat], false);
     this.sendPresence(seat.conn);
     this.announce();
+    return true;
   }
 
   /** The socket gets the list as it is here (after a change that did not fit). */
@@ -180,10 +168,13 @@ export class CollabRoom {
   }
 
   leave(conn: SocketConnection): boolean {
-    if (!this.seats.delete(conn)) return false;
+    const seat = this.seats.get(conn);
+    if (!seat) return false;
+    this.seats.delete(conn);
+    this.forgetOverRate(seat);
     this.sendPresence(null);
     this.announce();
-    this.disposeWhenIdle();
+    this.settled();
     return true;
   }
 
@@ -202,23 +193,25 @@ export class CollabRoom {
     const mine = [...this.seats.values()].filter((s) => s.userId === userId);
     for (const s of mine) {
       this.seats.delete(s.conn);
+      this.forgetOverRate(s);
       s.conn.send({ type: 'collab:error', routeId: this.routeId, message });
     }
     if (mine.length) {
       this.sendPresence(null);
       this.announce();
     }
-    this.disposeWhenIdle();
+    this.settled();
   }
 
   /** The route is gone: every socket is told and leaves; nothing more is written. */
   end(message: string): void {
     this.closed = true;
     for (const s of this.seats.values()) s.conn.send({ type: 'collab:error', routeId: this.routeId, message });
+    for (const s of this.seats.values()) this.forgetOverRate(s);
     this.seats.clear();
-    this.outbox.length = 0;
+    this.outbox.clear();
     this.clearResync();
-    this.clearEarly();
+    this.order.close();
     this.onEmpty(this);
     this.wakeIdle();
   }
@@ -229,25 +222,17 @@ export class CollabRoom {
    */
   change(seat: Seat, change: CollabChange, now = Date.now()): 'applied' | 'refused' {
     if (this.closed) return 'refused';
-    const doubtful = now - seat.lastRelayAt < this.timing.staleWindowMs || now - seat.lastListAt < this.timing.listWindowMs;
-    if (this.store.sequence) {
-      this.sequenceChange(this.store.sequence, seat, change, doubtful);
-      return 'applied';
-    }
-    if (!applyChange(this.list, change)) {
-      this.sendList([seat], true);
+    if (this.overRate.has(seat) || !takeChangeToken(seat, now)) {
+      this.refuseForRate(seat, now);
       return 'refused';
     }
-    this.applied++;
-    const others = [...this.seats.values()].filter((s) => s !== seat);
-    for (const s of others) s.lastRelayAt = now;
-    const message = { ...change, routeId: this.routeId };
-    this.enqueue(() => {
-      for (const s of others) if (this.seats.get(s.conn) === s) s.conn.send(message);
-    });
-    if (doubtful || this.resyncTimer) this.scheduleResync(now);
-    this.commitSoon();
-    return 'applied';
+    const doubtful = now - seat.lastRelayAt < this.timing.staleWindowMs || now - seat.lastListAt < this.timing.listWindowMs;
+    return this.order.change(seat, change, doubtful, now);
+  }
+
+  /** A change the sequencer applied, heard from this instance or another (several instances only). */
+  adopt(list: CollabPoint[], version: number, change: CollabChange, from: Seat | null, inOrder = true, now = Date.now()): void {
+    if (this.order instanceof SequencedOrder) this.order.adopt(list, version, change, from, inOrder, now);
   }
 
   /** A pointer position, relayed to the other users' sockets; beyond the rate it is dropped. */
@@ -265,112 +250,8 @@ export class CollabRoom {
 
   /** A pointer, here or on another instance: every other user's socket here gets it. */
   relayCursor(message: CollabCursorMessage): void {
-    for (const s of this.seats.values()) if (s.userId !== message.userId) s.conn.send(message);
-  }
-
-  /**
-   * A change the sequencer applied (`from`: the seat that sent it, when it is
-   * seated here). Relayed to the other sockets here when it follows the last
-   * version known here; otherwise the lists go out instead.
-   */
-  adopt(list: CollabPoint[], version: number, change: CollabChange, from: Seat | null, inOrder = true, now = Date.now()): void {
-    if (this.closed || version <= this.version) return;
-    if (inOrder && version > this.version + 1 && this.early.size < MAX_EARLY) {
-      this.early.set(version, { list, change, from });
-      this.earlyTimer ??= setTimeout(() => this.stopWaiting(), GAP_WAIT_MS);
-      return;
-    }
-    const follows = inOrder && version === this.version + 1;
-    this.list.splice(0, this.list.length, ...list);
-    this.version = version;
-    if (!follows) {
-      this.scheduleResync(now);
-      return this.adoptEarly(now);
-    }
-    const others = [...this.seats.values()].filter((s) => s !== from);
-    for (const s of others) s.lastRelayAt = now;
-    const message = { ...change, routeId: this.routeId };
-    this.enqueue(() => {
-      for (const s of others) {
-        if (this.seats.get(s.conn) !== s) continue;
-        s.conn.send(message);
-        this.versionSent.set(s, version);
-      }
-    });
-    if (this.resyncTimer) this.scheduleResync(now);
-    this.adoptEarly(now);
-  }
-
-  /** The waiting change that follows now is adopted (and the one after it, …); those overtaken are dropped. */
-  private adoptEarly(now: number): void {
-    for (const v of this.early.keys()) if (v <= this.version) this.early.delete(v);
-    const next = this.early.get(this.version + 1);
-    if (next) {
-      this.early.delete(this.version + 1);
-      return this.adopt(next.list, this.version + 1, next.change, next.from, true, now);
-    }
-    if (this.early.size === 0) this.clearEarly();
-  }
-
-  /** The gap was not filled in time: the newest list is taken, and every socket gets it. */
-  private stopWaiting(): void {
-    this.earlyTimer = null;
-    if (this.closed || this.early.size === 0) return;
-    const newest = Math.max(...this.early.keys());
-    const { list, change, from } = this.early.get(newest)!;
-    this.early.clear();
-    this.adopt(list, newest, change, from, false);
-  }
-
-  private clearEarly(): void {
-    this.early.clear();
-    if (this.earlyTimer) clearTimeout(this.earlyTimer);
-    this.earlyTimer = null;
-  }
-
-  /** The sequencer answers in the order it was handed the changes, so a socket's changes keep their order. */
-  private sequenceChange(sequence: (change: CollabChange) => Promise<Sequenced>, seat: Seat, change: CollabChange, doubtful: boolean): void {
-    this.sequencing++;
-    // The socket made the change on the list it was sent plus its own changes still on their way.
-    const own = this.ownInSequencer.get(seat) ?? 0;
-    const madeOn = (this.versionSent.get(seat) ?? this.version) + own;
-    this.ownInSequencer.set(seat, own + 1);
-    sequence(change)
-      .then(
-        (result) => {
-          if (this.closed) return;
-          if (result.status === 'gone') return this.store.gone();
-          if (result.status === 'refused') {
-            if (result.version >= this.version) {
-              this.list.splice(0, this.list.length, ...result.list);
-              this.version = result.version;
-              this.adoptEarly(Date.now());
-            }
-            if (this.seats.get(seat.conn) === seat) this.sendList([seat], true);
-            // The list started again from the route's line: everyone else's is older.
-            if (result.rebased) this.scheduleResync(Date.now());
-            return;
-          }
-          this.adopt(result.list, result.version, change, seat, !result.rebased);
-          this.versionSent.set(seat, Math.max(this.versionSent.get(seat) ?? 0, result.version));
-          // Another change came first, here or on another instance: the socket's list may differ from this one.
-          if (doubtful || result.version !== madeOn + 1) this.scheduleResync(Date.now());
-        },
-        (err) => {
-          this.store.log(err);
-          // Not applied: the sender gets the list as it is.
-          if (!this.closed && this.seats.get(seat.conn) === seat) this.sendList([seat], true);
-        },
-      )
-      .finally(() => {
-        this.ownInSequencer.set(seat, (this.ownInSequencer.get(seat) ?? 1) - 1);
-        this.sequencing--;
-        this.disposeWhenIdle();
-      });
-  }
-
-  private announce(): void {
-    this.store.presenceChanged?.(this.localUsers());
+    const text = JSON.stringify(message);
+    for (const s of this.seats.values()) if (s.userId !== message.userId) this.sendTo(s, text, 'cursor');
   }
 
   /** Resolves once every applied change is committed and sent (shutdown, tests). */
@@ -379,70 +260,141 @@ export class CollabRoom {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private isIdle(): boolean {
-    return this.closed || (!this.writing && this.sequencing === 0 && this.committed === this.applied && this.outbox.length === 0);
+  seated(seat: Seat): boolean {
+    return this.seats.get(seat.conn) === seat;
   }
 
-  /** `corrects`: the list may replace a change its recipient has just made. */
-  private sendList(to: Seat[], corrects: boolean): void {
+  relay(change: CollabChange, from: Seat | null, now: number, sent?: (seat: Seat) => void): void {
+    const others = [...this.seats.values()].filter((s) => s !== from);
+    for (const s of others) s.lastRelayAt = now;
+    const text = JSON.stringify({ ...change, routeId: this.routeId });
+    this.enqueue(() => {
+      let count = 0;
+      for (const s of others) {
+        if (!this.seated(s)) continue;
+        this.sendTo(s, text, 'change');
+        sent?.(s);
+        count++;
+      }
+      if (count) this.store.relayed?.(count);
+    });
+  }
+
+  sendList(to: Seat[], corrects: boolean): void {
     const waypoints = this.list.map((p) => [p[0], p[1]] as CollabPoint);
     const users = this.users();
-    const version = this.version;
+    const version = this.order.version;
     const now = Date.now();
     if (corrects) for (const s of to) s.lastListAt = now;
+    // Serialised once for each role among the recipients.
+    const texts = new Map<boolean, string>();
+    const textFor = (isEditor: boolean) => {
+      let text = texts.get(isEditor);
+      if (text === undefined) {
+        text = JSON.stringify({ type: 'collab:joined', routeId: this.routeId, isEditor, users, waypoints } satisfies CollabJoinedMessage);
+        texts.set(isEditor, text);
+      }
+      return text;
+    };
     this.enqueue(() => {
       for (const s of to) {
-        if (this.seats.get(s.conn) !== s) continue;
-        s.conn.send({ type: 'collab:joined', routeId: this.routeId, isEditor: s.isEditor, users, waypoints } satisfies CollabJoinedMessage);
-        this.versionSent.set(s, version);
+        if (!this.seated(s)) continue;
+        this.sendTo(s, textFor(s.isEditor), 'list');
+        this.order.listSent(s, version);
       }
     });
   }
 
-  private sendPresence(except: SocketConnection | null, alsoExcept?: Set<SocketConnection>): void {
-    const message: CollabPresenceMessage = { type: 'collab:presence', routeId: this.routeId, users: this.users() };
-    const to = [...this.seats.values()].filter((s) => s.conn !== except && !alsoExcept?.has(s.conn));
-    this.enqueue(() => {
-      for (const s of to) if (this.seats.get(s.conn) === s) s.conn.send(message);
-    });
-  }
-
-  private enqueue(send: () => void): void {
-    this.outbox.push({ after: this.applied, send });
-    this.flush();
-  }
-
-  private flush(): void {
-    while (this.outbox.length && this.outbox[0].after <= this.committed) this.outbox.shift()!.send();
-  }
-
-  private commitSoon(): void {
-    if (this.writing || this.closed || this.committed === this.applied) return;
-    this.writing = true;
-    const upTo = this.applied;
-    this.store.save(this.list.slice()).then(
-      (exists) => {
-        this.writing = false;
-        if (!exists) return this.store.gone();
-        this.committed = upTo;
-        this.flush();
-        this.commitSoon();
-        this.disposeWhenIdle();
-      },
-      (err) => {
-        this.writing = false;
-        this.store.log(err);
-        // The messages wait for the commit; try again shortly.
-        setTimeout(() => this.commitSoon(), 1000).unref();
-      },
-    );
-  }
-
-  private scheduleResync(now: number): void {
+  scheduleResync(now: number): void {
     this.burstStartedAt ??= now;
     const at = Math.min(now + this.timing.quietMs, this.burstStartedAt + this.timing.maxWaitMs);
     if (this.resyncTimer) clearTimeout(this.resyncTimer);
     this.resyncTimer = setTimeout(() => this.resync(), Math.max(0, at - now));
+  }
+
+  resyncPending(): boolean {
+    return this.resyncTimer !== null;
+  }
+
+  committedMore(): void {
+    this.flush();
+  }
+
+  settled(): void {
+    if (!this.isIdle()) return;
+    this.wakeIdle();
+    if (this.seats.size === 0 && !this.closed) {
+      this.clearResync();
+      this.order.close();
+      this.onEmpty(this);
+    }
+  }
+
+  gone(): void {
+    this.store.gone();
+  }
+
+  log(err: unknown): void {
+    this.store.log(err);
+  }
+
+  private announce(): void {
+    this.store.presenceChanged?.(this.localUsers());
+  }
+
+  private isIdle(): boolean {
+    return this.closed || (!this.order.busy() && this.outbox.length === 0);
+  }
+
+  private sendPresence(except: SocketConnection | null, alsoExcept?: Set<SocketConnection>): void {
+    const text = JSON.stringify({ type: 'collab:presence', routeId: this.routeId, users: this.users() } satisfies CollabPresenceMessage);
+    const to = [...this.seats.values()].filter((s) => s.conn !== except && !alsoExcept?.has(s.conn));
+    this.enqueue(() => {
+      for (const s of to) if (this.seated(s)) this.sendTo(s, text, 'presence');
+    });
+  }
+
+  /** Through the socket's bounded outbox; one that fell behind is sent the whole list instead, in its turn. */
+  private sendTo(seat: Seat, text: string, kind: OutKind): void {
+    seat.out.send(text, kind, () => {
+      if (this.seated(seat)) this.sendList([seat], true);
+    });
+  }
+
+  /**
+   * A change beyond the socket's rate is neither applied nor relayed, nor is
+   * any other of its changes until it is sent the list: once it has been
+   * quiet for `quietMs`, at the latest `OVER_RATE_LIST_MS` after the first.
+   */
+  private refuseForRate(seat: Seat, now: number): void {
+    const pending = this.overRate.get(seat);
+    if (pending) clearTimeout(pending);
+    seat.overRateSince ??= now;
+    const at = Math.min(now + this.timing.quietMs, seat.overRateSince + OVER_RATE_LIST_MS);
+    const timer = setTimeout(() => {
+      this.forgetOverRate(seat);
+      if (!this.closed && this.seated(seat)) this.sendList([seat], true);
+    }, Math.max(0, at - now));
+    this.overRate.set(seat, timer);
+  }
+
+  private forgetOverRate(seat: Seat): void {
+    const timer = this.overRate.get(seat);
+    if (timer) clearTimeout(timer);
+    this.overRate.delete(seat);
+    seat.overRateSince = null;
+  }
+
+  private enqueue(send: () => void): void {
+    this.outbox.push({ after: this.order.applied, send });
+    this.flush();
+  }
+
+  private flush(): void {
+    for (let next = this.outbox.peek(); next && next.after <= this.order.committed; next = this.outbox.peek()) {
+      this.outbox.shift();
+      next.send();
+    }
   }
 
   private resync(): void {
@@ -455,16 +407,6 @@ export class CollabRoom {
     if (this.resyncTimer) clearTimeout(this.resyncTimer);
     this.resyncTimer = null;
     this.burstStartedAt = null;
-  }
-
-  private disposeWhenIdle(): void {
-    if (!this.isIdle()) return;
-    this.wakeIdle();
-    if (this.seats.size === 0 && !this.closed) {
-      this.clearResync();
-      this.clearEarly();
-      this.onEmpty(this);
-    }
   }
 
   private wakeIdle(): void {

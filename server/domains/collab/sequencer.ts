@@ -7,7 +7,7 @@
  */
 import type { CollabChange, CollabPoint } from '../../../wire/collab.js';
 import type { Db } from '../../platform/db/database.js';
-import { applyChange, parseStoredList, waypointsOfLine } from './changes.js';
+import { applyChange, parseStoredList, seedOf } from './changes.js';
 import type { StoredSharedList } from './store.js';
 import { CommitLoop } from '../../platform/db/commit-loop.js';
 import { COMMIT_GAP_MS } from './list-writer.js';
@@ -16,14 +16,18 @@ import { COMMIT_GAP_MS } from './list-writer.js';
 const MAX_CHANGES_PER_COMMIT = 1000;
 
 export type Sequenced =
-  /** `rebased`: the list started again from the route's line, saved since the last change. */
+  /** `rebased`: the list started again from the route's saved points (never from a change's sequencing: see `rooms.ts`). */
   | { status: 'applied' | 'refused'; list: CollabPoint[]; version: number; rebased: boolean }
   | { status: 'gone' };
 
-/** The shared list starts from the route's line, and again whenever the route was saved since its last change. */
-export function sharedListOf(line: string, lineUpdatedAt: string, stored: StoredSharedList | null): { list: CollabPoint[]; fromLine: boolean } {
-  const fromLine = !stored || stored.updatedAt < lineUpdatedAt;
-  return { list: fromLine ? waypointsOfLine(line) : parseStoredList(stored.waypoints), fromLine };
+/**
+ * The shared list as stored, or where it starts when there is none yet: the
+ * route's saved points (its line's vertices for a route saved without them).
+ * A save of the route never starts it again here: the points a save carries
+ * while people edit are the shared list itself, or older.
+ */
+export function sharedListOf(route: { line: string; waypoints: string | null }, stored: StoredSharedList | null): CollabPoint[] {
+  return stored ? parseStoredList(stored.waypoints) : seedOf(route);
 }
 
 interface Pending {
@@ -65,7 +69,7 @@ export class ChangeSequencer {
         const ids = [...new Set(batch.map((p) => p.routeId))].sort((x, y) => x - y);
         const routes = await trx
           .selectFrom('routes')
-          .select(['id', 'geojson', 'updated_at'])
+          .select(['id', 'geojson', 'waypoints'])
           .where('id', 'in', ids)
           .orderBy('id')
           .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
@@ -79,8 +83,8 @@ export class ChangeSequencer {
         const states = new Map<number, RouteState>();
         for (const route of routes) {
           const stored = storedOf.get(Number(route.id)) ?? null;
-          const { list, fromLine } = sharedListOf(route.geojson, route.updated_at, stored);
-          states.set(Number(route.id), { list, version: stored?.version ?? 0, rebased: Boolean(stored) && fromLine, changed: false });
+          const list = sharedListOf({ line: route.geojson, waypoints: route.waypoints }, stored);
+          states.set(Number(route.id), { list, version: stored?.version ?? 0, rebased: false, changed: false });
         }
         const results = batch.map((p): Sequenced => {
           const state = states.get(p.routeId);

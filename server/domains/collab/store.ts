@@ -1,5 +1,5 @@
 // The members of shared routes and the persisted shared waypoint lists.
-import type { CollabMember, CollabRole } from '../../../wire/collab.js';
+import type { CollabMember, CollabPoint, CollabRole } from '../../../wire/collab.js';
 import type { Db } from '../../platform/db/database.js';
 
 /** What a user may do on a route: "owner" and "editor" edit, "viewer" watches; null: nothing. */
@@ -97,9 +97,9 @@ export interface StoredSharedList {
   version: number;
 }
 
-/** The persisted list, the route's stored line and when each last changed; null when the route is gone. */
+/** The persisted list, the route's stored line and points and when each last changed; null when the route is gone. */
 export async function loadSharedSource(db: Db, routeId: number) {
-  const route = await db.kysely.selectFrom('routes').select(['geojson', 'updated_at']).where('id', '=', routeId).executeTakeFirst();
+  const route = await db.kysely.selectFrom('routes').select(['geojson', 'waypoints', 'updated_at']).where('id', '=', routeId).executeTakeFirst();
   if (!route) return null;
   const list = await db.kysely
     .selectFrom('collab_waypoints')
@@ -108,7 +108,18 @@ export async function loadSharedSource(db: Db, routeId: number) {
     .executeTakeFirst();
   return {
     line: route.geojson,
+    waypoints: route.waypoints,
     lineUpdatedAt: route.updated_at,
     list: list ? ({ waypoints: list.waypoints, updatedAt: list.updated_at, version: Number(list.version) } satisfies StoredSharedList) : null,
   };
+}
+
+/** The shared list starts again from `list` (one version on), as if it had been changed now. */
+export async function restartSharedList(db: Db, routeId: number, list: readonly CollabPoint[], version: number): Promise<void> {
+  const values = { route_id: routeId, waypoints: JSON.stringify(list), updated_at: new Date().toISOString(), version };
+  await db.kysely
+    .insertInto('collab_waypoints')
+    .values(values)
+    .onConflict((oc) => oc.column('route_id').doUpdateSet({ waypoints: values.waypoints, updated_at: values.updated_at, version }))
+    .execute();
 }

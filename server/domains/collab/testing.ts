@@ -5,11 +5,11 @@ import type { CollabChange, CollabPoint, CollabRole } from '../../../wire/collab
 import { RecorderSocket, type Received } from '../tracks/testing.js';
 import { sampleLine } from '../saved-routes/testing.js';
 
-/** Saves a route of n points for the client and gives its id. */
-export async function saveRoute(client: TestClient, n = 3): Promise<number> {
+/** Saves a route of n points for the client (with the points placed, when given) and gives its id. */
+export async function saveRoute(client: TestClient, n = 3, waypoints?: CollabPoint[]): Promise<number> {
   const res = await client.json<{ id: number }>('/api/routes', {
     method: 'POST',
-    json: { title: 'Вместе', coordinates: sampleLine(n), distance_m: 100, ascent_m: null, descent_m: null, segments: null },
+    json: { title: 'Вместе', coordinates: sampleLine(n), distance_m: 100, ascent_m: null, descent_m: null, segments: null, ...(waypoints ? { waypoints } : {}) },
   });
   if (res.status !== 201) throw new Error(`save failed: ${res.status}`);
   return res.body.id;

@@ -34,6 +34,11 @@ export class GpxReaderPool {
     this.queue = new WorkQueue(options.parallel, options.waiting, ERR_IMPORT_BUSY);
   }
 
+  /** Files being read, and files waiting for a reader. */
+  get load(): { active: number; waiting: number } {
+    return this.queue.size;
+  }
+
   /** Reads the UTF-8 bytes of a file (they are handed to the reader and unusable here afterwards). */
   read(bytes: Uint8Array): Promise<GpxLine> {
     return this.queue.run(async () => {

@@ -7,6 +7,7 @@ import type { RouteRecord } from '../../../wire/routes.js';
 import type { LinePoint } from '../../../wire/planning.js';
 import { ERR_DOCTYPE, ERR_NOT_XML, ERR_NO_LINE, ERR_TOO_LARGE, MAX_GPX_POINTS } from './gpx-limits.js';
 import { fixtureText, generatedTrack } from './testing.js';
+import { MAX_WAYPOINTS } from '../saved-routes/validate.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -171,6 +172,20 @@ describe.each(dialects)('GPX import on $name', (dialect) => {
     });
     expect(route!.distance_m).toBeCloseTo(referenceLength(expected.coordinates), -1);
     expect(route!.distance_m).toBeGreaterThan(0);
+    // The page routes through the file's points: they are the route's waypoints, without elevations.
+    expect(route!.waypoints).toEqual(expected.coordinates.map(([lng, lat]) => [lng, lat]));
+  });
+
+  it.each<[number, boolean]>([
+    [MAX_WAYPOINTS, true],
+    [MAX_WAYPOINTS + 1, false],
+  ])('keeps the points of a file of %i as waypoints: %s', async (n, kept) => {
+    const res = await importGpx(user, generatedTrack(n));
+    expect(res.status).toBe(201);
+    const route = (await stored(user, res.body.id))!;
+    expect(route.geojson.coordinates).toHaveLength(n);
+    // More than routing takes: the line's vertices stand in, as for a route saved without points.
+    expect(route.waypoints).toEqual(kept ? route.geojson.coordinates.map(([lng, lat]) => [lng, lat]) : null);
   });
 
   it.each(ERRORS)('refuses %s with its text and stores nothing', async (_label, text, status, error) => {

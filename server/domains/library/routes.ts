@@ -5,6 +5,7 @@ import { GpxImportBody, GpxImportReply } from '../../../wire/library.js';
 import { ErrorReply } from '../../../wire/records.js';
 import { signedInOnly } from '../auth/guard.js';
 import { storeRoute } from '../saved-routes/store.js';
+import { MAX_WAYPOINTS } from '../saved-routes/validate.js';
 import { ERR_IMPORT_RUNNING, ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
 import { importGpxText } from './gpx-import.js';
 import { GpxReaderPool, READER_POOL_DEFAULTS } from './gpx-reader-pool.js';
@@ -21,6 +22,10 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const readers = new GpxReaderPool({ ...READER_POOL_DEFAULTS, ...ctx.config.gpxReaders });
   app.addHook('onClose', () => readers.close());
+  ctx.metrics.gauge('trelka_imports', 'GPX and KML files being read (running) and waiting for a reader', ['state'], () => [
+    [{ state: 'running' }, readers.load.active],
+    [{ state: 'waiting' }, readers.load.waiting],
+  ]);
   // One user's imports run one after another: a script cannot take every reader.
   const perUser = new OnePerKey<number>(ERR_IMPORT_RUNNING);
 
@@ -48,6 +53,8 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
           ascent_m: line.ascent_m,
           descent_m: line.descent_m,
           segments: null,
+          // The page makes the line's points its waypoints; beyond what routing takes, the line stands in.
+          waypoints: line.coordinates.length <= MAX_WAYPOINTS ? line.coordinates.map(([lng, lat]) => [lng, lat]) : null,
         });
       });
       // Lists of the user's routes kept compressed are out of date now.

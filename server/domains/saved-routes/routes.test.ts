@@ -146,6 +146,7 @@ describe.each(dialects)('routes on $name', (dialect) => {
         updated_at: rec.created_at,
         visibility: 'private',
         geojson: { type: 'LineString', coordinates: [[10, 20, 100.5], [10.1, 20.1, 101]] },
+        waypoints: null,
       });
       expect(list[0]).toMatchObject({ ascent_m: 30, descent_m: 10, distance_m: 1200 });
     });

@@ -9,7 +9,7 @@ import { encodeBody, jsonEncodingFor, sendEncodedJson } from '../../platform/htt
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
-import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, storeRoute, storedSegments, updateRoute } from './store.js';
+import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, routeRecordJson, storeRoute, storedSegments, updateRoute } from './store.js';
 import { RouteListCache } from './list-cache.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 
@@ -69,6 +69,23 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     const makeList = async () => encodeBody(await listUserRoutesJson(db, userId), coding);
     // Ready copies are kept per coding: making one costs far more than the stamp's one small read.
     return sendEncodedJson(reply, await lists.get(userId, await routeListStamp(db, userId), coding ?? 'identity', makeList));
+  });
+
+  /**
+   * One route with its line and points: the owner's, a shared route of one of
+   * its members, or any public route; anything else as if it did not exist.
+   */
+  app.get('/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const id = parseRouteId(request.params.id);
+    const row = await findRouteRow(db, id);
+    if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
+    if (row.visibility !== 'public') {
+      const { user } = await request.identity();
+      const standing = user ? await routeAccess(db, id, user.id) : null;
+      if (!standing?.access) throw new HttpError(404, ROUTE_NOT_FOUND);
+    }
+    const coding = jsonEncodingFor(request);
+    return sendEncodedJson(reply.header('cache-control', 'private, no-store'), await encodeBody(routeRecordJson(row), coding));
   });
 
   app.post(

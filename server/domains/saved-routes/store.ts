@@ -1,5 +1,5 @@
 import type { LinePoint } from '../../../wire/planning.js';
-import type { RouteGeometry, RouteRecord, RouteVisibility, SavedSegment } from '../../../wire/routes.js';
+import type { RouteGeometry, RouteRecord, RouteVisibility, RouteWaypoint, SavedSegment } from '../../../wire/routes.js';
 import type { Db } from '../../platform/db/database.js';
 import type { RoutesTable } from './tables.js';
 import type { NewRoute, RouteChanges } from './validate.js';
@@ -32,6 +32,8 @@ function geometryText(points: readonly LinePoint[]): string {
   return JSON.stringify(geometry);
 }
 
+const waypointsText = (points: readonly RouteWaypoint[] | null): string | null => (points ? JSON.stringify(points) : null);
+
 /**
  * Stores a new private route of the user and returns its id and title. The
  * content must already be valid (see `parseCreateBody`); the title is
@@ -53,6 +55,7 @@ export async function storeRoute(db: Db, userId: number, route: NewRoute): Promi
         ascent_m: route.ascent_m,
         descent_m: route.descent_m,
         segments: route.segments ? JSON.stringify(route.segments) : null,
+        waypoints: waypointsText(route.waypoints),
         visibility: 'private',
         ...lineBounds(route.coordinates),
         created_at: now,
@@ -82,6 +85,7 @@ export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
   if (changes.ascent_m !== undefined) set.ascent_m = changes.ascent_m;
   if (changes.descent_m !== undefined) set.descent_m = changes.descent_m;
   if (changes.segments !== undefined) set.segments = changes.segments ? JSON.stringify(changes.segments) : null;
+  if (changes.waypoints !== undefined) set.waypoints = waypointsText(changes.waypoints);
   if (changes.visibility !== undefined) set.visibility = changes.visibility;
   await db.kysely.transaction().execute(async (trx) => {
     const { numUpdatedRows } = await trx.updateTable('routes').set(set).where('id', '=', id).executeTakeFirst();
@@ -102,10 +106,12 @@ export async function deleteRoute(db: Db, id: number): Promise<void> {
 
 type ListedRow = Omit<RoutesTable, 'id' | 'segments' | 'title_key'> & { id: number };
 
+type RecordRow = SummaryRow & Pick<ListedRow, 'geojson' | 'waypoints'>;
+
 type SummaryRow = Pick<ListedRow, 'id' | 'user_id' | 'title' | 'distance_m' | 'ascent_m' | 'descent_m' | 'created_at' | 'updated_at' | 'visibility'>;
 
-/** A route's fields as replies give them, without its line (numbers as numbers on both engines). */
-export function routeSummary(row: SummaryRow): Omit<RouteRecord, 'geojson'> {
+/** A route's fields as replies give them, without its line and points (numbers as numbers on both engines). */
+export function routeSummary(row: SummaryRow): Omit<RouteRecord, 'geojson' | 'waypoints'> {
   const nullable = (v: number | null) => (v === null || v === undefined ? null : Number(v));
   return {
     id: Number(row.id),
@@ -120,24 +126,21 @@ export function routeSummary(row: SummaryRow): Omit<RouteRecord, 'geojson'> {
   };
 }
 
-export function toRouteRecord(row: ListedRow): RouteRecord {
-  return { ...routeSummary(row), geojson: JSON.parse(row.geojson) as RouteGeometry };
-}
-
 /**
- * One route of the list as JSON text. The stored line is JSON this server wrote
- * (`geometryText`), so it goes into the reply as it is: parsing and writing again
- * every line of a long list was most of the list's time.
+ * One route's record as JSON text. The stored line and points are JSON this
+ * server wrote (`geometryText`, `waypointsText`), so they go into the reply as
+ * they are: parsing and writing again every line of a long list was most of
+ * the list's time.
  */
-export function routeRecordJson(row: SummaryRow & { geojson: string }): string {
-  return `${JSON.stringify(routeSummary(row)).slice(0, -1)},"geojson":${row.geojson}}`;
+export function routeRecordJson(row: RecordRow): string {
+  return `${JSON.stringify(routeSummary(row)).slice(0, -1)},"geojson":${row.geojson},"waypoints":${row.waypoints ?? 'null'}}`;
 }
 
 /** The user's own routes, newest first, as the JSON array text of their records. */
 export async function listUserRoutesJson(db: Db, userId: number): Promise<string> {
   const rows = await db.kysely
     .selectFrom('routes')
-    .select(['id', 'user_id', 'title', 'geojson', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'created_at', 'updated_at'])
+    .select(['id', 'user_id', 'title', 'geojson', 'waypoints', 'distance_m', 'ascent_m', 'descent_m', 'visibility', 'created_at', 'updated_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -146,17 +149,13 @@ export async function listUserRoutesJson(db: Db, userId: number): Promise<string
 }
 
 /**
- * What changes whenever anything the user's list shows changes: every change
- * of a route sets its `updated_at`, and a created or deleted route changes the
- * count and the sum of the ids. Read without the lines.
+ * What changes whenever anything the user's list shows changes: the version
+ * that triggers on `routes` move with every insert, update and delete of the
+ * user's routes, in the writing transaction, on every instance. One key lookup.
  */
 export async function routeListStamp(db: Db, userId: number): Promise<string> {
-  const row = await db.kysely
-    .selectFrom('routes')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('id').as('ids'), eb.fn.max('updated_at').as('updated')])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return `${Number(row?.n ?? 0)}:${String(row?.ids ?? '')}:${String(row?.updated ?? '')}`;
+  const row = await db.kysely.selectFrom('route_list_stamps').select('version').where('user_id', '=', userId).executeTakeFirst();
+  return String(row?.version ?? 0);
 }
 
 export function storedSegments(row: { segments: string | null }): SavedSegment[] | null {

@@ -13,6 +13,8 @@ export interface RoutesTable {
   descent_m: number | null;
   /** JSON text of the list of parts, or null for a route saved in one piece. */
   segments: string | null;
+  /** JSON text of the planner's [lng, lat] points the line was routed through, or null when not known. */
+  waypoints: string | null;
   /** "private" or "public". */
   visibility: string;
   /** Bounding box of the line in degrees, for area and nearness queries. */
@@ -24,6 +26,13 @@ export interface RoutesTable {
   updated_at: string;
 }
 
+/** One row per user who ever had a route: `version` moves (by triggers) with every write of their routes. */
+export interface RouteListStampsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface RoutesTables {
   routes: RoutesTable;
+  route_list_stamps: RouteListStampsTable;
 }

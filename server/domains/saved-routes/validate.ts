@@ -1,5 +1,5 @@
 import type { LinePoint } from '../../../wire/planning.js';
-import { ROUTE_VISIBILITIES, type RouteVisibility, type SavedSegment } from '../../../wire/routes.js';
+import { ROUTE_VISIBILITIES, type RouteVisibility, type RouteWaypoint, type SavedSegment } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { cleanTitleText, DEFAULT_ROUTE_TITLE, MAX_TITLE_LENGTH, titleLength } from '../../../wire/titles.js';
 
@@ -11,6 +11,8 @@ export const MAX_ROUTE_POINTS = 200_000;
 export const MAX_LABEL_LENGTH = 200;
 export const MAX_SEGMENTS = 1000;
 export const DEFAULT_TITLE = DEFAULT_ROUTE_TITLE;
+/** As many as routing takes in one request: more could never have made the line. */
+export const MAX_WAYPOINTS = 1000;
 
 export const ERR_POINT_COUNT = 'Маршрут должен содержать от 2 до 200 000 точек';
 export const ERR_POINT = 'Неверные координаты точки маршрута';
@@ -19,6 +21,7 @@ export const ERR_TITLE = 'Название должно быть текстом 
 export const ERR_SEGMENTS = 'Неверные сегменты маршрута';
 export const ERR_VISIBILITY = 'Видимость должна быть "public" или "private"';
 export const ERR_NOTHING = 'Нечего изменять';
+export const ERR_WAYPOINTS = 'Точки маршрута должны быть списком не длиннее 1000 пар [долгота, широта]';
 
 /** What a route needs to be stored; the output of validation, ready for the database. */
 export interface RouteContent {
@@ -27,6 +30,8 @@ export interface RouteContent {
   ascent_m: number | null;
   descent_m: number | null;
   segments: SavedSegment[] | null;
+  /** The planner's points the line was routed through; null when not known. */
+  waypoints: RouteWaypoint[] | null;
 }
 
 export interface NewRoute extends RouteContent {
@@ -117,6 +122,21 @@ export function parseSegments(raw: unknown): SavedSegment[] | null {
   return out;
 }
 
+/**
+ * The planner's points: null, or up to 1000 [lng, lat] pairs in range. An
+ * empty list says as little as none and is stored as null.
+ */
+export function parseWaypoints(raw: unknown): RouteWaypoint[] | null {
+  if (raw === undefined || raw === null) return null;
+  if (!Array.isArray(raw) || raw.length > MAX_WAYPOINTS) throw new HttpError(400, ERR_WAYPOINTS);
+  if (raw.length === 0) return null;
+  return raw.map((item: unknown) => {
+    const p = Array.isArray(item) && item.length === 2 ? parsePoint(item) : null;
+    if (!p) throw new HttpError(400, ERR_WAYPOINTS);
+    return [p[0], p[1]];
+  });
+}
+
 function asObject(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Неверные данные запроса');
   return body as Record<string, unknown>;
@@ -131,6 +151,7 @@ export function parseCreateBody(body: unknown): NewRoute {
     ascent_m: parseClimb(b.ascent_m),
     descent_m: parseClimb(b.descent_m),
     segments: parseSegments(b.segments),
+    waypoints: parseWaypoints(b.waypoints),
   };
 }
 
@@ -147,6 +168,9 @@ export function parsePatchBody(body: unknown): RouteChanges {
   if ('ascent_m' in b) out.ascent_m = parseClimb(b.ascent_m);
   if ('descent_m' in b) out.descent_m = parseClimb(b.descent_m);
   if ('segments' in b) out.segments = parseSegments(b.segments);
+  if ('waypoints' in b) out.waypoints = parseWaypoints(b.waypoints);
+  // Points kept for the old line would be restored over the new one.
+  else if (out.coordinates) out.waypoints = null;
   if ('visibility' in b) {
     if (!ROUTE_VISIBILITIES.includes(b.visibility as RouteVisibility)) throw new HttpError(400, ERR_VISIBILITY);
     out.visibility = b.visibility as RouteVisibility;

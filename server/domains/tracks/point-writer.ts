@@ -59,6 +59,11 @@ export class PointWriter {
     return stored;
   }
 
+  /** Writes handed in and not yet in a commit. */
+  get waiting(): number {
+    return this.loop.waiting;
+  }
+
   /** Resolves once every write handed in so far has been committed (or refused): the shutdown waits on it. */
   idle(): Promise<void> {
     return this.loop.idle();

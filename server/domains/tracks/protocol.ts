@@ -70,10 +70,11 @@ export interface RecordingProtocol {
 export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElevationSource): RecordingProtocol {
   const { db, sockets } = ctx;
   const writer = new PointWriter(db);
+  ctx.metrics.gauge('trelka_fix_commit_queue', 'Writes of fixes waiting for their commit', [], () => writer.waiting);
   // After a restart every recorder's socket checks its track and its visitor's fixes at once: one query for all of them.
   const trackAccess = new BatchedLookup((ids: number[]) => tracksAccess(db, ids));
   const storedFixes = new BatchedLookup((hashes: string[]) => visitorFixCounts(db, hashes));
-  const log = (err: unknown) => console.error('[tracks]', err);
+  const log = (err: unknown) => ctx.log.error({ err }, 'recording failed');
   /** Tracks that got fixes since their figures were last recomputed. */
   const behind = new Set<number>();
   /** Recomputations under way (the shutdown waits for them before the database closes). */
@@ -227,6 +228,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
+    ctx.metrics.fixesAcknowledged(1);
   }, { schema: PointMessage, whenInvalid: 'ignore' });
 
   sockets.on('flush', async (conn, msg) => {
@@ -277,6 +279,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     }
     countVisitorFixes(state, stored);
     conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
+    ctx.metrics.fixesAcknowledged(stored);
   }, { schema: FlushMessage, whenInvalid: 'close' });
 
   sockets.on('stop', async (conn, msg) => {

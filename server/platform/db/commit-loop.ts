@@ -21,6 +21,11 @@ export class CommitLoop<T> {
     while (this.running || this.queue.length) await new Promise((r) => setTimeout(r, 5));
   }
 
+  /** Entries handed in and not yet taken into a commit. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   push(entry: T): void {
     this.queue.push(entry);
     this.kick();

@@ -26,10 +26,22 @@ export interface EncodedBody {
   encoding: 'br' | 'gzip' | null;
 }
 
+type JsonCoding = 'br' | 'gzip' | null;
+/** Browsers send a handful of distinct headers: each is read once (the map is emptied past its bound). */
+const codingOfHeader = new Map<string, JsonCoding>();
+const CODING_MEMO_ENTRIES = 64;
+
 /** The coding a large reply goes in for this request: brotli when accepted, else gzip, else none. */
-export function jsonEncodingFor(request: FastifyRequest): 'br' | 'gzip' | null {
-  const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+export function jsonEncodingFor(request: FastifyRequest): JsonCoding {
+  const header = request.headers['accept-encoding'] ?? '';
+  let coding = codingOfHeader.get(header);
+  if (coding === undefined) {
+    const accepted = acceptedEncodings(header);
+    coding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+    if (codingOfHeader.size >= CODING_MEMO_ENTRIES) codingOfHeader.clear();
+    codingOfHeader.set(header, coding);
+  }
+  return coding;
 }
 
 /**

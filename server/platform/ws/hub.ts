@@ -11,9 +11,16 @@ export interface SocketConnection {
   readonly identity: Identity;
   /** Per-connection state owned by the protocols (keyed by protocol name). */
   readonly state: Map<string, unknown>;
-  send(message: object): void;
+  /** A message object, or one already serialised (the same text for many sockets). */
+  send(message: object | string): void;
   close(code: number, reason: string): void;
   onClose(fn: () => void): void;
+  /** Bytes written to the socket and not yet taken by the network. */
+  bufferedBytes(): number;
+  /** Runs `fn` once, when what is buffered has been taken by the network. */
+  onDrain(fn: () => void): void;
+  /** Reads nothing from the client for `ms`: a sender far beyond its rates waits in its own buffers. */
+  pauseReading(ms: number): void;
 }
 
 export type SocketHandler<M = SocketMessage> = (conn: SocketConnection, message: M) => void | Promise<void>;
@@ -52,7 +59,13 @@ export class SocketHub {
   private readonly answered = new Map<WebSocket, boolean>();
   private pinger: NodeJS.Timeout | null = null;
 
-  constructor(private readonly options: { pingMs: number } = { pingMs: 30_000 }) {}
+  constructor(
+    private readonly options: {
+      pingMs: number;
+      /** Told how long each message took from arrival to the end of its handler (metrics). */
+      observe?: (type: string, seconds: number) => void;
+    } = { pingMs: 30_000 },
+  ) {}
 
   /**
    * A device that vanished (out of coverage, battery gone) never closes its
@@ -103,11 +116,27 @@ export class SocketHub {
       send: (message) => {
         if (socket.readyState !== socket.OPEN) return;
         holdWrites(socket);
-        socket.send(JSON.stringify(message));
+        socket.send(typeof message === 'string' ? message : JSON.stringify(message));
       },
       close: (code, reason) => socket.close(code, reason),
       onClose: (fn) => closeFns.push(fn),
+      bufferedBytes: () => socket.bufferedAmount,
+      onDrain: (fn) => {
+        const raw = (socket as unknown as { _socket?: { once(event: 'drain', fn: () => void): void } })._socket;
+        if (raw) raw.once('drain', fn);
+        else setImmediate(fn);
+      },
+      pauseReading: (ms) => {
+        if (paused || socket.readyState !== socket.OPEN) return;
+        paused = true;
+        socket.pause();
+        setTimeout(() => {
+          paused = false;
+          if (socket.readyState === socket.OPEN) socket.resume();
+        }, ms).unref();
+      },
     };
+    let paused = false;
     this.open.add(conn);
     this.answered.set(socket, true);
     socket.on('pong', () => this.answered.set(socket, true));
@@ -125,7 +154,15 @@ export class SocketHub {
       const valid = !registered.check || registered.check(message);
       if (!valid && registered.whenInvalid === 'ignore') return;
       // A fault closes the connection in its turn, after the replies to the messages before it.
-      const run = valid ? () => registered.handler(conn, message) : () => conn.close(POLICY_VIOLATION, 'malformed message');
+      const observe = this.options.observe;
+      const arrived = observe ? performance.now() : 0;
+      const handle = observe
+        ? async () => {
+            await registered.handler(conn, message);
+            observe(message.type, (performance.now() - arrived) / 1000);
+          }
+        : () => registered.handler(conn, message);
+      const run = valid ? handle : () => conn.close(POLICY_VIOLATION, 'malformed message');
       queue = queue.then(run).catch((err) => {
         log(err);
       });

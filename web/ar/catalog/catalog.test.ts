@@ -207,6 +207,21 @@ describe('STAR_CATALOG', () => {
     expect(STAR_CATALOG.filter((r) => r[4] === undefined && r[3] <= 2).map((r) => [r[0], r[3]])).toEqual([[39953, 1.8]]);
   });
 
+  // The generator's header documents these figures of what its sources give.
+  it('has the documented rows: 1629 of m ≤ 5.0 and 31 fainter figure stars, in the documented bands', () => {
+    expect(STAR_CATALOG).toHaveLength(1660);
+    expect(STAR_CATALOG.filter((r) => r[3] <= 5)).toHaveLength(1629);
+    const figureStars = new Set(CONSTELLATIONS.flatMap((c) => c.l.flat()));
+    const faint = STAR_CATALOG.filter((r) => r[3] > 5);
+    expect(faint).toHaveLength(31);
+    expect(faint.every((r) => figureStars.has(r[0]))).toBe(true);
+    const bands = new Map<number, number>();
+    for (const r of STAR_CATALOG) bands.set(Math.floor(r[3]), (bands.get(Math.floor(r[3])) ?? 0) + 1);
+    expect(Object.fromEntries([...bands].sort((a, b) => a[0] - b[0]))).toEqual({
+      '-2': 1, '-1': 2, '0': 11, '1': 32, '2': 118, '3': 326, '4': 1027, '5': 141, '6': 2,
+    });
+  });
+
   it('has every row with positions in range and one-decimal magnitudes', () => {
     for (const [, ra, dec, mag] of STAR_CATALOG) {
       expect(ra >= 0 && ra < 360 && Math.abs(dec) < 90).toBe(true);

@@ -1,0 +1,93 @@
+/**
+ * The server's figures for Prometheus. Off unless `TRELKA_METRICS=1`: then every
+ * recorder is a no-op and no hook is added to the request path. On, counters
+ * and histograms are updated where things happen, and gauges (sockets, queues,
+ * rooms) are read from their owners at each scrape, so holding them costs nothing.
+ */
+import type { Counter, Histogram, Registry } from 'prom-client';
+
+type Labels = Record<string, string>;
+/** A figure read at scrape time: one value, or one per label set. */
+export type GaugeReading = number | Array<[Labels, number]>;
+
+export interface Metrics {
+  readonly enabled: boolean;
+  httpRequest(route: string, method: string, status: number, seconds: number): void;
+  fixesAcknowledged(count: number): void;
+  upstreamCall(service: string, outcome: string, seconds: number): void;
+  limitRefused(limiter: string): void;
+  collabRelayed(messages: number): void;
+  /** A socket message handled: from its arrival (queue included) to the end of its handler. */
+  socketMessage(type: string, seconds: number): void;
+  /** A gauge whose value its owner tells when Prometheus asks. */
+  gauge(name: string, help: string, labelNames: readonly string[], read: () => GaugeReading): void;
+  /** The text exposition, and its content type. */
+  scrape(): Promise<{ contentType: string; body: string }>;
+}
+
+export const noMetrics: Metrics = {
+  enabled: false,
+  httpRequest: () => {},
+  fixesAcknowledged: () => {},
+  upstreamCall: () => {},
+  limitRefused: () => {},
+  collabRelayed: () => {},
+  socketMessage: () => {},
+  gauge: () => {},
+  scrape: async () => ({ contentType: 'text/plain', body: '' }),
+};
+
+const DURATION_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+/** prom-client is loaded only where metrics are on. */
+export async function createMetrics(): Promise<Metrics> {
+  const prom = await import('prom-client');
+  const registry: Registry = new prom.Registry();
+  prom.collectDefaultMetrics({ register: registry, prefix: 'trelka_' });
+  const counter = (name: string, help: string, labelNames: string[] = []): Counter =>
+    new prom.Counter({ name, help, labelNames, registers: [registry] });
+  const histogram = (name: string, help: string, labelNames: string[], buckets = DURATION_BUCKETS): Histogram =>
+    new prom.Histogram({ name, help, labelNames, buckets, registers: [registry] });
+
+  const requests = counter('trelka_http_requests_total', 'HTTP requests answered, by route pattern, method and status', ['route', 'method', 'status']);
+  const durations = histogram('trelka_http_request_duration_seconds', 'Time from request to the end of its reply', ['route', 'method']);
+  const fixes = counter('trelka_fixes_acknowledged_total', 'Recorded fixes acknowledged to the device after their commit');
+  const upstream = counter('trelka_upstream_calls_total', 'Calls to outside services, by service and outcome', ['service', 'outcome']);
+  const upstreamTime = histogram('trelka_upstream_call_duration_seconds', 'Duration of calls to outside services', ['service']);
+  const refusals = counter('trelka_rate_limit_refusals_total', 'Requests refused by a rate limit, by limiter', ['limiter']);
+  const socketTime = histogram('trelka_socket_message_duration_seconds', 'From a socket message arriving to the end of its handling (for point and flush: fix to acknowledgement)', ['type'], [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]);
+  const relayed = counter('trelka_collab_relayed_total', 'Shared-editing messages sent to the other editors of a route');
+
+  return {
+    enabled: true,
+    httpRequest(route, method, status, seconds) {
+      requests.inc({ route, method, status: String(status) });
+      durations.observe({ route, method }, seconds);
+    },
+    fixesAcknowledged: (count) => fixes.inc(count),
+    upstreamCall(service, outcome, seconds) {
+      upstream.inc({ service, outcome });
+      upstreamTime.observe({ service }, seconds);
+    },
+    limitRefused: (limiter) => refusals.inc({ limiter }),
+    collabRelayed: (messages) => relayed.inc(messages),
+    socketMessage: (type, seconds) => socketTime.observe({ type }, seconds),
+    gauge(name, help, labelNames, read) {
+      new prom.Gauge({
+        name,
+        help,
+        labelNames: [...labelNames],
+        registers: [registry],
+        collect() {
+          const value = read();
+          this.reset();
+          if (typeof value === 'number') this.set(value);
+          else for (const [labels, v] of value) this.set(labels, v);
+        },
+      });
+    },
+    async scrape() {
+      return { contentType: registry.contentType, body: await registry.metrics() };
+    },
+  };
+}
