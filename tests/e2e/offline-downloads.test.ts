@@ -1,8 +1,8 @@
 // Downloads that tell the truth: what the tile service refused, what it never
 // answered, and what a full device could not keep.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { openPage, useBrowserAndServer, waitForMapLoad, type OpenedPage } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { encodePng } from '../../server/testing/png.js';
 import { tileKeysForBox } from '../../web/offline/tiles.js';
@@ -19,11 +19,9 @@ type Answer = (key: string, route: Route) => Promise<void>;
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-}, 60_000);
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
 
 /** The page at a fixed view, with the tile service answered by `answer`; the map on another layer so only the downloader asks for tiles. */
@@ -182,4 +180,25 @@ describe('downloads that tell the truth', () => {
     expect(await readStore(o.page)).toEqual({ packs: [], tiles: [] });
     await o.context.close();
   }, 60_000);
+
+  it('a device database a newer release upgraded (version 3) opens without failing, and its areas stay', async () => {
+    const newer = `if (!localStorage.getItem('newer-db')) {
+      localStorage.setItem('newer-db', '1');
+      const open = indexedDB.open('trelka-offline', 3);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('tiles');
+        open.result.createObjectStore('packs', { keyPath: 'id', autoIncrement: true }).add({ name: 'Из новой версии', bbox: { west: 0, south: 0, east: 1, north: 1 }, minZoom: 8, maxZoom: 8, tileKeys: [], tileCount: 0, sizeBytes: 0, createdAt: '2027-01-01T00:00:00.000Z' });
+        open.result.createObjectStore('regions-v3');
+      };
+      open.onsuccess = () => open.result.close();
+    }`;
+    const o = await openWithTiles((_, route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }), { initScript: newer });
+    await o.page.waitForSelector('.offline-pack');
+    expect(await o.page.locator('.offline-pack-name').allTextContents()).toEqual(['Из новой версии']);
+    await startDownload(o.page, 8, 9, 'После обновления');
+    await finalToast(o.page, /^Скачано \d+ из \d+ тайлов/);
+    expect(await o.page.locator('.offline-pack-name').allTextContents()).toEqual(['Из новой версии', 'После обновления']);
+    expect(o.problems).toEqual([]);
+    await o.context.close();
+  });
 });

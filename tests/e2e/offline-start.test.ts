@@ -1,8 +1,8 @@
 // The app opened again in the mountains: the network cut and the page reloaded
 // (not a page that stayed open), under the request proxy that kept the application.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startAppServer, waitForMapLoad, type OpenedPage } from './harness.js';
+import { mapCentrePixel, openPage, useBrowserAndServer, waitForMapLoad, waitForProxyControl, type OpenedPage } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { card, cardTitles, createRoute, lineOf, openLibrary, signUp, toastAppears, withDialogs, type LibraryPage } from './library-page.js';
 import { COUNT_FIXES, bufferedPoints, walk, watchSockets } from './recording-page.js';
@@ -11,27 +11,17 @@ import type { TrackRecord } from '../../wire/tracks.js';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-}, 60_000);
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+useBrowserAndServer((b, s) => {
+  browser = b;
+  server = s;
 });
-
-/** Waits until an activated proxy controls the page. */
-const controlled = () =>
-  navigator.serviceWorker.ready.then(async () => {
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    }
-  });
 
 /** A page loaded twice online under the proxy (so its files and chunks are kept), signed in. */
 async function openedOnlineTwice(extra: Parameters<typeof openPage>[3] = {}): Promise<LibraryPage> {
   const opened = await openPage(browser, server, '/', { serviceWorkers: 'allow', ...extra });
   const user = await signUp(opened.context, server, 'field');
   await waitForMapLoad(opened.page);
-  await opened.page.evaluate(controlled);
+  await waitForProxyControl(opened.page);
   await opened.page.reload();
   await waitForMapLoad(opened.page);
   await opened.page.waitForSelector('#btn-user.logged-in', { state: 'attached' });
@@ -129,23 +119,11 @@ describe('opening offline as the user left it', () => {
 const RED = [200, 40, 40] as const;
 const RED_TILE = encodePng(256, 256, () => [...RED, 255]);
 
-async function centrePixel(page: OpenedPage['page']): Promise<number[]> {
-  return page.evaluate(() => {
-    const map = document.querySelector('#map canvas') as HTMLCanvasElement;
-    const copy = document.createElement('canvas');
-    copy.width = map.width;
-    copy.height = map.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(map, 0, 0);
-    return [...ctx.getImageData(Math.floor(map.width / 2), Math.floor(map.height / 2), 1, 1).data.slice(0, 3)];
-  });
-}
-
 describe('offline maps after a reload without a network', () => {
   it('draws zooms above the downloaded ones from the stored tiles, and the proxy keeps no copy of the download', async () => {
     const opened = await openPage(browser, server, '/', { serviceWorkers: 'allow', initScript: 'if (!localStorage.getItem("trelka_view")) localStorage.setItem("trelka_view", JSON.stringify({ center: [30.25, 59.95], zoom: 11 }))' });
     await waitForMapLoad(opened.page);
-    await opened.page.evaluate(controlled);
+    await waitForProxyControl(opened.page);
     const requested: string[] = [];
     await opened.context.route(/^https:\/\/[abc]\.tile\.opentopomap\.org\//, (route) => {
       requested.push(route.request().url());
@@ -176,7 +154,7 @@ describe('offline maps after a reload without a network', () => {
       await page.click('#btn-offline');
       await page.click('.layer-btn[data-layer="offline"]');
       expect(await page.evaluate(() => (window as unknown as { trelkaMap: import('maplibre-gl').Map }).trelkaMap.getZoom())).toBe(zoom);
-      await expect.poll(() => centrePixel(page), { timeout: 15_000 }).toEqual([...RED]);
+      await expect.poll(() => mapCentrePixel(page), { timeout: 15_000 }).toEqual([...RED]);
     }
     expect(opened.problems).toEqual([]);
     await opened.context.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { openPage, startAppServer, launchBrowser, waitForMapLoad } from './harness.js';
+import { mapCentrePixel, openPage, startAppServer, launchBrowser, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import { encodePng } from '../../server/testing/png.js';
@@ -216,19 +216,7 @@ describe('offline maps', () => {
     // Nudge the map so it draws again with the network gone; the centre is inside the region.
     await page.click('.maplibregl-ctrl-zoom-out');
     await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const map = document.querySelector('#map canvas') as HTMLCanvasElement;
-            const copy = document.createElement('canvas');
-            copy.width = map.width;
-            copy.height = map.height;
-            const ctx = copy.getContext('2d')!;
-            ctx.drawImage(map, 0, 0);
-            return [...ctx.getImageData(Math.floor(map.width / 2), Math.floor(map.height / 2), 1, 1).data.slice(0, 3)];
-          }),
-        { timeout: 15_000 },
-      )
+      .poll(() => mapCentrePixel(page), { timeout: 15_000 })
       .toEqual([...RED]);
     await context.setOffline(false);
     await expect.poll(() => page.locator('#offline-banner').isHidden()).toBe(true);
