@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECHECK_MS } from './offline-session';
 import {
   LAST_USER_KEY,
-  RECHECK_MS,
   getCurrentUser,
   lastKnownUser,
   loadCurrentUser,
@@ -80,7 +80,7 @@ describe('the sign-in check and the last known user', () => {
     await loadCurrentUser();
     expect(getCurrentUser()).toBeNull();
     expect(localStorage.getItem(LAST_USER_KEY)).toBeNull();
-    expect(lastKnownUser()).toBeNull();
+    expect(await lastKnownUser()).toBeNull();
   });
 
   it.each<[string, Answer]>([

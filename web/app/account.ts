@@ -1,4 +1,5 @@
 import { apiFetch } from './backend';
+import { warmAfterFirstLoad } from './feature';
 import type { UserRecord } from '../../wire/records';
 
 /** The signed-in user, or null. Other features test it at the moment of each action. */
@@ -13,12 +14,11 @@ export let sessionUnconfirmed = false;
 /** The last known user (`id` and `username`, never a secret), kept so an offline start opens as that user. */
 export const LAST_USER_KEY = 'trelka-last-user';
 
-export function lastKnownUser(): UserRecord | null {
-  try {
-    return asUser(JSON.parse(localStorage.getItem(LAST_USER_KEY) ?? 'null'));
-  } catch {
-    return null;
-  }
+const offlineSession = warmAfterFirstLoad(() => import('./offline-session'));
+
+/** The device's last known user, or null. */
+export async function lastKnownUser(): Promise<UserRecord | null> {
+  return asUser((await offlineSession()).readStored(LAST_USER_KEY));
 }
 
 type UserListener = (user: UserRecord | null) => void;
@@ -65,7 +65,6 @@ export function updateUserButton(): void {
   if (label) label.textContent = currentUser ? currentUser.username : 'Войти';
   btn?.classList.toggle('logged-in', currentUser !== null);
   btn?.classList.toggle('offline', sessionUnconfirmed);
-  if (btn) btn.title = sessionUnconfirmed ? 'Нет сети — вход не проверен' : '';
 }
 
 /** The user record of a reply's `user` field, or null when it is not one. */
@@ -75,8 +74,8 @@ export function asUser(value: unknown): UserRecord | null {
   return typeof u.username === 'string' && u.id !== undefined ? (u as UserRecord) : null;
 }
 
-/** How soon a backend that did not answer while the device says it is online is asked again. */
-export const RECHECK_MS = 30_000;
+/** Cancels the check again that waits for the network: one at a time, whoever asked. */
+let cancelRecheck = (): void => {};
 
 /**
  * GET /api/auth/me. A 401 (or a reply without a user) signs out; no answer at
@@ -91,13 +90,15 @@ export async function loadCurrentUser(): Promise<void> {
     user = res.ok ? asUser(((await res.json()) as { user?: unknown })?.user) : null;
   } catch {
     sessionUnconfirmed = true;
-    setCurrentUser(currentUser ?? lastKnownUser());
+    setCurrentUser(currentUser ?? (await lastKnownUser().catch(() => null)));
     updateUserButton();
-    if (navigator.onLine) setTimeout(() => void loadCurrentUser(), RECHECK_MS);
-    else addEventListener('online', () => void loadCurrentUser(), { once: true });
+    cancelRecheck();
+    // Without the chunk (not kept by the proxy yet) the page waits for a reload to check again.
+    cancelRecheck = await offlineSession().then((m) => m.recheckLater(() => void loadCurrentUser()), () => () => {});
     return;
   }
   sessionUnconfirmed = false;
+  cancelRecheck();
   setCurrentUser(user);
   updateUserButton();
 }
