@@ -3,7 +3,6 @@
 import { currentUser } from '../app/account';
 import { lazyModule, onFirstUse, warmAfterFirstLoad } from '../app/feature';
 import { showToast } from '../app/toast';
-import { refuseWithoutNetwork } from '../app/no-network';
 
 export { onRouteVisibilityChanged } from './visibility';
 export { formatCardDate, formatCardDistance, formatCardDuration } from '../app/format';
@@ -11,6 +10,8 @@ export type { LibraryRecord, LibraryTab } from './records';
 
 const panel = warmAfterFirstLoad(() => import('./panel'));
 const fileImport = lazyModule(() => import('./import'));
+/** What an offline press says; a chunk kept after the first map, so it is there without a network. */
+const noNetwork = warmAfterFirstLoad(() => import('../app/no-network'));
 
 /** The panel's own controls (close, tabs) come with its chunk, as its contents do. */
 export function wireLibrary(): void {
@@ -24,7 +25,8 @@ export function wireImport(): void {
       showToast('Войдите, чтобы импортировать GPX', true);
       return;
     }
-    if (refuseWithoutNetwork('import')) return;
+    // The file chooser opens only within the press itself: offline, the message comes instead.
+    if (!navigator.onLine) return void noNetwork().then((m) => m.showNoNetwork('import'));
     input?.click();
   });
   input?.addEventListener('change', () => {
