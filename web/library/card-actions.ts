@@ -2,7 +2,7 @@
 import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
-import { fitToPoints, loadGeometryIntoPlanner } from '../planner';
+import { fitToPoints, loadGeometryIntoPlanner } from '../planner/load';
 import { paintCatalogueButton, type CardActions } from './card';
 import { announceVisibility } from './visibility';
 import { recordCoordinates, type LibraryRecord, type LibraryTab } from './records';

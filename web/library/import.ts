@@ -3,7 +3,7 @@ import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
 import { showNoNetwork } from '../app/no-network';
-import { loadImportedPoints } from '../planner';
+import { loadImportedPoints } from '../planner/load';
 import type { GpxImportBody, GpxImportReply } from '../../wire/library';
 import { importNameOf, isKmlFileName, parseKml } from './kml';
 import { recordCoordinates, type LibraryRecord } from './records';

@@ -1,9 +1,11 @@
 // Members of a shared route (GET / POST / DELETE under /api/routes/{id}/collab) and the socket protocol.
+import { hasUnsafeChars } from '../../../wire/text.js';
+import { ERR_EMAIL } from '../auth/rules.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
-import { ROUTE_NOT_FOUND, parseRouteId } from '../saved-routes/routes.js';
+import { requireUser, signedInOnly } from '../auth/guard.js';
+import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from '../saved-routes/access.js';
 import { InviteBody, type CollabMember, type InviteReply } from '../../../wire/collab.js';
 import { registerCollabProtocol } from './protocol.js';
 import { findUserByEmail, listMembers, memberCount, putMember, removeMember, routeAccess } from './store.js';
@@ -40,7 +42,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
   /** The route and the caller's standing on it; 401 signed out, 404 no such route. */
   async function accessOf(request: FastifyRequest, rawId: string) {
     const user = await requireUser(ctx, request);
-    const routeId = parseRouteId(rawId);
+    const routeId = parseRouteId(rawId) ?? routeNotFound();
     const access = await routeAccess(db, routeId, user.id);
     if (!access) throw new HttpError(404, ROUTE_NOT_FOUND);
     return { user, routeId, access: access.access };
@@ -54,11 +56,13 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Params: { id: string }; Body: InviteBody }>(
     '/:id/collab',
-    { schema: { body: InviteBody } },
+    { onRequest: signedInOnly(ctx), schema: { body: InviteBody } },
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
       if ((await invites.attempt([`owner ${user.id}`])) > 0) throw new HttpError(429, ERR_TOO_MANY_INVITES);
+      // A control character in an address is no one's address (and PostgreSQL refuses NUL in text).
+      if (hasUnsafeChars(request.body.email)) throw new HttpError(400, ERR_EMAIL);
       const invited = await findUserByEmail(db, request.body.email);
       // No pending invitations: the owner learns at once that the address has no account.
       if (!invited) throw new HttpError(404, ERR_NO_SUCH_USER);
