@@ -3,7 +3,6 @@ import { RECHECK_MS } from './offline-session';
 import {
   LAST_USER_KEY,
   getCurrentUser,
-  lastKnownUser,
   loadCurrentUser,
   onUserChanged,
   sessionUnconfirmed,
@@ -80,7 +79,6 @@ describe('the sign-in check and the last known user', () => {
     await loadCurrentUser();
     expect(getCurrentUser()).toBeNull();
     expect(localStorage.getItem(LAST_USER_KEY)).toBeNull();
-    expect(await lastKnownUser()).toBeNull();
   });
 
   it.each<[string, Answer]>([

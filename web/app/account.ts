@@ -16,11 +16,6 @@ export const LAST_USER_KEY = 'trelka-last-user';
 
 const offlineSession = warmAfterFirstLoad(() => import('./offline-session'));
 
-/** The device's last known user, or null. */
-export async function lastKnownUser(): Promise<UserRecord | null> {
-  return asUser((await offlineSession()).readStored(LAST_USER_KEY));
-}
-
 type UserListener = (user: UserRecord | null) => void;
 const listeners = new Set<UserListener>();
 
@@ -90,11 +85,12 @@ export async function loadCurrentUser(): Promise<void> {
     user = res.ok ? asUser(((await res.json()) as { user?: unknown })?.user) : null;
   } catch {
     sessionUnconfirmed = true;
-    setCurrentUser(currentUser ?? (await lastKnownUser().catch(() => null)));
+    // Without the chunk (not kept by the proxy yet) the page stays signed out until a reload.
+    const session = await offlineSession().catch(() => null);
+    setCurrentUser(currentUser ?? asUser(session?.readStored(LAST_USER_KEY)));
     updateUserButton();
     cancelRecheck();
-    // Without the chunk (not kept by the proxy yet) the page waits for a reload to check again.
-    cancelRecheck = await offlineSession().then((m) => m.recheckLater(() => void loadCurrentUser()), () => () => {});
+    if (session) cancelRecheck = session.recheckLater(() => void loadCurrentUser());
     return;
   }
   sessionUnconfirmed = false;
