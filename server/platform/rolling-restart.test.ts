@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { dialectsUnderTest, type OpenedDatabase } from './db/testing.js';
-import { freePort, startChildServer, type ChildServer } from '../testing/child-server.js';
-import { nginxBinary, startNginx, type Nginx } from '../testing/nginx.js';
+import type { ChildServer } from '../testing/child-server.js';
+import { nginxBinary, socketsOn, startSiteBehindNginx, type Nginx } from '../testing/nginx.js';
 import { TestClient } from '../testing/client.js';
 import type { TestServer } from '../testing/server.js';
 import { EditorSocket, invite, saveRoute } from '../domains/collab/testing.js';
@@ -32,13 +32,6 @@ const redisUrl = testRedisUrl(3);
 const nginx = nginxBinary();
 if (!nginx) console.warn('skipped: the rolling restart behind nginx — nginx is not installed (Debian: apt-get install nginx)');
 
-/** Open sockets of one instance by the protocol they carry, read from its own /metrics. */
-async function socketsOn(instance: ChildServer): Promise<Record<string, number>> {
-  const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
-  const counts: Record<string, number> = {};
-  for (const [, kind, n] of text.matchAll(/^trelka_sockets_open\{kind="([a-z]+)"\} (\d+)$/gm)) counts[kind] = Number(n);
-  return counts;
-}
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const SHARED_SECRET = 'a secret both instances of the site share, 48 ch';
 /** The editors come back sooner than the page's 3 s; the recorder keeps the page's delay. */
@@ -130,24 +123,11 @@ describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart of one
     // Clients reach the instances through the proxy: they answer as its https address.
     // The certificate is made for this run; this file's clients accept it.
     process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-    const site = `127.0.0.1:${await freePort()}`;
-    // One after the other: the first brings the schema up to date.
-    for (const dataDir of dataDirs) {
-      instances.push(
-        await startChildServer({
-          dataDir,
-          databaseUrl: database.databaseUrl,
-          env: {
-            REDIS_URL: redisUrl,
-            TRELKA_SECRET: SHARED_SECRET,
-            TRELKA_TRUST_PROXY: 'loopback',
-            TRELKA_PUBLIC_URL: `https://${site}`,
-            TRELKA_METRICS: '1',
-          },
-        }),
-      );
-    }
-    proxy = await startNginx(instances.map((i) => new URL(i.baseUrl).host), Number(site.split(':')[1]));
+    ({ instances, proxy } = await startSiteBehindNginx({
+      dataDirs,
+      databaseUrl: database.databaseUrl,
+      env: { REDIS_URL: redisUrl, TRELKA_SECRET: SHARED_SECRET },
+    }));
   }, 90_000);
 
   afterAll(async () => {

@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from 'node:net';
-import { freePort } from './child-server.js';
+import { freePort, startChildServer, type ChildServer } from './child-server.js';
 
 export const NGINX_SITE_FILE = resolve('docs/deploy/nginx.conf');
 
@@ -153,4 +153,43 @@ export async function startNginx(upstreams: readonly string[], httpsPort?: numbe
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SiteBehindNginx {
+  instances: ChildServer[];
+  proxy: Nginx;
+}
+
+/**
+ * Instances of one site (one data folder each; the database, Redis and secret in `env`)
+ * started one after the other (the first brings the schema up to date), each answering as
+ * the proxy's https address with metrics on, and nginx in front of them.
+ */
+export async function startSiteBehindNginx(options: { dataDirs: readonly string[]; databaseUrl: string; env: Record<string, string> }): Promise<SiteBehindNginx> {
+  const httpsPort = await freePort();
+  const instances: ChildServer[] = [];
+  for (const dataDir of options.dataDirs) {
+    instances.push(
+      await startChildServer({
+        dataDir,
+        databaseUrl: options.databaseUrl,
+        env: {
+          ...options.env,
+          TRELKA_TRUST_PROXY: 'loopback',
+          TRELKA_PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
+          TRELKA_METRICS: '1',
+        },
+      }),
+    );
+  }
+  const proxy = await startNginx(instances.map((i) => new URL(i.baseUrl).host), httpsPort);
+  return { instances, proxy };
+}
+
+/** Open sockets of one instance by the protocol they carry, read from its own /metrics. */
+export async function socketsOn(instance: ChildServer): Promise<Record<string, number>> {
+  const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
+  const counts: Record<string, number> = {};
+  for (const [, kind, n] of text.matchAll(/^trelka_sockets_open\{kind="([a-z]+)"\} (\d+)$/gm)) counts[kind] = Number(n);
+  return counts;
 }

@@ -10,8 +10,8 @@ import type { Browser } from 'playwright-core';
 import { WEB_ROOT, launchBrowser, openPage, waitForMapLoad } from './harness.js';
 import { COUNT_FIXES, at, bufferedPoints, walk, watchSockets } from './recording-page.js';
 import { dialectsUnderTest, type OpenedDatabase } from '../../server/platform/db/testing.js';
-import { freePort, startChildServer, type ChildServer } from '../../server/testing/child-server.js';
-import { nginxBinary, startNginx, type Nginx } from '../../server/testing/nginx.js';
+import type { ChildServer } from '../../server/testing/child-server.js';
+import { nginxBinary, socketsOn, startSiteBehindNginx, type Nginx } from '../../server/testing/nginx.js';
 import { testRedisUrl } from '../../server/testing/redis.js';
 import { openDatabase } from '../../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../../server/domains.js';
@@ -21,18 +21,13 @@ const redisUrl = testRedisUrl(5);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const SHARED_SECRET = 'the secret both instances of this site share, 48 c';
 const nginx = nginxBinary();
+const tracksOn = async (instance: ChildServer) => (await socketsOn(instance)).tracks ?? 0;
 if (!nginx) console.warn('skipped: the browser\'s rolling restart behind nginx — nginx is not installed (Debian: apt-get install nginx)');
-
-/** Open recording sockets of one instance, read from its own /metrics. */
-async function recordingSocketsOn(instance: ChildServer): Promise<number> {
-  const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
-  return Number(/^trelka_sockets_open\{kind="tracks"\} (\d+)$/m.exec(text)?.[1] ?? 0);
-}
 
 describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart under the recording page', () => {
   let database: OpenedDatabase;
   const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'trelka-rolling-e2e-')));
-  const instances: ChildServer[] = [];
+  let instances: ChildServer[] = [];
   let proxy: Nginx;
   let browser: Browser;
 
@@ -40,25 +35,12 @@ describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart under 
     database = await postgres!.open();
     await database.db.close();
     // The page's origin is the proxy's https address: the instances answer as it.
-    const site = `127.0.0.1:${await freePort()}`;
     browser = await launchBrowser();
-    for (const dataDir of dataDirs) {
-      instances.push(
-        await startChildServer({
-          dataDir,
-          databaseUrl: database.databaseUrl,
-          env: {
-            REDIS_URL: redisUrl,
-            TRELKA_SECRET: SHARED_SECRET,
-            TRELKA_WEB_ROOT: WEB_ROOT,
-            TRELKA_TRUST_PROXY: 'loopback',
-            TRELKA_PUBLIC_URL: `https://${site}`,
-            TRELKA_METRICS: '1',
-          },
-        }),
-      );
-    }
-    proxy = await startNginx(instances.map((i) => new URL(i.baseUrl).host), Number(site.split(':')[1]));
+    ({ instances, proxy } = await startSiteBehindNginx({
+      dataDirs,
+      databaseUrl: database.databaseUrl,
+      env: { REDIS_URL: redisUrl, TRELKA_SECRET: SHARED_SECRET, TRELKA_WEB_ROOT: WEB_ROOT },
+    }));
   });
 
   afterAll(async () => {
@@ -88,7 +70,7 @@ describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart under 
         .toBe(ws.sent().filter((m) => m.type === 'point').length);
 
       // The instance holding the page's socket is stopped.
-      const held = await Promise.all(instances.map(recordingSocketsOn));
+      const held = await Promise.all(instances.map(tracksOn));
       expect(held.slice().sort()).toEqual([0, 1]);
       const stopping = held.indexOf(1);
       const staying = 1 - stopping;
@@ -102,7 +84,7 @@ describe.runIf(Boolean(redisUrl && postgres && nginx))('a rolling restart under 
       // Fixes while the page waits to reconnect go to its buffer, then out through the other instance.
       await walk(opened, 4, 6);
       await expect.poll(() => ws.sockets.slice(1).some((s) => s.received.some((m) => m.type === 'flushed'))).toBe(true);
-      expect(await recordingSocketsOn(instances[staying])).toBe(1);
+      expect(await tracksOn(instances[staying])).toBe(1);
       await expect.poll(async () => (await bufferedPoints(opened.page)).length).toBe(0);
       await walk(opened, 7, 8);
       await opened.page.click('#btn-rec-stop');
