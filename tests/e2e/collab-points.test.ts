@@ -131,6 +131,8 @@ describe('the points the users placed', () => {
     await expect.poll(() => dot(editor.page)).toBe('collab-dot collab-dot-connected');
     await toastAppears(editor.page, 'Правки, сделанные без связи, не переданы');
     await expect.poll(() => markers(editor.page)).toBe(3);
+    // Nothing made while away reached the owner.
+    expect(await markers(owner.page)).toBe(3);
     expect(await editor.page.locator('.toast').filter({ hasText: 'Совместное редактирование завершено' }).count()).toBe(0);
 
     // Still joined: its next point reaches the owner, and its save stores the shared four points.
