@@ -58,12 +58,26 @@ export interface ServerConfig extends RoutingEngineSettings {
   routingCallsPerMinute: number;
   /** Elevation tiles not in memory one client's requests may read per minute. */
   elevationTilesPerMinute: number;
+  /** Calls to the peaks and place-search services one client's requests may make per minute (cached answers cost none). */
+  lookupsPerMinute: number;
   /** Size of the on-disk DEM tile cache; the least recently used tiles go first. */
   demCacheBytes: number;
   /** Fixes kept for one signed-out visitor (a day of one fix a second is under half the default). */
   visitorFixLimit: number;
-  /** Open connections (HTTP and sockets) one client address may hold. */
+  /** Visitor keys one client address may be given per hour (a key costs a row of nothing, but each has its own fix cap). */
+  visitorKeysPerHour: number;
+  /** Sockets one signed-out browser (visitor key) may hold open at once. */
+  socketsPerVisitor: number;
+  /** Marks one user may keep. */
+  marksPerUser: number;
+  /** Bytes of mark photos (as stored, re-encoded) one user may keep. */
+  markPhotoQuotaBytes: number;
+  /** Lines one gear inventory (a trip type's or a route's) may hold. */
+  gearLinesPerInventory: number;
+  /** Open HTTP connections one client address may hold; at the cap its oldest idle one is closed for a new one. */
   connectionsPerAddress: number;
+  /** Open sockets (/ws) one client address may hold, apart from its HTTP connections. */
+  socketsPerAddress: number;
   /** Open connections the server holds in all (keep it below the process's file limit). */
   maxConnections: number;
   /** Every open socket is pinged this often and closed when the previous ping had no answer. */
@@ -155,9 +169,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
     routingCallsPerMinute: Math.max(routingCallsFloor, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
     elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
+    lookupsPerMinute: positive(env.TRELKA_LOOKUPS_PER_MINUTE, 60),
     demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
     visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),
-    connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
+    marksPerUser: positive(env.TRELKA_MARKS_PER_USER, 2000),
+    markPhotoQuotaBytes: positive(env.TRELKA_MARK_PHOTOS_MB, 500) * 1024 * 1024,
+    gearLinesPerInventory: positive(env.TRELKA_GEAR_LINES_PER_INVENTORY, 500),
+    visitorKeysPerHour: positive(env.TRELKA_VISITOR_KEYS_PER_HOUR, 20),
+    socketsPerVisitor: positive(env.TRELKA_SOCKETS_PER_VISITOR, 5),
+    connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 256),
+    socketsPerAddress: positive(env.TRELKA_SOCKETS_PER_ADDRESS, 64),
     maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
     socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),
     // Below 14 a stolen hash is cheap to guess; such a cost is for tests, which set it directly.

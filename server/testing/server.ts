@@ -50,9 +50,13 @@ export async function startTestServer(
     authAttemptsPerMinute: 100_000,
     // Likewise for the connections of one address (browsers, many recorders).
     connectionsPerAddress: 100_000,
+    socketsPerAddress: 100_000,
+    visitorKeysPerHour: 100_000,
+    socketsPerVisitor: 100_000,
     planningRequestsPerMinute: 100_000,
     routingCallsPerMinute: 100_000,
     elevationTilesPerMinute: 100_000,
+    lookupsPerMinute: 100_000,
     // Hashing at the production cost takes a tenth of a second per account; the hash format is the same.
     passwordCost: TEST_PASSWORD_COST,
     demBudgetMs: TEST_DEM_BUDGET_MS,

@@ -144,6 +144,38 @@ describe('route and stats events', () => {
   });
 });
 
+describe('a routing request that fails at the network level', () => {
+  it('shows the straight line and takes the old steps and "Вести" away; the figures stay', async () => {
+    draw([10, 10], [10.02, 10], [10.04, 10]);
+    await vi.advanceTimersByTimeAsync(500);
+    const line = [[10, 10], [10.01, 10.001], [10.02, 10], [10.03, 10.001], [10.04, 10]];
+    routingRequests()[0].answer(200, {
+      coordinates: line,
+      steps: [
+        { type: 11, instruction: 'Направляйтесь на восток', distance: 2000, duration: 1400, wpEnd: 2 },
+        { type: 10, instruction: 'Вы прибыли', distance: 2000, duration: 1400, wpEnd: 4 },
+      ],
+      distance_m: 4000,
+      ascent_m: 10,
+      descent_m: 10,
+      provider: 'ors',
+    });
+    await backend.settle();
+    const navigate = document.getElementById('btn-navigate') as HTMLButtonElement;
+    expect(navigate.disabled).toBe(false);
+    const stats = statValues();
+
+    handleMapClick({ lng: 10.06, lat: 10 });
+    await vi.advanceTimersByTimeAsync(500);
+    routingRequests()[1].fail();
+    await backend.settle();
+    expect(state.routeSteps).toEqual([]);
+    expect(navigate.disabled).toBe(true);
+    expect(shownLine()).toEqual([[10, 10], [10.02, 10], [10.04, 10], [10.06, 10]]);
+    expect(statValues()).toEqual(stats);
+  });
+});
+
 describe('a stored route loaded into the planner', () => {
   it('cancels the routing timer still pending from the clicks before', async () => {
     draw([10, 10], [10.1, 10.1]);

@@ -129,8 +129,14 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   await updateEffortAndWeather(distance);
 }
 
-/** No usable reply: the straight line, and nothing else changes. */
+/**
+ * No usable reply: the straight line. The steps go too (they belong to a line
+ * that is no longer shown, their ends past its points), and with them "Вести";
+ * the figures stay as they were.
+ */
 function applyNetworkFailure(): void {
+  setRouteSteps([]);
+  setButtonEnabled('btn-navigate', false);
   setRouteCoords(copyOf(waypoints));
   setRouteLine(routeCoords);
   setRoutingLook(false, '');

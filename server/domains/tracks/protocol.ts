@@ -6,7 +6,7 @@
 import type { AppContext } from '../../context.js';
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import { FlushMessage, PointMessage, StartMessage, StopMessage } from '../../../wire/tracks.js';
-import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../../wire/tracks.js';
+import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage, TrackRecord } from '../../../wire/tracks.js';
 import { cleanTitle, parseFix, type StoredFix } from './validate.js';
 import {
   findOrCreateTrack,
@@ -18,11 +18,13 @@ import {
   tracksAccess,
   visitorFixCounts,
   deleteAbandonedVisitorTracks,
+  deleteTrackWithoutFixes,
+  openTracksBehindTheirFixes,
   type TrackOwner,
   type TrackRow,
 } from './store.js';
 import { sessionIsLive } from '../auth/sessions.js';
-import { PointWriter, type PointRow } from './point-writer.js';
+import { PointWriter, type FixQuota, type PointRow } from './point-writer.js';
 import { BatchedLookup } from '../../platform/db/batched-lookup.js';
 import type { TrackElevationSource } from './elevations.js';
 
@@ -55,6 +57,14 @@ const VISITOR_SWEEP_MS = 60 * 60 * 1000;
 
 export interface RecordingProtocol {
   writer: PointWriter;
+  /**
+   * Waits for the fixes handed to the writer, then recomputes the figures of
+   * every track that got fixes since its last recomputation: the shutdown
+   * calls it before the database closes, so a restart lists what was stored.
+   */
+  settleBeforeClose(): Promise<void>;
+  /** Recomputes open tracks whose figures are behind their fixes (a server killed before it could); run at start. */
+  settleStale(): Promise<void>;
 }
 
 export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElevationSource): RecordingProtocol {
@@ -65,6 +75,24 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   const trackAccess = new BatchedLookup((ids: number[]) => tracksAccess(db, ids));
   const storedFixes = new BatchedLookup((hashes: string[]) => visitorFixCounts(db, hashes));
   const log = (err: unknown) => ctx.log.error({ err }, 'recording failed');
+  /** Tracks that got fixes since their figures were last recomputed. */
+  const behind = new Set<number>();
+  /** Recomputations under way (the shutdown waits for them before the database closes). */
+  const settling = new Set<Promise<unknown>>();
+
+  function settle(id: number, close: boolean): Promise<TrackRecord | null> {
+    // Taken off before the fixes are read: a fix committed after this adds the track again.
+    behind.delete(id);
+    const work = settleTrack(db, id, { close, elevations });
+    settling.add(work);
+    void work.finally(() => settling.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  /** Marks the track as having fixes its figures do not count yet, after they were committed. */
+  function wrote(id: number): void {
+    behind.add(id);
+  }
 
   function stateOf(conn: SocketConnection): RecorderState {
     let state = conn.state.get(STATE_KEY) as RecorderState | undefined;
@@ -82,7 +110,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       conn.state.set(STATE_KEY, state);
       conn.onClose(() => {
         for (const id of state!.touched) {
-          settleTrack(db, id, { close: false, elevations }).catch((err) => {
+          settle(id, false).catch((err) => {
             // At shutdown the database may already be closed; the fixes are stored, only the figures wait.
             if (!/destroyed/.test(String(err))) log(err);
           });
@@ -140,33 +168,27 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     return state.owner;
   }
 
-  /** Fixes stored per visitor, counted once from the database and then kept up to date here. */
-  const visitorFixes = new Map<string, number>();
-
-  /** Whether a signed-out recorder may store more fixes (a visitor's fixes are capped). */
-  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+  /** A signed-out recorder's share of fixes; null for a user's (not capped). */
+  function quotaOf(state: RecorderState): FixQuota | null {
     const hash = state.owner.userId === null ? state.owner.visitorHash : null;
-    if (!hash) return true;
-    let count = visitorFixes.get(hash);
-    if (count === undefined) {
-      count = (await storedFixes.get(hash)) ?? 0;
-      // Another flush of this visitor may have counted it meanwhile, and added its own fixes since.
-      if (visitorFixes.has(hash)) count = visitorFixes.get(hash)!;
-      else visitorFixes.set(hash, count);
-    }
-    return count < ctx.config.visitorFixLimit;
+    return hash ? { visitorHash: hash, limit: ctx.config.visitorFixLimit } : null;
   }
 
-  function countVisitorFixes(state: RecorderState, stored: number): void {
-    const hash = state.owner.userId === null ? state.owner.visitorHash : null;
-    if (hash && visitorFixes.has(hash)) visitorFixes.set(hash, visitorFixes.get(hash)! + stored);
+  /**
+   * Whether a signed-out recorder's visitor still has room, to refuse a flush
+   * before it creates tracks for nothing. Only a first look: the cap itself is
+   * kept by the writer, inside the transaction that stores the fixes.
+   */
+  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+    const quota = quotaOf(state);
+    return !quota || ((await storedFixes.get(quota.visitorHash)) ?? 0) < quota.limit;
   }
 
   /** Closes the oldest open recordings of the owner so that at most the cap stay open. */
   async function closeOldestOpen(owner: TrackOwner): Promise<void> {
     const open = await openTracksOf(db, owner);
     for (const id of open.slice(0, Math.max(0, open.length - MAX_OPEN_RECORDINGS))) {
-      await settleTrack(db, id, { close: true, elevations });
+      await settle(id, true);
     }
   }
 
@@ -194,8 +216,9 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const fix = parseFix({ ...msg, rec: undefined, title: undefined });
     if (!fix) return;
     if (!(await mayWriteTrack(state, id))) return refuse(conn, id);
-    if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
-    countVisitorFixes(state, await writer.write([rowOf(id, fix)]));
+    const { full } = await writer.writeWithin([rowOf(id, fix)], quotaOf(state));
+    if (full) return refuse(conn, id, VISITOR_FIXES_FULL);
+    wrote(id);
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
@@ -229,11 +252,16 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
         else earlier.set(fix.rec, [fix]);
       }
     }
-    let stored = await writer.write(mine);
+    const quota = quotaOf(state);
+    const first = await writer.writeWithin(mine, quota);
+    let stored = first.stored;
+    let full = first.full;
+    if (stored > 0) wrote(id);
     state.touched.add(id);
     // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
-    if (main.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
+    if (main.stopped_at && stored > 0) await settle(id, false);
     for (const [rec, fixes] of earlier) {
+      if (full) break;
       let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
       if (!track) {
         rejected += fixes.length;
@@ -242,11 +270,16 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       track = await ownedNow(track, state);
       const otherId = Number(track.id);
       state.writable.add(otherId);
-      stored += await writer.write(fixes.map((f) => rowOf(otherId, f)));
+      const other = await writer.writeWithin(fixes.map((f) => rowOf(otherId, f)), quota);
+      stored += other.stored;
+      full = other.full;
+      wrote(otherId);
       // That recording is over on the device (its fixes were left behind), so its track is closed now.
-      await settleTrack(db, otherId, { close: true, elevations });
+      await settle(otherId, true);
     }
-    countVisitorFixes(state, stored);
+    // What fitted is stored; the device keeps the whole flush (a "refused" clears nothing) and sends it
+    // again after a sign-in, when the repeats are left as they are and the rest is stored.
+    if (full) return refuse(conn, id, VISITOR_FIXES_FULL);
     conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
     ctx.metrics.fixesAcknowledged(stored);
   }, { schema: FlushMessage, whenInvalid: 'close' });
@@ -258,9 +291,15 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       conn.send({ type: 'stopped', trackId: id, track: null } satisfies StoppedMessage);
       return;
     }
-    const track = await settleTrack(db, id, { close: true, elevations });
     state.touched.delete(id);
     if (state.current === id) state.current = null;
+    // A recording that never got a position keeps nothing: no track of 0 points in the list.
+    if (await deleteTrackWithoutFixes(db, id)) {
+      behind.delete(id);
+      conn.send({ type: 'stopped', trackId: id, track: null } satisfies StoppedMessage);
+      return;
+    }
+    const track = await settle(id, true);
     conn.send({ type: 'stopped', trackId: id, track } satisfies StoppedMessage);
   }, { schema: StopMessage, whenInvalid: 'close' });
 
@@ -278,13 +317,11 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       state.sessionHash = sessionHash;
     }
     await handOverVisitorTracks(db, visitorHash, userId);
-    visitorFixes.delete(visitorHash);
   });
 
   // Visitor recordings never handed to an account are removed after a while.
   const sweep = async () => {
     await deleteAbandonedVisitorTracks(db, new Date(Date.now() - VISITOR_TRACK_DAYS * 24 * 3600 * 1000));
-    visitorFixes.clear();
   };
   const sweepLogged = () =>
     sweep().catch((err) => {
@@ -296,5 +333,22 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   void sweepLogged();
   ctx.events.on('closing', () => clearInterval(sweeper));
 
-  return { writer };
+  async function settleBeforeClose(): Promise<void> {
+    await writer.idle();
+    // The handlers whose writes just committed mark their tracks in the turn after.
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled([...settling]);
+    for (const id of [...behind]) await settle(id, false).catch(log);
+  }
+
+  /** A failure is logged, not thrown: the server starts, and the track is recomputed at its next stop or close. */
+  async function settleStale(): Promise<void> {
+    try {
+      for (const id of await openTracksBehindTheirFixes(db)) await settle(id, false);
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  return { writer, settleBeforeClose, settleStale };
 }

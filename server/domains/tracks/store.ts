@@ -176,15 +176,18 @@ export async function tracksOfUser(db: Db, userId: number): Promise<TrackRecord[
   return rows.map(toTrackRecord);
 }
 
-/** Gives every track a signed-out visitor recorded to the user; resolves with how many. */
+/** Gives every track a signed-out visitor recorded to the user; resolves with how many. The visitor's fix count starts again. */
 export async function handOverVisitorTracks(db: Db, visitorHash: string, userId: number): Promise<number> {
-  const result = await db.kysely
-    .updateTable('tracks')
-    .set({ user_id: userId, visitor_hash: null })
-    .where('visitor_hash', '=', visitorHash)
-    .where('user_id', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows ?? 0);
+  return db.kysely.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('tracks')
+      .set({ user_id: userId, visitor_hash: null })
+      .where('visitor_hash', '=', visitorHash)
+      .where('user_id', 'is', null)
+      .executeTakeFirst();
+    await trx.deleteFrom('visitor_fix_counts').where('visitor_hash', '=', visitorHash).execute();
+    return Number(result.numUpdatedRows ?? 0);
+  });
 }
 
 export async function trackFixes(db: Db, id: number) {
@@ -194,6 +197,43 @@ export async function trackFixes(db: Db, id: number) {
     .where('track_id', '=', id)
     .orderBy('ts')
     .execute();
+}
+
+/**
+ * Deletes the track when it holds no fix (a recording that never got a
+ * position); resolves with whether it did. One statement, so a fix committed
+ * meanwhile keeps the track.
+ */
+export async function deleteTrackWithoutFixes(db: Db, id: number): Promise<boolean> {
+  const result = await db.kysely
+    .deleteFrom('tracks')
+    .where('id', '=', id)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('track_points').select('track_id').where('track_id', '=', id))))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows ?? 0) > 0;
+}
+
+/**
+ * Open recordings whose stored figures count fewer or more fixes than they
+ * hold: the server stopped (or was killed) before it recomputed them.
+ */
+export async function openTracksBehindTheirFixes(db: Db): Promise<number[]> {
+  const rows = await db.kysely
+    .selectFrom('tracks')
+    .select('id')
+    .where('stopped_at', 'is', null)
+    .where(({ eb, selectFrom }) =>
+      eb(
+        'point_count',
+        '<>',
+        selectFrom('track_points')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('track_points.track_id', '=', 'tracks.id'),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => Number(r.id));
 }
 
 /** Open recordings of one owner, oldest first. */
@@ -217,12 +257,19 @@ export async function visitorFixCounts(db: Db, visitorHashes: readonly string[])
   return new Map(rows.map((r) => [r.visitor_hash!, Number(r.n)]));
 }
 
-/** Removes visitor tracks (and their fixes) created before `before` and never handed to an account; resolves with how many. */
+/**
+ * Removes visitor tracks (and their fixes) created before `before` and never
+ * handed to an account; resolves with how many. The visitors' fix counts are
+ * dropped too: each is counted again from what is left at its next write.
+ */
 export async function deleteAbandonedVisitorTracks(db: Db, before: Date): Promise<number> {
-  const result = await db.kysely
-    .deleteFrom('tracks')
-    .where('user_id', 'is', null)
-    .where('created_at', '<', before.toISOString())
-    .executeTakeFirst();
-  return Number(result.numDeletedRows ?? 0);
+  return db.kysely.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('tracks')
+      .where('user_id', 'is', null)
+      .where('created_at', '<', before.toISOString())
+      .executeTakeFirst();
+    await trx.deleteFrom('visitor_fix_counts').execute();
+    return Number(result.numDeletedRows ?? 0);
+  });
 }
