@@ -19,6 +19,8 @@
 // arrives replaces them, and the user is told when it discarded any. Until it
 // has arrived, a save does not update the shared route. An address join
 // refused for want of an account is tried again once the user has signed in.
+// A route the backend reports deleted is left; its points stay in the planner
+// for a save as a new route.
 import { fillCollabMarkup } from './collab-markup';
 import './collab.css';
 import { mapView } from '../app/mapview';
