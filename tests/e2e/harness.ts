@@ -214,6 +214,18 @@ export function useBrowserAndServer(
   });
 }
 
+/** The element drawn at the centre of a control: the control itself (or inside it) when a finger there reaches it. */
+export async function onTopAtCentre(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  }, selector);
+}
+
 /** The colour drawn at the centre of the map (red, green, blue). */
 export function mapCentrePixel(page: Page): Promise<number[]> {
   return page.evaluate(() => {

@@ -11,9 +11,22 @@ export async function mapBox(page: Page) {
   return box;
 }
 
+/**
+ * Clicks the map where a finger would: each spot must show the map itself on
+ * top (not a panel, a bar or a marker drawn over it), else the test fails there.
+ */
 export async function clickMap(page: Page, offsets: MapOffset[]): Promise<void> {
   const box = await mapBox(page);
-  for (const [dx, dy] of offsets) await page.mouse.click(box.x + dx, box.y + dy);
+  for (const [dx, dy] of offsets) {
+    const x = box.x + dx;
+    const y = box.y + dy;
+    const onTop = await page.evaluate(([px, py]) => {
+      const el = document.elementFromPoint(px, py);
+      return el === document.querySelector('#map canvas') ? 'map' : `${el?.tagName.toLowerCase()}#${el?.id}.${el?.className}`;
+    }, [x, y]);
+    expect(onTop, `map offset ${dx},${dy} is covered`).toBe('map');
+    await page.mouse.click(x, y);
+  }
 }
 
 export async function startDrawing(page: Page): Promise<void> {

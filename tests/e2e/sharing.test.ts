@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { openPage, useBrowserAndServer, waitForMapLoad } from './harness.js';
+import { onTopAtCentre, openPage, useBrowserAndServer, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { card, createRoute, lineOf, openLibrary, openSignedIn, toastAppears, type LibraryPage } from './library-page.js';
 
@@ -88,18 +88,6 @@ describe('the share dialog', () => {
     await lp.context.close();
   });
 });
-
-/** The element drawn at the centre of a control: the control itself (or inside it) when a finger there reaches it. */
-async function onTopAtCentre(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel);
-    if (!el) return false;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && (hit === el || el.contains(hit));
-  }, selector);
-}
 
 const SHOTS = 'test-results/screenshots';
 

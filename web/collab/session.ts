@@ -19,12 +19,14 @@
 // arrives replaces them, and the user is told when it discarded any. Until it
 // has arrived, a save does not update the shared route. An address join
 // refused for want of an account is tried again once the user has signed in.
+// A route the backend reports deleted is left; its points stay in the planner
+// for a save as a new route.
 import { fillCollabMarkup } from './collab-markup';
 import './collab.css';
 import { mapView } from '../app/mapview';
 import { onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
-import { holdsSharedRoute, offerSharedEditing, onPlanner, releasesSharedRoute, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
+import { holdsSharedRoute, offerSharedEditing, onPlanner, releasesSharedRoute, sharedRouteGone, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
 import type { CollabUser } from '../../wire/collab';
 import { CollabClient, safeColor, type CollabStatus, type WaypointChange, type WaypointKind } from './client';
 import type { LngLat } from '../../wire/geo';
@@ -38,6 +40,8 @@ export const LEFT_FOR_OTHER_CONTENT = 'Совместное редактиров
 export const OFFLINE_EDITS_LOST = 'Правки, сделанные без связи, не переданы';
 /** The backend's answer to a join over a socket opened without an account. */
 const SIGN_IN_REFUSAL = 'Войдите для совместного редактирования';
+/** The backend's word that the route was deleted (by its owner) or never was. */
+const ROUTE_GONE = 'Маршрут не найден или удалён';
 
 const samePoints = (a: readonly Waypoint[], b: readonly Waypoint[]) =>
   a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
@@ -107,6 +111,11 @@ function showStatus(status: CollabStatus, message?: string): void {
   // Until the list arrives again, what the planner holds may not be the shared list.
   const routeId = collabClient?.routeId ?? null;
   if (routeId !== null && status !== 'connected') releasesSharedRoute(routeId);
+  // A deleted route has nothing left to edit together: its points stay in the planner, and a save keeps them as a new route.
+  if (routeId !== null && status === 'error' && message === ROUTE_GONE) {
+    sharedRouteGone(routeId);
+    collabClient.leave();
+  }
 }
 
 /** The shared list after the local edit, in the client's own terms. */

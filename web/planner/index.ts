@@ -22,7 +22,7 @@ export {
   type Waypoint,
   type RouteClimb,
 } from './state';
-export { setSavedRouteId, loadedSavedRoute, holdsSharedRoute, releasesSharedRoute } from './save-target';
+export { setSavedRouteId, loadedSavedRoute, holdsSharedRoute, releasesSharedRoute, sharedRouteGone } from './save-target';
 export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
 export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';

@@ -13,7 +13,9 @@ import {
   savedAs,
   saveStarts,
   setSavedRouteId,
+  sharedRouteGone,
   sharesOwnRoute,
+  showsDeletedRoute,
   showsStoredLine,
   saveTarget,
   titleOffer,
@@ -49,6 +51,22 @@ describe('which route a save updates and which file "GPX" offers', () => {
   ])('%s', (_name, act, expected) => {
     act();
     expect(decisions()).toEqual(expected);
+  });
+});
+
+describe('a shared route deleted while the planner shows it', () => {
+  const shared = () => (setSavedRouteId(9), holdsSharedRoute(9, true));
+  it.each<[string, () => void, { update: string | null; deleted: boolean }]>([
+    ['the route joined as editor', shared, { update: '9', deleted: false }],
+    ['it, then deleted', () => (shared(), sharedRouteGone(9)), { update: null, deleted: true }],
+    ['a route not joined yet, found deleted', () => (setSavedRouteId(9), sharedRouteGone(9)), { update: null, deleted: true }],
+    ['another route than the one shown deleted', () => (shared(), sharedRouteGone(8)), { update: '9', deleted: false }],
+    ['it, deleted, then saved as a new route', () => (shared(), sharedRouteGone(9), savedAs(12, saveStarts(), true)), { update: '12', deleted: false }],
+    ['it, deleted, then another route loaded', () => (shared(), sharedRouteGone(9), loadedSavedRoute(5)), { update: '5', deleted: false }],
+    ['it, deleted, then cleared', () => (shared(), sharedRouteGone(9), forgetSavedRoute()), { update: null, deleted: false }],
+  ])('%s', (_name, act, expected) => {
+    act();
+    expect({ update: saveTarget(), deleted: showsDeletedRoute() }).toEqual(expected);
   });
 });
 

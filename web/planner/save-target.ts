@@ -32,6 +32,8 @@ let ownerOf: { route: string; user: number } | null = null;
 let shownRecord: ShownRoute | null = null;
 /** An imported file's name: what a save of the import offers as its title. */
 let importName: string | null = null;
+/** A shared route the backend said was deleted while the planner showed it. */
+let goneRoute: string | null = null;
 
 /** What a save needs of a stored route shown as stored. */
 export interface ShownRoute {
@@ -62,6 +64,7 @@ export function setSavedRouteId(id: string | number | null | undefined): void {
   if (next !== contentOf) contentOf = null;
   if (next !== ownerOf?.route) ownerOf = null;
   if (next !== watchedOnly) watchedOnly = null;
+  if (next !== goneRoute) goneRoute = null;
   setSavedRouteIdField(next);
 }
 
@@ -101,6 +104,21 @@ export function holdsSharedRoute(id: string | number, mayEdit: boolean, ownerId?
  */
 export function releasesSharedRoute(id: string | number): void {
   if (contentOf !== null && contentOf === idText(id)) contentOf = null;
+}
+
+/**
+ * The backend said the shared route the planner shows was deleted (by its
+ * owner): nothing updates it any more, and a save makes a new route of what
+ * the planner holds, saying why.
+ */
+export function sharedRouteGone(id: string | number): void {
+  releasesSharedRoute(id);
+  if (savedRouteId !== null && savedRouteId === idText(id)) goneRoute = savedRouteId;
+}
+
+/** The route the planner shows was deleted meanwhile: a save creates a new one. */
+export function showsDeletedRoute(): boolean {
+  return savedRouteId !== null && savedRouteId === goneRoute;
 }
 
 /** The planner shows a shared route the local user may only watch: a save is refused. */

@@ -8,7 +8,7 @@ import { showToast } from '../app/toast';
 import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
 import { buildSaveRequest, hasSomethingToSave, keepRequest, savedToastText, type PlannedContent } from './save-body';
-import { gpxSource, keptAs, routeToKeep, savedAs, saveStarts, saveTarget, titleOffer, watchesSharedRoute } from './save-target';
+import { gpxSource, keptAs, routeToKeep, savedAs, saveStarts, saveTarget, showsDeletedRoute, titleOffer, watchesSharedRoute } from './save-target';
 import { refreshShareButton } from './share-button';
 import { segmentMode, segments } from './segments';
 import { routeClimb, routeCoords, savedRouteId, waypoints } from './state';
@@ -80,7 +80,7 @@ export async function saveRoute(): Promise<void> {
     const id = saveTarget();
     const mark = saveStarts();
     const offer = titleOffer() || DEFAULT_TITLE_OFFER;
-    let title = id === null ? askTitle(TITLE_PROMPT, offer) : null;
+    let title = id === null ? askTitle(showsDeletedRoute() ? GONE_PROMPT : TITLE_PROMPT, offer) : null;
     const { body, partCount } = kept ? keepRequest(kept) : buildSaveRequest(content);
     let res: Response;
     if (id !== null) {
