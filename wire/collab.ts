@@ -74,3 +74,14 @@ export const COLLAB_CHANGE_TYPES: readonly CollabChangeType[] = ['collab:wp_add'
 
 /** Relayed changes carry the route they belong to. */
 export type CollabRelayedChange = CollabChange & { routeId: number };
+
+export const CollabMember = Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  email: Type.String(),
+  role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+});
+export const CollabMemberList = Type.Array(CollabMember);
+
+/** DELETE /api/routes/{id}/collab/{userId} */
+export const MemberParams = Type.Object({ id: Type.String(), userId: Type.String() });

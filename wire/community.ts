@@ -95,3 +95,46 @@ export interface CommentRecord {
 export function shareImagePath(slug: string): string {
   return `/api/share/${encodeURIComponent(slug)}/card.png`;
 }
+
+import { RouteLine, RouteSummaryFields } from './routes.js';
+
+export const CatalogueEntry = Type.Object({
+  ...RouteSummaryFields,
+  username: Type.String(),
+  like_count: Type.Integer(),
+  liked: Type.Boolean(),
+  dist_m: Type.Optional(Type.Number({ description: 'Metres from the asked position; only with sort "near"' })),
+});
+export const CatalogueList = Type.Array(CatalogueEntry);
+
+export const FeedList = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    title: Type.String(),
+    image_path: Type.String(),
+    username: Type.Optional(Type.String()),
+    distance_m: Type.Number(),
+    liked: Type.Boolean(),
+    like_count: Type.Integer(),
+    public_slug: Type.String(),
+  }),
+);
+
+export const LikeReply = Type.Object({ likes: Type.Integer(), liked: Type.Boolean() });
+
+export const GeoReply = Type.Object({ geojson: RouteLine });
+
+/** GET /api/users/{username} */
+export const UsernameParams = Type.Object({ username: Type.String() });
+
+export const ProfileReply = Type.Object({
+  username: Type.String(),
+  routeCount: Type.Integer(),
+  totalDistanceM: Type.Number(),
+  totalAscentM: Type.Number(),
+  routes: CatalogueList,
+});
+
+export const CommentList = Type.Array(Type.Object({ id: Type.Integer(), username: Type.String(), created_at: Type.String(), body: Type.String() }));
+
+export const CommentCreated = Type.Object({ id: Type.Integer() });

@@ -1,5 +1,6 @@
 /** The offline-pack notices the page sends after a download or a deletion on the device. */
 import { Type, type Static } from '@sinclair/typebox';
+import { Nullable } from './schema-helpers.js';
 
 export const PackBox = Type.Object({
   west: Type.Number({ minimum: -180, maximum: 180 }),
@@ -35,3 +36,18 @@ export interface PackNoticeRecord {
   tile_count: number;
   created_at: string;
 }
+
+export const PackNoticeList = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    device_pack_id: Nullable(Type.Integer()),
+    name: Type.String(),
+    bbox: PackBox,
+    min_zoom: Type.Integer(),
+    max_zoom: Type.Integer(),
+    tile_count: Type.Integer(),
+    created_at: Type.String(),
+  }),
+);
+
+export const PackNoticeCreated = Type.Object({ id: Type.Integer() });

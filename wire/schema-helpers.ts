@@ -1,5 +1,28 @@
-/** Small TypeBox shapes several records use. */
-import { Type } from '@sinclair/typebox';
+/** Small TypeBox shapes several records use, and the reply shapes every route's schema names. */
+import { Type, type TSchema } from '@sinclair/typebox';
+import { ErrorReply } from './records.js';
 
 /** A value or null. */
 export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** `{ error }` for each of these statuses: a route's `response` spreads it beside its success replies. */
+export function errorReplies<const S extends number>(...statuses: S[]): Record<S, typeof ErrorReply> {
+  return Object.fromEntries(statuses.map((status) => [status, ErrorReply])) as Record<S, typeof ErrorReply>;
+}
+
+/** The reply of a DELETE (204): no body. */
+export const NoContent = Type.Unsafe<void>({ type: 'null', description: 'No body' });
+
+/**
+ * A reply that is a file, not JSON (GPX, PNG): its content type, for the description.
+ * Fastify serializes only JSON, so such a reply is sent as the handler made it.
+ */
+export function fileReply(contentType: string, description: string): { description: string; content: Record<string, { schema: TSchema }> } {
+  return { description, content: { [contentType]: { schema: Type.String({ description }) } } };
+}
+
+/**
+ * A query value as it arrives: text, read and checked by the handler with its own
+ * error texts (so the schema only names it and says what it holds).
+ */
+export const QueryText = (description: string) => Type.Optional(Type.String({ description }));

@@ -1,5 +1,6 @@
 /** Sharing a saved route: its public link and pictures. */
 import { Type, type Static } from '@sinclair/typebox';
+import { Nullable, QueryText } from './schema-helpers.js';
 
 /** Body of POST /api/share. */
 export const ShareBody = Type.Object({ routeId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
@@ -27,3 +28,20 @@ export interface SharedRouteReply {
 export function appAddressOfShare(slug: string): string {
   return `/?share=${encodeURIComponent(slug)}`;
 }
+
+export const ShareReply = Type.Object({ url: Type.String(), imageUrl: Type.String(), storyImageUrl: Type.Optional(Type.String()) });
+
+export const SharedRouteReply = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  username: Type.String(),
+  distance_m: Type.Number(),
+  ascent_m: Nullable(Type.Number()),
+  descent_m: Nullable(Type.Number()),
+  geojson: Type.Object({ type: Type.Literal('LineString'), coordinates: Type.Array(Type.Array(Type.Number())) }),
+});
+
+export const SlugParams = Type.Object({ slug: Type.String() });
+
+/** Query of a share picture: the route's version, which makes the address one that never changes. */
+export const PictureQuery = Type.Object({ v: QueryText('The route version the picture shows') });

@@ -9,9 +9,17 @@ import {
   FeedQuery,
   NEAR_DEFAULT_RADIUS_KM,
   NEAR_MAX_RADIUS_KM,
-  type GeoReply,
-  type LikeReply,
+  CatalogueList,
+  CommentCreated,
+  CommentList,
+  FeedList,
+  GeoReply,
+  LikeReply,
+  ProfileReply,
+  UsernameParams,
 } from '../../../wire/community.js';
+import { IdParams } from '../../platform/http/ids.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
@@ -67,7 +75,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     return Number(row.id);
   }
 
-  app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery } }, async (request) => {
+  app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery, response: { 200: CatalogueList, ...errorReplies(400) } } }, async (request) => {
     const query = request.query;
     const sort = query.sort ?? 'new';
     const near = query.near !== undefined ? parsePosition(query.near) : null;
@@ -90,7 +98,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     );
   });
 
-  app.get<{ Params: { id: string } }>('/api/routes/:id/geo', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/routes/:id/geo', { schema: { params: IdParams, response: { 200: GeoReply, ...errorReplies(404) } } }, async (request) => {
     const row = await readableRoute(request.params.id, await viewerId(request));
     const reply: GeoReply = { geojson: JSON.parse(row.geojson) as RouteGeometry };
     return reply;
@@ -100,6 +108,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/routes/:id/like',
+      schema: { params: IdParams, response: { 200: LikeReply, ...errorReplies(401, 404) } },
       handler: async (request) => {
         const user = await requireUser(ctx, request);
         const id = await publicRouteId(request.params.id);
@@ -110,6 +119,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/share/like/:id',
+      schema: { params: IdParams, response: { 200: LikeReply, ...errorReplies(401, 404) } },
       handler: async (request) => {
         const user = await requireUser(ctx, request);
         const id = parseShareId(request.params.id);
@@ -120,26 +130,26 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     });
   }
 
-  app.get<{ Querystring: FeedQuery }>('/api/share/feed', { schema: { querystring: FeedQuery } }, async (request) => {
+  app.get<{ Querystring: FeedQuery }>('/api/share/feed', { schema: { querystring: FeedQuery, response: { 200: FeedList, ...errorReplies(400) } } }, async (request) => {
     const { limit, offset } = request.query;
     return listFeed(db, inRange(limit, 10, 1, 50), inRange(offset, 0, 0, CATALOGUE_MAX_OFFSET), await viewerId(request));
   });
 
-  app.get<{ Params: { username: string } }>('/api/users/:username', async (request) => {
+  app.get<{ Params: { username: string } }>('/api/users/:username', { schema: { params: UsernameParams, response: { 200: ProfileReply, ...errorReplies(404) } } }, async (request) => {
     const name = request.params.username;
     const profile = name.length <= 100 ? await loadProfile(db, name, await viewerId(request)) : null;
     if (!profile) throw new HttpError(404, ERR_USER_NOT_FOUND);
     return profile;
   });
 
-  app.get<{ Params: { id: string } }>('/api/routes/:id/comments', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/routes/:id/comments', { schema: { params: IdParams, response: { 200: CommentList, ...errorReplies(404) } } }, async (request) => {
     const row = await readableRoute(request.params.id, await viewerId(request));
     return listComments(db, Number(row.id));
   });
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/api/routes/:id/comments',
-    { schema: { body: CommentBody } },
+    { schema: { params: IdParams, body: CommentBody, response: { 201: CommentCreated, ...errorReplies(400, 401, 404, 429) } } },
     async (request, reply) => {
       const user = await requireUser(ctx, request);
       const row = await readableRoute(request.params.id, user.id);

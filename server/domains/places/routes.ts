@@ -1,6 +1,7 @@
 /** GET /api/search and GET /api/peaks: place search and named summits, from outside services. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { PeaksReply, SearchResult } from '../../../wire/places.js';
+import { PeaksQuery, PeaksReply, PlaceSearchQuery, SearchResultList, type SearchResult } from '../../../wire/places.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
@@ -59,7 +60,7 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
   const search = new SearchService(ctx.config);
   const peaks = new PeaksService(ctx.config);
 
-  app.get('/search', async (request, reply): Promise<SearchResult[]> => {
+  app.get('/search', { schema: { querystring: PlaceSearchQuery, response: { 200: SearchResultList, ...errorReplies(400, 502, 503, 504) } } }, async (request, reply): Promise<SearchResult[]> => {
     const query = parseSearchQuery(request.query as Query);
     if (typeof query === 'string') throw new HttpError(400, query);
     try {
@@ -70,7 +71,7 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
     }
   });
 
-  app.get('/peaks', async (request): Promise<PeaksReply> => {
+  app.get('/peaks', { schema: { querystring: PeaksQuery, response: { 200: PeaksReply, ...errorReplies(400, 502, 503, 504) } } }, async (request): Promise<PeaksReply> => {
     const query = request.query as Query;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);
