@@ -8,6 +8,7 @@
  * the other instances' changes, presence, pointers, role changes, removals
  * and deleted routes over the bus (`relay.ts`).
  */
+import { parseRouteId } from '../saved-routes/access.js';
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
 import type { CollabErrorMessage } from '../../../wire/collab.js';
@@ -56,9 +57,6 @@ export interface CollabRooms {
   idle(): Promise<void>;
 }
 
-function parseRouteId(raw: unknown): number | null {
-  return typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0 && raw <= 2_147_483_647 ? raw : null;
-}
 
 const validCoordinate = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;

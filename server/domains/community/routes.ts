@@ -24,7 +24,7 @@ import type { RouteGeometry } from '../../../wire/routes.js';
 import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser } from '../auth/guard.js';
-import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
 import { addComment, cleanCommentBody, ERR_COMMENT_LENGTH, listComments } from './comments.js';
@@ -64,13 +64,13 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   /** A public route, or the viewer's own; anything else is answered as if it did not exist. */
   async function readableRoute(rawId: string, viewer: number | null) {
-    const row = await findRouteRow(db, parseRouteId(rawId));
+    const row = await findRouteRow(db, parseRouteId(rawId) ?? routeNotFound());
     if (!row || (row.visibility !== 'public' && Number(row.user_id) !== viewer)) throw new HttpError(404, ROUTE_NOT_FOUND);
     return row;
   }
 
   async function publicRouteId(rawId: string): Promise<number> {
-    const row = await findRouteRow(db, parseRouteId(rawId));
+    const row = await findRouteRow(db, parseRouteId(rawId) ?? routeNotFound());
     if (!row || row.visibility !== 'public') throw new HttpError(404, ROUTE_NOT_FOUND);
     return Number(row.id);
   }

@@ -8,7 +8,7 @@ import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { assertOwner, requireUser } from '../auth/guard.js';
-import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow, storedSegments } from '../saved-routes/store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from '../saved-routes/gpx-file.js';
 import { publicOrigin } from './origin.js';
@@ -62,7 +62,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
 
   app.delete<{ Params: { id: string } }>('/api/routes/:id/share', { schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
-    const row = await findRouteRow(db, parseRouteId(request.params.id));
+    const row = await findRouteRow(db, parseRouteId(request.params.id) ?? routeNotFound());
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_UNSHARE_NOT_YOURS);
     // Not shared (any more) is the same end: 204 again.
