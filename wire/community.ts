@@ -1,6 +1,6 @@
 /** Community: the public catalogue, the feed, likes, profiles and comments. */
 import { Type, type Static } from '@sinclair/typebox';
-import type { RouteRecord } from './routes.js';
+import { RouteLine, RouteSummaryFields, type RouteRecord } from './routes.js';
 
 export const CATALOGUE_SORTS = ['new', 'long', 'short', 'climb', 'near'] as const;
 export type CatalogueSort = (typeof CATALOGUE_SORTS)[number];
@@ -96,7 +96,6 @@ export function shareImagePath(slug: string): string {
   return `/api/share/${encodeURIComponent(slug)}/card.png`;
 }
 
-import { RouteLine, RouteSummaryFields } from './routes.js';
 
 export const CatalogueEntry = Type.Object({
   ...RouteSummaryFields,

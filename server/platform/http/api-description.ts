@@ -52,9 +52,9 @@ const ERROR_SCHEMA = { type: 'object', properties: { error: { type: 'string' } }
 export function collectApiRoutes(app: FastifyInstance): ApiRoute[] {
   const routes: ApiRoute[] = [];
   app.addHook('onRoute', (route: RouteOptions) => {
-    // The HEAD twins of GET routes are Fastify's own; the description names the GET.
     if (!route.url.startsWith('/api/')) return;
     for (const method of [route.method].flat()) {
+      // The HEAD twins of GET routes are Fastify's own; the description names the GET.
       if (method !== 'HEAD') routes.push({ method, url: route.url, schema: (route.schema ?? {}) as Schema });
     }
   });
