@@ -5,12 +5,14 @@ export type CollabRole = 'editor' | 'viewer';
 export const COLLAB_ROLES: readonly CollabRole[] = ['editor', 'viewer'];
 
 /** One entry of GET /api/routes/{id}/collab, in invitation order. */
-export interface CollabMember {
-  user_id: number;
-  username: string;
-  email: string;
-  role: CollabRole;
-}
+export const CollabMember = Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  email: Type.String(),
+  role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+});
+export type CollabMember = Static<typeof CollabMember>;
+export const CollabMemberList = Type.Array(CollabMember);
 
 export const InviteBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
@@ -68,14 +70,6 @@ export type CollabChange =
   | { type: 'collab:wp_move'; idx: number; lngLat: CollabPoint }
   | { type: 'collab:wp_delete'; idx: number }
   | { type: 'collab:wp_clear' };
-
-export const CollabMember = Type.Object({
-  user_id: Type.Integer(),
-  username: Type.String(),
-  email: Type.String(),
-  role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
-});
-export const CollabMemberList = Type.Array(CollabMember);
 
 /** DELETE /api/routes/{id}/collab/{userId} */
 export const MemberParams = Type.Object({ id: Type.String(), userId: Type.String() });

@@ -3,7 +3,7 @@
  * server's; the page imports only their types (`import type`).
  */
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable, QueryText } from './schema-helpers.js';
+import { Nullable } from './schema-helpers.js';
 
 export const TRIP_TYPES = ['trekking', 'camping', 'mtb', 'auto'] as const;
 export type TripType = (typeof TRIP_TYPES)[number];
@@ -82,9 +82,12 @@ export type InventoryAddBody = Static<typeof InventoryAddBody>;
 export const InventoryAddReply = Type.Object({ id: Type.Integer(), qty: Type.Integer() });
 export type InventoryAddReply = Static<typeof InventoryAddReply>;
 
-/** Query of GET /api/gear/catalog, read leniently: texts cut, a limit out of range brought into it. */
+/** A key of the catalogue's query: given twice it arrives as a list, which the handler ignores like any value it cannot read. */
+const LenientText = (description: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], { description }));
+
+/** Query of GET /api/gear/catalog, read leniently: texts cut, a limit out of range brought into it, anything else ignored. */
 export const GearCatalogQuery = Type.Object({
-  q: QueryText('Words of the name or brand'),
-  category: QueryText('A category slug'),
-  limit: QueryText(`Whole number, brought into 1…${CATALOG_LIMIT_MAX}`),
+  q: LenientText('Words of the name or brand'),
+  category: LenientText('A category slug'),
+  limit: LenientText(`Whole number, brought into 1…${CATALOG_LIMIT_MAX}`),
 });

@@ -1,6 +1,6 @@
 /** Planning services: routing, elevation, weather. */
-import { Type } from '@sinclair/typebox';
-import { Nullable, QueryText } from './schema-helpers.js';
+import { Type, type Static } from '@sinclair/typebox';
+import { Nullable, QueryText, type Holds, type NamesEveryField } from './schema-helpers.js';
 
 export type RoutingProfile = 'hike' | 'walk' | 'mtb' | 'road' | 'auto';
 export const ROUTING_PROFILES: readonly RoutingProfile[] = ['hike', 'walk', 'mtb', 'road', 'auto'];
@@ -49,16 +49,6 @@ export interface RoutingReply {
   surfaceSegments?: SurfaceSegment[];
 }
 
-export interface ElevationReply {
-  /** One elevation in metres per requested point, in order (null where the DEM has none). */
-  elevations: (number | null)[];
-}
-
-export interface WeatherReply {
-  current: { code: number; temp: number };
-  daily: { precipPct: number | null; code?: number; tempMax?: number; tempMin?: number; date?: string }[];
-}
-
 /**
  * Body of POST /api/routing. Its fields are checked by the handler
  * (`parseRoutingRequest`), each with its own Russian text.
@@ -87,7 +77,10 @@ export const RoutingReply = Type.Object({
 /** Query of GET /api/elevation. */
 export const ElevationQuery = Type.Object({ points: QueryText('lat,lng pairs joined by |') });
 
-export const ElevationReply = Type.Object({ elevations: Type.Array(Nullable(Type.Number())) });
+export const ElevationReply = Type.Object({
+  elevations: Type.Array(Nullable(Type.Number()), { description: 'One elevation in metres per requested point, in order (null where the DEM has none)' }),
+});
+export type ElevationReply = Static<typeof ElevationReply>;
 
 /** Query of GET /api/weather. */
 export const WeatherQuery = Type.Object({ lat: QueryText('Latitude, degrees'), lng: QueryText('Longitude, degrees') });
@@ -104,3 +97,7 @@ export const WeatherReply = Type.Object({
     }),
   ),
 });
+export type WeatherReply = Static<typeof WeatherReply>;
+
+// The reply schema names every field of the record (its points are tuples there).
+type _RoutingReplyFields = Holds<NamesEveryField<typeof RoutingReply, RoutingReply>>;

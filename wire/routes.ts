@@ -1,7 +1,7 @@
 /** Saved routes: what the page sends when saving and what the backend returns. */
 import { Type, type Static } from '@sinclair/typebox';
 import type { LinePoint } from './planning.js';
-import { Nullable } from './schema-helpers.js';
+import { Nullable, type Holds, type NamesEveryField } from './schema-helpers.js';
 
 export type RouteVisibility = 'private' | 'public';
 export const ROUTE_VISIBILITIES: readonly RouteVisibility[] = ['private', 'public'];
@@ -113,3 +113,6 @@ export const RouteList = Type.Array(RouteRecord);
  * (`RouteCreateBody`, `RoutePatchBody`) are checked by `saved-routes/validate.ts`.
  */
 export const RouteBody = Type.Object({}, { description: 'title, coordinates, distance_m, ascent_m, descent_m, segments, waypoints (PATCH: also visibility)' });
+
+// The schema names every field of the record (its points are tuples there).
+type _RouteRecordFields = Holds<NamesEveryField<typeof RouteRecord, RouteRecord>>;

@@ -1,5 +1,5 @@
 /** Small TypeBox shapes several records use, and the reply shapes every route's schema names. */
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ErrorReply } from './records.js';
 
 /** A value or null. */
@@ -26,3 +26,12 @@ export function fileReply(contentType: string, description: string): { descripti
  * error texts (so the schema only names it and says what it holds).
  */
 export const QueryText = (description: string) => Type.Optional(Type.String({ description }));
+
+/**
+ * True when the schema names every field of the record type. A reply serializer
+ * leaves out what its schema does not name, so a record whose tuples (`[lng, lat]`)
+ * keep it from being the schema's `Static` is checked with this instead:
+ * `type _Fields = Holds<NamesEveryField<typeof X, X>>` fails to compile when a field is missed.
+ */
+export type NamesEveryField<S extends TSchema, R> = [Exclude<keyof R, keyof Static<S>>] extends [never] ? true : false;
+export type Holds<T extends true> = T;

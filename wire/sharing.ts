@@ -6,31 +6,16 @@ import { Nullable, QueryText } from './schema-helpers.js';
 export const ShareBody = Type.Object({ routeId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 export type ShareBody = Static<typeof ShareBody>;
 
-/** Reply of POST /api/share: full addresses, used as they come. */
-export interface ShareReply {
-  url: string;
-  imageUrl: string;
-  storyImageUrl?: string;
-}
-
-/** Reply of GET /api/share/{slug}/route: what the app shows of a route opened from its public link. */
-export interface SharedRouteReply {
-  id: number;
-  title: string;
-  username: string;
-  distance_m: number;
-  ascent_m: number | null;
-  descent_m: number | null;
-  geojson: { type: 'LineString'; coordinates: number[][] };
-}
-
 /** The app's address that opens a shared route (the public page's "Открыть в Trelka"). */
 export function appAddressOfShare(slug: string): string {
   return `/?share=${encodeURIComponent(slug)}`;
 }
 
+/** Reply of POST /api/share: full addresses, used as they come. */
 export const ShareReply = Type.Object({ url: Type.String(), imageUrl: Type.String(), storyImageUrl: Type.Optional(Type.String()) });
+export type ShareReply = Static<typeof ShareReply>;
 
+/** Reply of GET /api/share/{slug}/route: what the app shows of a route opened from its public link. */
 export const SharedRouteReply = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
@@ -40,6 +25,7 @@ export const SharedRouteReply = Type.Object({
   descent_m: Nullable(Type.Number()),
   geojson: Type.Object({ type: Type.Literal('LineString'), coordinates: Type.Array(Type.Array(Type.Number())) }),
 });
+export type SharedRouteReply = Static<typeof SharedRouteReply>;
 
 export const SlugParams = Type.Object({ slug: Type.String() });
 

@@ -4,7 +4,7 @@
  * their types (`import type`), so none of this reaches its bundle.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable } from './schema-helpers.js';
+import { Nullable, type Holds, type NamesEveryField } from './schema-helpers.js';
 
 export { DEFAULT_TRACK_TITLE } from './titles.js';
 
@@ -160,3 +160,6 @@ export const TrackRecordList = Type.Array(
     }),
   }),
 );
+
+// The list's schema names every field of a track (its points are tuples there).
+type _TrackRecordFields = Holds<NamesEveryField<(typeof TrackRecordList)['items'], TrackRecord>>;
