@@ -25,6 +25,27 @@ const METHODS = ['get', 'post', 'put', 'patch', 'delete'] as const;
 /** Writes that take no body: the method and the path are the whole request. */
 const BODYLESS_WRITES = new Set(['post /api/auth/logout', 'post /api/routes/{id}/like', 'delete /api/routes/{id}/like', 'post /api/share/like/{id}', 'delete /api/share/like/{id}']);
 
+/**
+ * "method path" of every route under /api/ as Fastify's own route table prints it
+ * (its tree, one path segment a line), HEAD twins and trailing-slash twins left out.
+ */
+function answeredApiRoutes(test: TestServer): string[] {
+  const stack: string[] = [];
+  const found = new Set<string>();
+  for (const line of test.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[└├]── (.*) \(([A-Z, ]+)\)$/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    const path = `${stack[depth - 1] ?? ''}${m[2]}`;
+    stack[depth] = path;
+    const url = path.length > 1 ? path.replace(/\/$/, '') : path;
+    if (!url.startsWith('/api/')) continue;
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') found.add(`${method.toLowerCase()} ${url}`);
+  }
+  return [...found];
+}
+
 let server: TestServer;
 let doc: Json;
 const ajv = new Ajv2020({ strict: false, allErrors: true });
@@ -82,12 +103,11 @@ describe('the API description', () => {
   });
 
   it('lists every route under /api/ that the server answers, and only those', () => {
-    const keys = operations().map((o) => o.key);
-    for (const key of ['get /api/config', 'post /api/routing', 'get /api/routes', 'get /api/routes/{id}/gpx', 'delete /api/routes/{id}/collab/{userId}', 'get /api/share/{slug}/card.png', 'get /api/openapi.json']) {
-      expect(keys).toContain(key);
-    }
-    expect(keys.filter((k) => !/^\w+ \/api\//.test(k))).toEqual([]);
-    expect(keys.filter((k) => k.startsWith('head '))).toEqual([]);
+    const described = operations().map(({ method, path }) => `${method} ${path.replace(/\{(\w+)\}/g, ':$1')}`);
+    expect(new Set(described).size).toBe(described.length);
+    expect(described.sort()).toEqual(answeredApiRoutes(server).sort());
+    const ids = operations().map(({ op }) => op.operationId as string);
+    expect(new Set(ids).size, 'operation ids are unique').toBe(ids.length);
   });
 
   it('declares the path parameters, the bodies and a success reply of every route', () => {
@@ -106,6 +126,29 @@ describe('the API description', () => {
       }
     }
     expect(faults).toEqual([]);
+  });
+
+  it('declares the query keys each handler reads', () => {
+    // What the handlers read from request.query today; a key dropped from a schema or renamed in one fails here.
+    const read: Record<string, string[]> = {
+      'get /api/search': ['q', 'limit', 'bbox'],
+      'get /api/peaks': ['lat', 'lng', 'radius'],
+      'get /api/elevation': ['points'],
+      'get /api/weather': ['lat', 'lng'],
+      'get /api/routes/catalog': ['sort', 'limit', 'offset', 'q', 'near', 'radiusKm'],
+      'get /api/share/feed': ['limit', 'offset'],
+      'get /api/gear/catalog': ['q', 'category', 'limit'],
+      'get /api/gear/inventory': ['tripType', 'routeId'],
+      'get /api/pois': ['bbox'],
+      'get /api/share/{slug}/card.png': ['v'],
+      'get /api/share/{slug}/story.png': ['v'],
+    };
+    const declared = Object.fromEntries(
+      operations().map(({ key, op }) => [key, ((op.parameters ?? []) as Json[]).filter((p) => p.in === 'query').map((p) => p.name as string)]),
+    );
+    for (const [key, names] of Object.entries(read)) expect(declared[key]?.sort(), key).toEqual([...names].sort());
+    const others = Object.entries(declared).filter(([key, names]) => !(key in read) && names.length);
+    expect(others, 'routes with query keys no handler reads').toEqual([]);
   });
 
   it('declares every status a route answers, signed out and signed in, with a body of its declared shape', async () => {

@@ -66,6 +66,19 @@ export function openApiPath(url: string): string {
   return url.replace(/:([A-Za-z_]\w*)/g, '{$1}');
 }
 
+/** `get /api/routes/:id/gpx` → `getRoutesByIdGpx`: a name code generators can use as it is. */
+export function operationId(method: string, url: string): string {
+  const words = url
+    .replace(/^\/api\//, '')
+    .split(/[/.-]/)
+    .filter(Boolean)
+    .map((part) => (part.startsWith(':') ? `By${part.slice(1)}` : part));
+  return method.toLowerCase() + words.map((w) => w[0].toUpperCase() + w.slice(1)).join('');
+}
+
+/** The group a route is listed under: the first part of its path under /api/. */
+const tagOf = (url: string): string => url.split('/')[2].replace(/\..*$/, '');
+
 /** A schema as plain JSON (TypeBox keeps its kinds under symbols, which JSON leaves out). */
 const plain = (schema: unknown): Schema => JSON.parse(JSON.stringify(schema)) as Schema;
 
@@ -104,7 +117,7 @@ function operation(route: ApiRoute): Schema {
   for (const [status, reply] of Object.entries((schema.response ?? {}) as Record<string, Schema>)) {
     responses[status] = response(Number(status), reply);
   }
-  const op: Schema = { operationId: `${route.method.toLowerCase()} ${route.url}` };
+  const op: Schema = { operationId: operationId(route.method, route.url), tags: [tagOf(route.url)] };
   const params = [...parameters(schema.params, 'path'), ...parameters(schema.querystring ?? schema.query, 'query')];
   if (params.length) op.parameters = params;
   if (schema.body) {
@@ -127,7 +140,11 @@ export function buildApiDescription(routes: readonly ApiRoute[], info: { title: 
     const path = (paths[openApiPath(route.url)] ??= {});
     path[route.method.toLowerCase()] = operation(route);
   }
-  return { openapi: '3.1.0', info, paths };
+  return {
+    openapi: '3.1.0',
+    info: { ...info, description: 'Behaviour, limits and error texts: docs/api.md. Every error reply is { "error": text }.' },
+    paths,
+  };
 }
 
 /** GET /api/openapi.json, built on its first request and kept. */
