@@ -14,11 +14,11 @@ export function errorReplies<const S extends number>(...statuses: S[]): Record<S
 export const NoContent = Type.Unsafe<void>({ type: 'null', description: 'No body' });
 
 /**
- * A reply that is a file, not JSON (GPX, PNG): its content type, for the description.
+ * A reply that is a file, not JSON (GPX, PNG), in one of these content types: for the description.
  * Fastify serializes only JSON, so such a reply is sent as the handler made it.
  */
-export function fileReply(contentType: string, description: string): { description: string; content: Record<string, { schema: TSchema }> } {
-  return { description, content: { [contentType]: { schema: Type.String({ description }) } } };
+export function fileReply(description: string, ...contentTypes: string[]): { description: string; content: Record<string, { schema: TSchema }> } {
+  return { description, content: Object.fromEntries(contentTypes.map((type) => [type, { schema: Type.String({ description }) }])) };
 }
 
 /**

@@ -1,8 +1,10 @@
 // Members of a shared route (GET / POST / DELETE under /api/routes/{id}/collab) and the socket protocol.
+import { hasUnsafeChars } from '../../../wire/text.js';
+import { ERR_EMAIL } from '../auth/rules.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { requireUser, signedInOnly } from '../auth/guard.js';
 import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from '../saved-routes/access.js';
 import { CollabMember, CollabMemberList, InviteBody, MemberParams, type InviteReply } from '../../../wire/collab.js';
 import { IdParams } from '../../platform/http/ids.js';
@@ -56,11 +58,13 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Params: { id: string }; Body: InviteBody }>(
     '/:id/collab',
-    { schema: { params: IdParams, body: InviteBody, response: { 200: CollabMember, 201: CollabMember, ...errorReplies(400, 401, 403, 404, 429) } } },
+    { onRequest: signedInOnly(ctx), schema: { params: IdParams, body: InviteBody, response: { 200: CollabMember, 201: CollabMember, ...errorReplies(400, 401, 403, 404, 429) } } },
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
       if ((await invites.attempt([`owner ${user.id}`])) > 0) throw new HttpError(429, ERR_TOO_MANY_INVITES);
+      // A control character in an address is no one's address (and PostgreSQL refuses NUL in text).
+      if (hasUnsafeChars(request.body.email)) throw new HttpError(400, ERR_EMAIL);
       const invited = await findUserByEmail(db, request.body.email);
       // No pending invitations: the owner learns at once that the address has no account.
       if (!invited) throw new HttpError(404, ERR_NO_SUCH_USER);

@@ -23,7 +23,8 @@ import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { signedInOnly } from '../auth/guard.js';
+import { ERR_USERNAME_TEXT, assertLookupText } from '../../platform/http/text-fields.js';
 import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
@@ -77,6 +78,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery, response: { 200: CatalogueList, ...errorReplies(400) } } }, async (request) => {
     const query = request.query;
+    assertLookupText(query.q ?? '');
     const sort = query.sort ?? 'new';
     const near = query.near !== undefined ? parsePosition(query.near) : null;
     if (query.near !== undefined && !near) throw new HttpError(400, ERR_NEAR);
@@ -108,9 +110,10 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/routes/:id/like',
+      onRequest: signedInOnly(ctx),
       schema: { params: IdParams, response: { 200: LikeReply, ...errorReplies(401, 404) } },
       handler: async (request) => {
-        const user = await requireUser(ctx, request);
+        const user = request.signedInUser!;
         const id = await publicRouteId(request.params.id);
         const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND), liked: method === 'POST' };
         return reply;
@@ -119,9 +122,10 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/share/like/:id',
+      onRequest: signedInOnly(ctx),
       schema: { params: IdParams, response: { 200: LikeReply, ...errorReplies(401, 404) } },
       handler: async (request) => {
-        const user = await requireUser(ctx, request);
+        const user = request.signedInUser!;
         const id = parseShareId(request.params.id);
         if (!(await shareExists(db, id))) throw new HttpError(404, ERR_SHARE_NOT_FOUND);
         const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND), liked: method === 'POST' };
@@ -135,8 +139,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     return listFeed(db, inRange(limit, 10, 1, 50), inRange(offset, 0, 0, CATALOGUE_MAX_OFFSET), await viewerId(request));
   });
 
-  app.get<{ Params: { username: string } }>('/api/users/:username', { schema: { params: UsernameParams, response: { 200: ProfileReply, ...errorReplies(404) } } }, async (request) => {
+  app.get<{ Params: { username: string } }>('/api/users/:username', { schema: { params: UsernameParams, response: { 200: ProfileReply, ...errorReplies(400, 404) } } }, async (request) => {
     const name = request.params.username;
+    assertLookupText(name, ERR_USERNAME_TEXT);
     const profile = name.length <= 100 ? await loadProfile(db, name, await viewerId(request)) : null;
     if (!profile) throw new HttpError(404, ERR_USER_NOT_FOUND);
     return profile;
@@ -149,9 +154,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/api/routes/:id/comments',
-    { schema: { params: IdParams, body: CommentBody, response: { 201: CommentCreated, ...errorReplies(400, 401, 404, 429) } } },
+    { onRequest: signedInOnly(ctx), schema: { params: IdParams, body: CommentBody, response: { 201: CommentCreated, ...errorReplies(400, 401, 404, 429) } } },
     async (request, reply) => {
-      const user = await requireUser(ctx, request);
+      const user = request.signedInUser!;
       const row = await readableRoute(request.params.id, user.id);
       const raw = request.body.body;
       const body = typeof raw === 'string' && raw.length <= 20_000 ? cleanCommentBody(raw) : null;

@@ -115,7 +115,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     return reply.status(204).send();
   });
 
-  app.get('/:id/gpx', { schema: { params: IdParams, response: { 200: fileReply('application/gpx+xml', 'The route as GPX'), ...errorReplies(404) } } }, async (request, reply) => {
+  app.get('/:id/gpx', { schema: { params: IdParams, response: { 200: fileReply('The route as GPX', 'application/gpx+xml'), ...errorReplies(404) } } }, async (request, reply) => {
     const id = parseRouteId(request.params.id) ?? routeNotFound();
     const row = await findRouteRow(db, id);
     const { user } = await request.identity();

@@ -7,7 +7,7 @@ import { errorReplies, fileReply, NoContent } from '../../../wire/schema-helpers
 import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow, storedSegments } from '../saved-routes/store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from '../saved-routes/gpx-file.js';
@@ -36,8 +36,8 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
   const { db, config } = ctx;
   const pictures = new PictureCache(join(config.dataDir, 'share-pictures'));
 
-  app.post<{ Body: ShareBody }>('/api/share', { schema: { body: ShareBody, response: { 200: ShareReply, ...errorReplies(401, 403, 404) } } }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post<{ Body: ShareBody }>('/api/share', { onRequest: signedInOnly(ctx), schema: { body: ShareBody, response: { 200: ShareReply, ...errorReplies(401, 403, 404) } } }, async (request) => {
+    const user = request.signedInUser!;
     const row = await findRouteRow(db, request.body.routeId);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_NOT_YOURS);
@@ -60,8 +60,8 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
     await ctx.events.emit('share-ended', { routeId });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', { schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
-    const user = await requireUser(ctx, request);
+  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', { onRequest: signedInOnly(ctx), schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
+    const user = request.signedInUser!;
     const row = await findRouteRow(db, parseRouteId(request.params.id) ?? routeNotFound());
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_UNSHARE_NOT_YOURS);
@@ -93,14 +93,14 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
       .send(png);
   }
 
-  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/card.png', { schema: { params: SlugParams, querystring: PictureQuery, response: { 200: fileReply('image/png', 'The card picture'), ...errorReplies(404) } } }, (request, reply) =>
+  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/card.png', { schema: { params: SlugParams, querystring: PictureQuery, response: { 200: fileReply('The card picture', 'image/png'), ...errorReplies(404) } } }, (request, reply) =>
     sendPicture('card', request.params.slug, request.query.v, reply),
   );
-  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/story.png', { schema: { params: SlugParams, querystring: PictureQuery, response: { 200: fileReply('image/png', 'The story picture'), ...errorReplies(404) } } }, (request, reply) =>
+  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/story.png', { schema: { params: SlugParams, querystring: PictureQuery, response: { 200: fileReply('The story picture', 'image/png'), ...errorReplies(404) } } }, (request, reply) =>
     sendPicture('story', request.params.slug, request.query.v, reply),
   );
 
-  app.get<{ Params: { slug: string } }>('/api/share/:slug/gpx', { schema: { params: SlugParams, response: { 200: fileReply('application/gpx+xml', 'The shared route as GPX'), ...errorReplies(404) } } }, async (request, reply) => {
+  app.get<{ Params: { slug: string } }>('/api/share/:slug/gpx', { schema: { params: SlugParams, response: { 200: fileReply('The shared route as GPX', 'application/gpx+xml'), ...errorReplies(404) } } }, async (request, reply) => {
     const route = await findSharedRoute(db, request.params.slug);
     if (!route) throw new HttpError(404, ERR_SHARE_GONE);
     return reply

@@ -57,7 +57,7 @@ export function makeTrackRoutes(source?: TrackElevationSource) {
       return reply.status(204).send();
     });
 
-    app.get('/:id/gpx', { onRequest: signedIn, schema: { params: IdParams, response: { 200: fileReply('application/gpx+xml', 'The track as GPX'), ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
+    app.get('/:id/gpx', { onRequest: signedIn, schema: { params: IdParams, response: { 200: fileReply('The track as GPX', 'application/gpx+xml'), ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
       const track = await ownTrack(request, request.params.id);
       const fixes = (await trackFixes(db, Number(track.id))).map((r) => ({
         lat: Number(r.lat),
