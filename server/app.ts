@@ -42,8 +42,8 @@ declare module 'fastify' {
   }
 }
 
-/** The version the API description gives (the package's). */
-export const API_VERSION = '0.1.0';
+/** The version the API description gives: raised when a request or reply of /api/ changes its shape. */
+export const API_VERSION = '1.0.0';
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** How long after listening the schemas no request has used yet start to be compiled. */

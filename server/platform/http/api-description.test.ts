@@ -160,20 +160,23 @@ describe('the API description', () => {
     const share = await user.json('/api/share', { method: 'POST', json: { routeId: route.body.id } });
     expect(share.status).toBe(200);
     const slug = String(share.body.url).split('/s/')[1];
-    // Signed out with ids that name nothing; then signed in with the user's own route, name and link.
+    const foreign = new TestClient(server, 'https://elsewhere.example');
+    for (const [name, value] of user.cookies) foreign.cookies.set(name, value);
+    const own = (name: string) => ({ id: String(route.body.id), userId: '999999', slug, username, name: 'none.jpg' })[name] ?? '1';
+    // Signed out with ids that name nothing; signed in with the user's own route, name and link; the same from another site.
     const rounds: [TestClient, (name: string) => string][] = [
       [guest, (name) => (name === 'slug' || name === 'username' || name === 'name' ? 'nobody-here' : '999999')],
-      [user, (name) => ({ id: String(route.body.id), userId: '999999', slug, username, name: 'none.jpg' })[name] ?? '1'],
+      [user, own],
+      [foreign, own],
     ];
     const faults: string[] = [];
     for (const [client, fill] of rounds) {
       for (const { path, method, op } of operations()) {
         // Signing out would end the second round's session.
-        if (path === '/api/auth/logout' && client === user) continue;
+        if (path === '/api/auth/logout' && client !== guest) continue;
         faults.push(...(await checkAnswer(client, path, method, op, fill)));
       }
     }
     expect(faults).toEqual([]);
   });
-
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import { CROSS_SITE_REFUSED } from './cross-site.js';
 
 /**
  * The OpenAPI 3.1 description of every route under /api/, made from the routes'
@@ -18,13 +19,18 @@ export interface ApiRoute {
   schema: Schema;
 }
 
-/** The replies every route may give without saying so: the platform answers them. */
-const INTERNAL_ERROR = 500;
-/** …and those of every route that reads a JSON body. */
-const BODY_ERRORS: Record<number, string> = {
-  400: 'Тело запроса не JSON или не прошло проверку',
-  413: 'Слишком большой запрос',
-  415: 'Ожидается JSON',
+/**
+ * The replies the platform gives before or around any route's handler, added to
+ * each operation that does not name them itself: a failure of our own (500) on
+ * every route, and on every write a refused cross-site request (403) and a body
+ * that is not JSON, fails its schema or is too large.
+ */
+const PLATFORM_ERRORS = { 500: 'Internal error ("Внутренняя ошибка сервера")' };
+const WRITE_ERRORS = { 403: `Request from another site ("${CROSS_SITE_REFUSED}")` };
+const BODY_ERRORS = {
+  400: 'Body not JSON or not of its schema ("Тело запроса не JSON", "Неверные данные запроса", or the field\'s own text)',
+  413: 'Body over the limit ("Слишком большой запрос")',
+  415: 'Body not JSON ("Ожидается JSON")',
 };
 
 const STATUS_TEXT: Record<number, string> = {
@@ -126,9 +132,13 @@ function operation(route: ApiRoute): Schema {
       required: true,
       content: body.content && typeof body.content === 'object' ? plain(body.content) : { 'application/json': { schema: plain(body) } },
     };
-    for (const [status, text] of Object.entries(BODY_ERRORS)) responses[status] ??= errorResponse(text);
   }
-  responses[INTERNAL_ERROR] ??= errorResponse('Внутренняя ошибка сервера');
+  const platform = {
+    ...PLATFORM_ERRORS,
+    ...(route.method === 'GET' ? {} : WRITE_ERRORS),
+    ...(schema.body ? BODY_ERRORS : {}),
+  };
+  for (const [status, text] of Object.entries(platform)) responses[status] ??= errorResponse(text);
   op.responses = responses;
   return op;
 }
