@@ -4,19 +4,21 @@ import { Type, type Static } from '@sinclair/typebox';
 export type CollabRole = 'editor' | 'viewer';
 export const COLLAB_ROLES: readonly CollabRole[] = ['editor', 'viewer'];
 
+const CollabRoleSchema = Type.Union([Type.Literal('editor'), Type.Literal('viewer')]);
+
 /** One entry of GET /api/routes/{id}/collab, in invitation order. */
 export const CollabMember = Type.Object({
   user_id: Type.Integer(),
   username: Type.String(),
   email: Type.String(),
-  role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+  role: CollabRoleSchema,
 });
 export type CollabMember = Static<typeof CollabMember>;
 export const CollabMemberList = Type.Array(CollabMember);
 
 export const InviteBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
-  role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+  role: CollabRoleSchema,
 });
 export type InviteBody = Static<typeof InviteBody>;
 

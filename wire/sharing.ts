@@ -1,6 +1,7 @@
 /** Sharing a saved route: its public link and pictures. */
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable, QueryText } from './schema-helpers.js';
+import { QueryText } from './schema-helpers.js';
+import { RouteLine, RouteSummaryFields } from './routes.js';
 
 /** Body of POST /api/share. */
 export const ShareBody = Type.Object({ routeId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
@@ -16,15 +17,8 @@ export const ShareReply = Type.Object({ url: Type.String(), imageUrl: Type.Strin
 export type ShareReply = Static<typeof ShareReply>;
 
 /** Reply of GET /api/share/{slug}/route: what the app shows of a route opened from its public link. */
-export const SharedRouteReply = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  username: Type.String(),
-  distance_m: Type.Number(),
-  ascent_m: Nullable(Type.Number()),
-  descent_m: Nullable(Type.Number()),
-  geojson: Type.Object({ type: Type.Literal('LineString'), coordinates: Type.Array(Type.Array(Type.Number())) }),
-});
+const { id, title, distance_m, ascent_m, descent_m } = RouteSummaryFields;
+export const SharedRouteReply = Type.Object({ id, title, username: Type.String(), distance_m, ascent_m, descent_m, geojson: RouteLine });
 export type SharedRouteReply = Static<typeof SharedRouteReply>;
 
 export const SlugParams = Type.Object({ slug: Type.String() });
