@@ -3,7 +3,7 @@
  * server's; the page imports only their types (`import type`).
  */
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable } from './schema-helpers.js';
+import { LenientText, Nullable } from './schema-helpers.js';
 
 export const TRIP_TYPES = ['trekking', 'camping', 'mtb', 'auto'] as const;
 export type TripType = (typeof TRIP_TYPES)[number];
@@ -81,9 +81,6 @@ export type InventoryAddBody = Static<typeof InventoryAddBody>;
 /** Reply of POST /api/gear/inventory (201): the line and its count. */
 export const InventoryAddReply = Type.Object({ id: Type.Integer(), qty: Type.Integer() });
 export type InventoryAddReply = Static<typeof InventoryAddReply>;
-
-/** A key of the catalogue's query: given twice it arrives as a list, which the handler ignores like any value it cannot read. */
-const LenientText = (description: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], { description }));
 
 /** Query of GET /api/gear/catalog, read leniently: texts cut, a limit out of range brought into it, anything else ignored. */
 export const GearCatalogQuery = Type.Object({

@@ -27,6 +27,9 @@ export function fileReply(description: string, ...contentTypes: string[]): { des
  */
 export const QueryText = (description: string) => Type.Optional(Type.String({ description }));
 
+/** A query key of a handler that ignores what it cannot read: given twice it arrives as a list, and is ignored too. */
+export const LenientText = (description: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], { description }));
+
 /**
  * True when the schema names every field of the record type. A reply serializer
  * leaves out what its schema does not name, so a record whose tuples (`[lng, lat]`)

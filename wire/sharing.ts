@@ -1,6 +1,6 @@
 /** Sharing a saved route: its public link and pictures. */
 import { Type, type Static } from '@sinclair/typebox';
-import { QueryText } from './schema-helpers.js';
+import { LenientText } from './schema-helpers.js';
 import { RouteLine, RouteSummaryFields } from './routes.js';
 
 /** Body of POST /api/share. */
@@ -24,4 +24,4 @@ export type SharedRouteReply = Static<typeof SharedRouteReply>;
 export const SlugParams = Type.Object({ slug: Type.String() });
 
 /** Query of a share picture: the route's version, which makes the address one that never changes. */
-export const PictureQuery = Type.Object({ v: QueryText('The route version the picture shows') });
+export const PictureQuery = Type.Object({ v: LenientText('The route version the picture shows; any other value is answered with a picture kept for a short time') });
