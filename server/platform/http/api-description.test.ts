@@ -151,7 +151,7 @@ describe('the API description', () => {
     expect(others, 'routes with query keys no handler reads').toEqual([]);
   });
 
-  it('declares every status a route answers, signed out and signed in, with a body of its declared shape', async () => {
+  it('declares every status a route answers, signed out, signed in and from another site, and refuses nothing the handlers took', async () => {
     const guest = new TestClient(server);
     const user = new TestClient(server);
     const { username } = (await user.register()) as { username: string };
@@ -160,6 +160,17 @@ describe('the API description', () => {
     const share = await user.json('/api/share', { method: 'POST', json: { routeId: route.body.id } });
     expect(share.status).toBe(200);
     const slug = String(share.body.url).split('/s/')[1];
+    // The schemas refuse nothing the handlers took before: keys they do not name, and a repeated key where the handler ignores it.
+    const accepted: [string, number][] = [
+      ['/api/gear/catalog?q=a&q=b&limit=5&limit=6', 200],
+      [`/api/share/${slug}/card.png?v=1&v=2`, 200],
+      ['/api/routes/catalog?sort=new&utm_source=x', 200],
+      // No search or weather service answers here: past the schema, the handler's own outcome.
+      ['/api/search?q=Эльбрус&lang=ru', 502],
+      ['/api/weather?lat=43.35&lng=42.44&units=metric', 502],
+    ];
+    for (const [url, status] of accepted) expect((await guest.fetch(url)).status, url).toBe(status);
+
     const foreign = new TestClient(server, 'https://elsewhere.example');
     for (const [name, value] of user.cookies) foreign.cookies.set(name, value);
     const own = (name: string) => ({ id: String(route.body.id), userId: '999999', slug, username, name: 'none.jpg' })[name] ?? '1';
@@ -171,7 +182,9 @@ describe('the API description', () => {
     ];
     const faults: string[] = [];
     for (const [client, fill] of rounds) {
-      for (const { path, method, op } of operations()) {
+      // Deletions last, so the other routes still find the route and its link.
+      const ordered = [...operations().filter((o) => o.method !== 'delete'), ...operations().filter((o) => o.method === 'delete')];
+      for (const { path, method, op } of ordered) {
         // Signing out would end the second round's session.
         if (path === '/api/auth/logout' && client !== guest) continue;
         faults.push(...(await checkAnswer(client, path, method, op, fill)));
