@@ -24,6 +24,7 @@ import { registerReplyCompression } from './platform/http/compression.js';
 import { HTTP_TIMEOUTS, limitConnections, refuseSocketsPastCap } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
 import { lazySchemaCompilers } from './platform/http/lazy-schemas.js';
+import { collectApiRoutes, registerApiDescription } from './platform/http/api-description.js';
 import { SOCKET_CLOSE_GRACE_MS } from './platform/shutdown.js';
 import { createIdentityResolver } from './domains/auth/identity.js';
 import { serverSecret, visitorKeys } from './domains/auth/signed-keys.js';
@@ -40,6 +41,9 @@ declare module 'fastify' {
     ctx: AppContext;
   }
 }
+
+/** The version the API description gives: raised when a request or reply of /api/ changes its shape. */
+export const API_VERSION = '1.0.0';
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** How long after listening the schemas no request has used yet start to be compiled. */
@@ -195,11 +199,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerMetrics(app, metrics, config.metricsFrom);
   registerHealthChecks(app, ctx, [() => ctx.bus.ping()]);
 
+  // Every /api/ route registered from here on is noted for the description.
+  const apiRoutes = collectApiRoutes(app);
   await app.register(async (api) => {
     // The domains' replies above 1 KiB (route lists carry their lines) go compressed to a client that accepts it.
     // The built files are outside this scope: they have their copies compressed at build time.
     registerReplyCompression(api);
     for (const domain of DOMAINS) await api.register(async (scope) => domain.register(scope, ctx), { prefix: domain.prefix });
+    registerApiDescription(api, apiRoutes, { title: 'Trelka API', version: API_VERSION });
   });
 
   // The socket plugin's hooks run on every request of the scope it is registered in: only /ws is in it.

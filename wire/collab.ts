@@ -4,17 +4,21 @@ import { Type, type Static } from '@sinclair/typebox';
 export type CollabRole = 'editor' | 'viewer';
 export const COLLAB_ROLES: readonly CollabRole[] = ['editor', 'viewer'];
 
+const CollabRoleSchema = Type.Union([Type.Literal('editor'), Type.Literal('viewer')]);
+
 /** One entry of GET /api/routes/{id}/collab, in invitation order. */
-export interface CollabMember {
-  user_id: number;
-  username: string;
-  email: string;
-  role: CollabRole;
-}
+export const CollabMember = Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  email: Type.String(),
+  role: CollabRoleSchema,
+});
+export type CollabMember = Static<typeof CollabMember>;
+export const CollabMemberList = Type.Array(CollabMember);
 
 export const InviteBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
-  role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+  role: CollabRoleSchema,
 });
 export type InviteBody = Static<typeof InviteBody>;
 
@@ -68,3 +72,6 @@ export type CollabChange =
   | { type: 'collab:wp_move'; idx: number; lngLat: CollabPoint }
   | { type: 'collab:wp_delete'; idx: number }
   | { type: 'collab:wp_clear' };
+
+/** DELETE /api/routes/{id}/collab/{userId} */
+export const MemberParams = Type.Object({ id: Type.String(), userId: Type.String() });

@@ -1,6 +1,6 @@
 /** Community: the public catalogue, the feed, likes, profiles and comments. */
 import { Type, type Static } from '@sinclair/typebox';
-import type { RouteRecord } from './routes.js';
+import { RouteLine, RouteSummaryFields } from './routes.js';
 
 export const CATALOGUE_SORTS = ['new', 'long', 'short', 'climb', 'near'] as const;
 export type CatalogueSort = (typeof CATALOGUE_SORTS)[number];
@@ -46,50 +46,56 @@ export type CommentBody = Static<typeof CommentBody>;
  * A route in the catalogue or a profile: a `RouteRecord` without its line
  * (GET /api/routes/{id}/geo gives it) plus the community's fields.
  */
-export interface CatalogueRecord extends Omit<RouteRecord, 'geojson' | 'waypoints'> {
-  username: string;
-  like_count: number;
-  liked: boolean;
-  /** Metres from the asked position to the line; only with sort "near". */
-  dist_m?: number;
-}
+export const CatalogueRecord = Type.Object({
+  ...RouteSummaryFields,
+  username: Type.String(),
+  like_count: Type.Integer(),
+  liked: Type.Boolean(),
+  dist_m: Type.Optional(Type.Number({ description: 'Metres from the asked position to the line; only with sort "near"' })),
+});
+export type CatalogueRecord = Static<typeof CatalogueRecord>;
+export const CatalogueList = Type.Array(CatalogueRecord);
 
 /** One shared route in the feed. */
-export interface FeedItem {
-  id: number;
-  title: string;
-  image_path: string;
-  username?: string;
-  distance_m: number;
-  liked: boolean;
-  like_count: number;
-  public_slug: string;
-}
+export const FeedItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  image_path: Type.String(),
+  username: Type.Optional(Type.String()),
+  distance_m: Type.Number(),
+  liked: Type.Boolean(),
+  like_count: Type.Integer(),
+  public_slug: Type.String(),
+});
+export type FeedItem = Static<typeof FeedItem>;
+export const FeedList = Type.Array(FeedItem);
 
 /** Reply of a like's POST or DELETE: the count and whether the user likes it now. */
-export interface LikeReply {
-  likes: number;
-  liked: boolean;
-}
+export const LikeReply = Type.Object({ likes: Type.Integer(), liked: Type.Boolean() });
+export type LikeReply = Static<typeof LikeReply>;
 
-export interface GeoReply {
-  geojson: { type: 'LineString'; coordinates: number[][] };
-}
+/** Reply of GET /api/routes/{id}/geo. */
+export const GeoReply = Type.Object({ geojson: RouteLine });
+export type GeoReply = Static<typeof GeoReply>;
 
-export interface ProfileReply {
-  username: string;
-  routeCount: number;
-  totalDistanceM: number;
-  totalAscentM: number;
-  routes: CatalogueRecord[];
-}
+/** GET /api/users/{username} */
+export const UsernameParams = Type.Object({ username: Type.String() });
 
-export interface CommentRecord {
-  id: number;
-  username: string;
-  created_at: string;
-  body: string;
-}
+export const ProfileReply = Type.Object({
+  username: Type.String(),
+  routeCount: Type.Integer(),
+  totalDistanceM: Type.Number(),
+  totalAscentM: Type.Number(),
+  routes: CatalogueList,
+});
+export type ProfileReply = Static<typeof ProfileReply>;
+
+export const CommentRecord = Type.Object({ id: Type.Integer(), username: Type.String(), created_at: Type.String(), body: Type.String() });
+export type CommentRecord = Static<typeof CommentRecord>;
+export const CommentList = Type.Array(CommentRecord);
+
+/** Reply of POST /api/routes/{id}/comments (201). */
+export const CommentCreated = Type.Object({ id: Type.Integer() });
 
 /** Backend path of a shared route's card picture. */
 export function shareImagePath(slug: string): string {

@@ -3,7 +3,7 @@
  * server's; the page imports only their types (`import type`).
  */
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable } from './schema-helpers.js';
+import { LenientText, Nullable } from './schema-helpers.js';
 
 export const TRIP_TYPES = ['trekking', 'camping', 'mtb', 'auto'] as const;
 export type TripType = (typeof TRIP_TYPES)[number];
@@ -81,3 +81,10 @@ export type InventoryAddBody = Static<typeof InventoryAddBody>;
 /** Reply of POST /api/gear/inventory (201): the line and its count. */
 export const InventoryAddReply = Type.Object({ id: Type.Integer(), qty: Type.Integer() });
 export type InventoryAddReply = Static<typeof InventoryAddReply>;
+
+/** Query of GET /api/gear/catalog, read leniently: texts cut, a limit out of range brought into it, anything else ignored. */
+export const GearCatalogQuery = Type.Object({
+  q: LenientText('Words of the name or brand'),
+  category: LenientText('A category slug'),
+  limit: LenientText(`Whole number, brought into 1…${CATALOG_LIMIT_MAX}`),
+});

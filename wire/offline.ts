@@ -1,5 +1,6 @@
 /** The offline-pack notices the page sends after a download or a deletion on the device. */
 import { Type, type Static } from '@sinclair/typebox';
+import { Nullable } from './schema-helpers.js';
 
 export const PackBox = Type.Object({
   west: Type.Number({ minimum: -180, maximum: 180 }),
@@ -25,13 +26,17 @@ export const PackNotice = Type.Object({
 export type PackNotice = Static<typeof PackNotice>;
 
 /** A pack notice as the server keeps it. */
-export interface PackNoticeRecord {
-  id: number;
-  device_pack_id: number | null;
-  name: string;
-  bbox: PackBox;
-  min_zoom: number;
-  max_zoom: number;
-  tile_count: number;
-  created_at: string;
-}
+export const PackNoticeRecord = Type.Object({
+  id: Type.Integer(),
+  device_pack_id: Nullable(Type.Integer()),
+  name: Type.String(),
+  bbox: PackBox,
+  min_zoom: Type.Integer(),
+  max_zoom: Type.Integer(),
+  tile_count: Type.Integer(),
+  created_at: Type.String(),
+});
+export type PackNoticeRecord = Static<typeof PackNoticeRecord>;
+export const PackNoticeList = Type.Array(PackNoticeRecord);
+
+export const PackNoticeCreated = Type.Object({ id: Type.Integer() });

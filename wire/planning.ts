@@ -1,4 +1,6 @@
 /** Planning services: routing, elevation, weather. */
+import { Type, type Static } from '@sinclair/typebox';
+import { Nullable, QueryText, type Holds, type NamesEveryField } from './schema-helpers.js';
 
 export type RoutingProfile = 'hike' | 'walk' | 'mtb' | 'road' | 'auto';
 export const ROUTING_PROFILES: readonly RoutingProfile[] = ['hike', 'walk', 'mtb', 'road', 'auto'];
@@ -47,12 +49,55 @@ export interface RoutingReply {
   surfaceSegments?: SurfaceSegment[];
 }
 
-export interface ElevationReply {
-  /** One elevation in metres per requested point, in order (null where the DEM has none). */
-  elevations: (number | null)[];
-}
+/**
+ * Body of POST /api/routing. Its fields are checked by the handler
+ * (`parseRoutingRequest`), each with its own Russian text.
+ */
+export const RoutingBody = Type.Object({
+  profile: Type.Optional(Type.Unknown({ description: `One of ${ROUTING_PROFILES.join(', ')}` })),
+  waypoints: Type.Optional(Type.Unknown({ description: '[lng, lat] pairs in order, 2 to 1000' })),
+});
 
-export interface WeatherReply {
-  current: { code: number; temp: number };
-  daily: { precipPct: number | null; code?: number; tempMax?: number; tempMin?: number; date?: string }[];
-}
+const LinePointSchema = Type.Array(Type.Number(), { minItems: 2, maxItems: 3, description: '[lng, lat] or [lng, lat, elevation]' });
+
+export const RoutingReply = Type.Object({
+  coordinates: Type.Array(LinePointSchema),
+  steps: Type.Optional(
+    Type.Array(Type.Object({ type: Type.Number(), instruction: Type.String(), distance: Type.Number(), duration: Type.Number(), wpEnd: Type.Number() })),
+  ),
+  distance_m: Type.Optional(Type.Number()),
+  ascent_m: Type.Optional(Type.Number()),
+  descent_m: Type.Optional(Type.Number()),
+  provider: Type.Optional(Type.String()),
+  surfacePct: Type.Optional(Type.Record(Type.String(), Type.Number())),
+  surfaceLabels: Type.Optional(Type.Record(Type.String(), Type.String())),
+  surfaceSegments: Type.Optional(Type.Array(Type.Object({ category: Type.String(), from: Type.Number(), to: Type.Number() }))),
+});
+
+/** Query of GET /api/elevation. */
+export const ElevationQuery = Type.Object({ points: QueryText('lat,lng pairs joined by |') });
+
+export const ElevationReply = Type.Object({
+  elevations: Type.Array(Nullable(Type.Number()), { description: 'One elevation in metres per requested point, in order (null where the DEM has none)' }),
+});
+export type ElevationReply = Static<typeof ElevationReply>;
+
+/** Query of GET /api/weather. */
+export const WeatherQuery = Type.Object({ lat: QueryText('Latitude, degrees'), lng: QueryText('Longitude, degrees') });
+
+export const WeatherReply = Type.Object({
+  current: Type.Object({ code: Type.Number(), temp: Type.Number() }),
+  daily: Type.Array(
+    Type.Object({
+      precipPct: Nullable(Type.Number()),
+      code: Type.Optional(Type.Number()),
+      tempMax: Type.Optional(Type.Number()),
+      tempMin: Type.Optional(Type.Number()),
+      date: Type.Optional(Type.String()),
+    }),
+  ),
+});
+export type WeatherReply = Static<typeof WeatherReply>;
+
+// The reply schema names every field of the record (its points are tuples there).
+type _RoutingReplyFields = Holds<NamesEveryField<typeof RoutingReply, RoutingReply>>;

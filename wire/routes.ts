@@ -1,6 +1,7 @@
 /** Saved routes: what the page sends when saving and what the backend returns. */
 import { Type, type Static } from '@sinclair/typebox';
 import type { LinePoint } from './planning.js';
+import { Nullable, type Holds, type NamesEveryField } from './schema-helpers.js';
 
 export type RouteVisibility = 'private' | 'public';
 export const ROUTE_VISIBILITIES: readonly RouteVisibility[] = ['private', 'public'];
@@ -80,3 +81,38 @@ export const RouteSaveReply = Type.Object({
   visibility: Type.Optional(RouteVisibility),
 });
 export type RouteSaveReply = Static<typeof RouteSaveReply>;
+
+const LinePointSchema = Type.Array(Type.Number(), { minItems: 2, maxItems: 3, description: '[lng, lat] or [lng, lat, elevation]' });
+const Waypoint = Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[lng, lat]' });
+
+/** The fields every listed route has (the catalogue's records leave out the line and the waypoints). */
+export const RouteSummaryFields = {
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  title: Type.String(),
+  distance_m: Type.Number(),
+  ascent_m: Nullable(Type.Number()),
+  descent_m: Nullable(Type.Number()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  visibility: RouteVisibility,
+};
+
+export const RouteLine = Type.Object({ type: Type.Literal('LineString'), coordinates: Type.Array(LinePointSchema) });
+
+/** A route as GET /api/routes lists it and GET /api/routes/{id} gives it (both sent as prepared JSON). */
+export const RouteRecord = Type.Object({
+  ...RouteSummaryFields,
+  geojson: RouteLine,
+  waypoints: Nullable(Type.Array(Waypoint)),
+});
+export const RouteList = Type.Array(RouteRecord);
+
+/**
+ * Body of POST /api/routes and PATCH /api/routes/{id}: any object; its fields
+ * (`RouteCreateBody`, `RoutePatchBody`) are checked by `saved-routes/validate.ts`.
+ */
+export const RouteBody = Type.Object({}, { description: 'title, coordinates, distance_m, ascent_m, descent_m, segments, waypoints (PATCH: also visibility)' });
+
+// The schema names every field of the record (its points are tuples there).
+type _RouteRecordFields = Holds<NamesEveryField<typeof RouteRecord, RouteRecord>>;

@@ -4,7 +4,7 @@
  * their types (`import type`), so none of this reaches its bundle.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable } from './schema-helpers.js';
+import { Nullable, type Holds, type NamesEveryField } from './schema-helpers.js';
 
 export { DEFAULT_TRACK_TITLE } from './titles.js';
 
@@ -140,3 +140,26 @@ export interface RefusedMessage {
   trackId: number | null;
   error: string;
 }
+
+export const TrackRecordList = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    user_id: Nullable(Type.Integer()),
+    title: Type.String(),
+    distance_m: Type.Number(),
+    ascent_m: Nullable(Type.Number()),
+    descent_m: Nullable(Type.Number()),
+    duration_s: Type.Number(),
+    started_at: Type.String(),
+    created_at: Type.String(),
+    stopped_at: Nullable(Type.String()),
+    point_count: Type.Integer(),
+    geojson: Type.Object({
+      type: Type.Literal('LineString'),
+      coordinates: Type.Array(Type.Array(Type.Number(), { minItems: 3, maxItems: 3, description: '[lng, lat, elevation]' })),
+    }),
+  }),
+);
+
+// The list's schema names every field of a track (its points are tuples there).
+type _TrackRecordFields = Holds<NamesEveryField<(typeof TrackRecordList)['items'], TrackRecord>>;

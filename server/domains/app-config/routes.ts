@@ -9,5 +9,6 @@ export async function registerConfigRoutes(app: FastifyInstance, ctx: AppContext
   // The same for every request while the server runs (every page start asks for it): made once.
   const config: ConfigReply = { maptilerKey: ctx.config.maptilerKey, routing: buildRoutingEngine(ctx.config) !== undefined };
   const reply = new PreparedReply(200, [['Content-Type', 'application/json; charset=utf-8']], 'short', Buffer.from(JSON.stringify(config)));
-  app.get('/config', (request, raw) => reply.send(request, raw));
+  // The schema describes the reply; the prepared bytes are sent past any serializer.
+  app.get('/config', { schema: { response: { 200: ConfigReply } } }, (request, raw) => reply.send(request, raw));
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { LoginBody, OkReply, RegisterBody, UserReply } from '../../../wire/auth.js';
 import { ErrorReply } from '../../../wire/records.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import { hashPassword, verifyPassword, dummyHash } from './password.js';
 import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 import { deviceCookies, serverSecret } from './signed-keys.js';
@@ -85,7 +86,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
     for (const err of errors) request.log.error({ err }, 'signed-in listener failed');
   }
 
-  app.post('/register', { schema: { body: RegisterBody, response: { 201: UserReply } } }, async (request, reply) => {
+  app.post('/register', { schema: { body: RegisterBody, response: { 201: UserReply, ...errorReplies(400, 409, 429) } } }, async (request, reply) => {
     await limitAttempts('register', request, reply);
     const body = request.body;
     const problem = accountProblem(body);
@@ -123,7 +124,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
     return reply.status(201).send({ user: { id, username: body.username } });
   });
 
-  app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply } } }, async (request, reply) => {
+  app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply, ...errorReplies(400, 401, 429) } } }, async (request, reply) => {
     await limitAttempts('login', request, reply);
     const body = request.body;
     // No account has such an address; it is refused before it reaches the database.

@@ -6,7 +6,9 @@ import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser, signedInOnly } from '../auth/guard.js';
 import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from '../saved-routes/access.js';
-import { InviteBody, type CollabMember, type InviteReply } from '../../../wire/collab.js';
+import { CollabMember, CollabMemberList, InviteBody, MemberParams, type InviteReply } from '../../../wire/collab.js';
+import { IdParams } from '../../platform/http/ids.js';
+import { errorReplies, NoContent } from '../../../wire/schema-helpers.js';
 import { registerCollabProtocol } from './protocol.js';
 import { findUserByEmail, listMembers, memberCount, putMember, removeMember, routeAccess } from './store.js';
 
@@ -48,7 +50,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
     return { user, routeId, access: access.access };
   }
 
-  app.get<{ Params: { id: string } }>('/:id/collab', async (request): Promise<CollabMember[]> => {
+  app.get<{ Params: { id: string } }>('/:id/collab', { schema: { params: IdParams, response: { 200: CollabMemberList, ...errorReplies(401, 403, 404) } } }, async (request): Promise<CollabMember[]> => {
     const { routeId, access } = await accessOf(request, request.params.id);
     if (!access) throw new HttpError(403, ERR_NOT_MEMBER_HTTP);
     return listMembers(db, routeId);
@@ -56,7 +58,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Params: { id: string }; Body: InviteBody }>(
     '/:id/collab',
-    { onRequest: signedInOnly(ctx), schema: { body: InviteBody } },
+    { onRequest: signedInOnly(ctx), schema: { params: IdParams, body: InviteBody, response: { 200: CollabMember, 201: CollabMember, ...errorReplies(400, 401, 403, 404, 429) } } },
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
@@ -78,7 +80,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.delete<{ Params: { id: string; userId: string } }>('/:id/collab/:userId', async (request, reply) => {
+  app.delete<{ Params: { id: string; userId: string } }>('/:id/collab/:userId', { schema: { params: MemberParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
     const { routeId, access } = await accessOf(request, request.params.id);
     if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
     const memberId = parseUserId(request.params.userId);

@@ -9,9 +9,17 @@ import {
   FeedQuery,
   NEAR_DEFAULT_RADIUS_KM,
   NEAR_MAX_RADIUS_KM,
-  type GeoReply,
-  type LikeReply,
+  CatalogueList,
+  CommentCreated,
+  CommentList,
+  FeedList,
+  GeoReply,
+  LikeReply,
+  ProfileReply,
+  UsernameParams,
 } from '../../../wire/community.js';
+import { IdParams } from '../../platform/http/ids.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
@@ -68,7 +76,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     return Number(row.id);
   }
 
-  app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery } }, async (request) => {
+  app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery, response: { 200: CatalogueList, ...errorReplies(400) } } }, async (request) => {
     const query = request.query;
     assertLookupText(query.q ?? '');
     const sort = query.sort ?? 'new';
@@ -92,7 +100,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     );
   });
 
-  app.get<{ Params: { id: string } }>('/api/routes/:id/geo', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/routes/:id/geo', { schema: { params: IdParams, response: { 200: GeoReply, ...errorReplies(404) } } }, async (request) => {
     const row = await readableRoute(request.params.id, await viewerId(request));
     const reply: GeoReply = { geojson: JSON.parse(row.geojson) as RouteGeometry };
     return reply;
@@ -103,6 +111,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
       method,
       url: '/api/routes/:id/like',
       onRequest: signedInOnly(ctx),
+      schema: { params: IdParams, response: { 200: LikeReply, ...errorReplies(401, 404) } },
       handler: async (request) => {
         const user = request.signedInUser!;
         const id = await publicRouteId(request.params.id);
@@ -114,6 +123,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
       method,
       url: '/api/share/like/:id',
       onRequest: signedInOnly(ctx),
+      schema: { params: IdParams, response: { 200: LikeReply, ...errorReplies(401, 404) } },
       handler: async (request) => {
         const user = request.signedInUser!;
         const id = parseShareId(request.params.id);
@@ -124,12 +134,12 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     });
   }
 
-  app.get<{ Querystring: FeedQuery }>('/api/share/feed', { schema: { querystring: FeedQuery } }, async (request) => {
+  app.get<{ Querystring: FeedQuery }>('/api/share/feed', { schema: { querystring: FeedQuery, response: { 200: FeedList, ...errorReplies(400) } } }, async (request) => {
     const { limit, offset } = request.query;
     return listFeed(db, inRange(limit, 10, 1, 50), inRange(offset, 0, 0, CATALOGUE_MAX_OFFSET), await viewerId(request));
   });
 
-  app.get<{ Params: { username: string } }>('/api/users/:username', async (request) => {
+  app.get<{ Params: { username: string } }>('/api/users/:username', { schema: { params: UsernameParams, response: { 200: ProfileReply, ...errorReplies(400, 404) } } }, async (request) => {
     const name = request.params.username;
     assertLookupText(name, ERR_USERNAME_TEXT);
     const profile = name.length <= 100 ? await loadProfile(db, name, await viewerId(request)) : null;
@@ -137,14 +147,14 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     return profile;
   });
 
-  app.get<{ Params: { id: string } }>('/api/routes/:id/comments', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/routes/:id/comments', { schema: { params: IdParams, response: { 200: CommentList, ...errorReplies(404) } } }, async (request) => {
     const row = await readableRoute(request.params.id, await viewerId(request));
     return listComments(db, Number(row.id));
   });
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/api/routes/:id/comments',
-    { onRequest: signedInOnly(ctx), schema: { body: CommentBody } },
+    { onRequest: signedInOnly(ctx), schema: { params: IdParams, body: CommentBody, response: { 201: CommentCreated, ...errorReplies(400, 401, 404, 429) } } },
     async (request, reply) => {
       const user = request.signedInUser!;
       const row = await readableRoute(request.params.id, user.id);

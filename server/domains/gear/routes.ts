@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.js';
 import {
+  GearCatalogQuery,
   GearCatalogList,
   GearCategoryList,
   InventoryAddBody,
@@ -12,6 +13,7 @@ import {
   type GearCatalogItem,
   type GearCategory,
 } from '../../../wire/gear.js';
+import { errorReplies, NoContent } from '../../../wire/schema-helpers.js';
 import type { Db } from '../../platform/db/database.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
@@ -70,7 +72,7 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
   app.get('/categories', { schema: { response: { 200: GearCategoryList } } }, async (): Promise<GearCategory[]> => listCategories(db));
 
   // The query's fields are read leniently: text cut, a limit out of range brought into it, anything else ignored.
-  app.get('/catalog', { schema: { response: { 200: GearCatalogList } } }, async (request): Promise<GearCatalogItem[]> => {
+  app.get('/catalog', { schema: { querystring: GearCatalogQuery, response: { 200: GearCatalogList } } }, async (request): Promise<GearCatalogItem[]> => {
     const query = request.query as Record<string, unknown>;
     const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
     const category = typeof query.category === 'string' ? query.category.slice(0, 50) : '';
@@ -81,13 +83,13 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
 
   app.get(
     '/inventory',
-    { onRequest: signedIn, schema: { querystring: InventoryQuery, response: { 200: InventoryReply } }, schemaErrorFormatter: fieldErrors },
+    { onRequest: signedIn, schema: { querystring: InventoryQuery, response: { 200: InventoryReply, ...errorReplies(400, 401, 403) } }, schemaErrorFormatter: fieldErrors },
     async (request): Promise<InventoryReply> => inventory(db, await scopeFor(db, request.signedInUser!.id, request.query)),
   );
 
   app.post(
     '/inventory',
-    { onRequest: signedIn, schema: { body: InventoryAddBody, response: { 201: InventoryAddReply } }, schemaErrorFormatter: fieldErrors },
+    { onRequest: signedIn, schema: { body: InventoryAddBody, response: { 201: InventoryAddReply, ...errorReplies(400, 401, 403, 404, 409) } }, schemaErrorFormatter: fieldErrors },
     async (request, reply) => {
       const user = request.signedInUser!;
       const { body } = request;
@@ -109,7 +111,7 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.delete('/inventory/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/inventory/:id', { onRequest: signedIn, schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
     const user = request.signedInUser!;
     const id = parsePathId(request.params.id, ITEM_NOT_FOUND);
     const line = await inventoryLine(db, id);

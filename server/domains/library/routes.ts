@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.js';
 import { GpxImportBody, GpxImportReply } from '../../../wire/library.js';
 import { ErrorReply } from '../../../wire/records.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import { signedInOnly } from '../auth/guard.js';
 import { storeRoute } from '../saved-routes/store.js';
 import { MAX_WAYPOINTS } from '../saved-routes/validate.js';
@@ -48,7 +49,7 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
         },
       ],
       bodyLimit: GPX_IMPORT_BODY_LIMIT,
-      schema: { body: GpxImportBody, response: { 201: GpxImportReply, 413: ErrorReply } },
+      schema: { body: GpxImportBody, response: { 201: GpxImportReply, 413: ErrorReply, ...errorReplies(400, 401, 429, 503) } },
       // A body over the limit is a file that is too large; everything else goes to the common handler.
       errorHandler(err: FastifyError, _request, reply) {
         if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: ERR_TOO_LARGE });

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import { PoiBoxQuery, PoiList, PoiRecord, PoiSaveBody } from '../../../wire/marks.js';
+import { errorReplies, fileReply, NoContent } from '../../../wire/schema-helpers.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { fieldErrorTexts } from '../../platform/http/field-errors.js';
@@ -114,7 +115,7 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
 
   app.get(
     '/',
-    { schema: { querystring: PoiBoxQuery, response: { 200: PoiList } }, schemaErrorFormatter: fieldErrorTexts({ bbox: ERR_BBOX }) },
+    { schema: { querystring: PoiBoxQuery, response: { 200: PoiList, ...errorReplies(400) } }, schemaErrorFormatter: fieldErrorTexts({ bbox: ERR_BBOX }) },
     async (request): Promise<PoiRecord[]> => {
       const box = parseBbox(request.query.bbox);
       const { user } = await request.identity();
@@ -126,7 +127,7 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
   const photoPlaces = new UploadPlaces(PHOTO_WORKERS + PHOTO_WAITING, ERR_PHOTOS_BUSY);
   const saveOptions = { onRequest: [signedIn, photoPlaces.hook(carriesPhoto)], bodyLimit: POI_BODY_LIMIT, schemaErrorFormatter: saveBodyErrors };
 
-  app.post('/', { ...saveOptions, schema: { body: PoiSaveBody, response: { 201: PoiRecord } } }, async (request, reply) => {
+  app.post('/', { ...saveOptions, schema: { body: PoiSaveBody, response: { 201: PoiRecord, ...errorReplies(400, 401, 409, 503) } } }, async (request, reply) => {
     const user = request.signedInUser!;
     const fields = poiFields(request.body);
     const carries = typeof fields.image === 'string';
@@ -142,7 +143,7 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     return reply.status(201).send(await storedRecord(id, user.id));
   });
 
-  app.put('/:id', { ...saveOptions, schema: { body: PoiSaveBody, params: IdParams, response: { 200: PoiRecord } } }, async (request) => {
+  app.put('/:id', { ...saveOptions, schema: { body: PoiSaveBody, params: IdParams, response: { 200: PoiRecord, ...errorReplies(400, 401, 403, 404, 409, 503) } } }, async (request) => {
     const { user, id, row } = await authorsPoi(request, request.params.id);
     const fields = poiFields(request.body);
     const carries = typeof fields.image === 'string';
@@ -161,14 +162,14 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     return record;
   });
 
-  app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
     const { id, row } = await authorsPoi(request, request.params.id);
     await deletePoi(db, id);
     await files.remove(row.image_file);
     return reply.status(204).send();
   });
 
-  app.get('/images/:name', { schema: { params: PhotoParams } }, async (request, reply) => {
+  app.get('/images/:name', { schema: { params: PhotoParams, response: { 200: fileReply('The photo as it was stored', 'image/jpeg', 'image/webp'), ...errorReplies(404) } } }, async (request, reply) => {
     const photo = await files.read(request.params.name);
     if (!photo) throw new HttpError(404, 'Фото не найдено');
     // Names are random and never reused, so a stored photo never changes under its address.

@@ -1,6 +1,8 @@
 /** Offline-pack notices under /api/offline/packs: the page tells the server which regions a signed-in user keeps on a device. */
 import type { FastifyInstance } from 'fastify';
-import { PackNotice, type PackNoticeRecord } from '../../../wire/offline.js';
+import { PackNotice, PackNoticeCreated, PackNoticeList, type PackNoticeRecord } from '../../../wire/offline.js';
+import { OkReply } from '../../../wire/auth.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
@@ -19,9 +21,9 @@ export async function registerOfflineRoutes(app: FastifyInstance, ctx: AppContex
   const { db } = ctx;
   const signedIn = signedInOnly(ctx);
 
-  app.get('/', { onRequest: signedIn }, async (request): Promise<PackNoticeRecord[]> => packsOfUser(db, request.signedInUser!.id));
+  app.get('/', { onRequest: signedIn, schema: { response: { 200: PackNoticeList, ...errorReplies(401) } } }, async (request): Promise<PackNoticeRecord[]> => packsOfUser(db, request.signedInUser!.id));
 
-  app.post('/', { onRequest: signedIn, schema: { body: PackNotice }, bodyLimit: 16 * 1024 }, async (request, reply) => {
+  app.post('/', { onRequest: signedIn, schema: { body: PackNotice, response: { 201: PackNoticeCreated, ...errorReplies(400, 401) } }, bodyLimit: 16 * 1024 }, async (request, reply) => {
     const user = request.signedInUser!;
     const notice = request.body as PackNotice;
     if (notice.minZoom > notice.maxZoom) throw new HttpError(400, ERR_ZOOMS);
@@ -31,7 +33,7 @@ export async function registerOfflineRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   // Idempotent: deleting a pack the server never heard of (or already forgot) is no error.
-  app.delete('/:id', { onRequest: signedIn, schema: { params: idParams } }, async (request) => {
+  app.delete('/:id', { onRequest: signedIn, schema: { params: idParams, response: { 200: OkReply, ...errorReplies(400, 401) } } }, async (request) => {
     const user = request.signedInUser!;
     const id = Number((request.params as { id: string }).id);
     if (Number.isSafeInteger(id)) await forgetPack(db, user.id, id);

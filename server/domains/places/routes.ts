@@ -1,6 +1,7 @@
 /** GET /api/search and GET /api/peaks: place search and named summits, from outside services. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { PeaksReply, SearchResult } from '../../../wire/places.js';
+import { PeaksQuery, PeaksReply, PlaceSearchQuery, SearchResultList, type SearchResult } from '../../../wire/places.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
@@ -65,7 +66,7 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
   // Each call to either service takes from the client's share of outside calls, as routing does.
   const lookup = outsideLookups(ctx);
 
-  app.get('/search', async (request, reply): Promise<SearchResult[]> => {
+  app.get('/search', { schema: { querystring: PlaceSearchQuery, response: { 200: SearchResultList, ...errorReplies(400, 429, 502, 503, 504) } } }, async (request, reply): Promise<SearchResult[]> => {
     const query = parseSearchQuery(request.query as Query);
     if (typeof query === 'string') throw new HttpError(400, query);
     try {
@@ -77,7 +78,7 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
     }
   });
 
-  app.get('/peaks', async (request, reply): Promise<PeaksReply> => {
+  app.get('/peaks', { schema: { querystring: PeaksQuery, response: { 200: PeaksReply, ...errorReplies(400, 429, 502, 503, 504) } } }, async (request, reply): Promise<PeaksReply> => {
     const query = request.query as Query;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);

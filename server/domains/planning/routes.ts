@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ElevationReply, RoutingReply, WeatherReply } from '../../../wire/planning.js';
+import { ElevationQuery, ElevationReply, RoutingBody, RoutingReply, WeatherQuery, WeatherReply } from '../../../wire/planning.js';
+import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
@@ -24,7 +25,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
   // Counted before the body is read: a refused client costs nothing more.
   app.addHook('onRequest', (request, reply) => limits.request(request, reply));
 
-  app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request, reply): Promise<RoutingReply> => {
+  app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT, schema: { body: RoutingBody, response: { 200: RoutingReply, ...errorReplies(400, 429, 502, 503, 504) } } }, async (request, reply): Promise<RoutingReply> => {
     const parsed = parseRoutingRequest(request.body);
     if (typeof parsed === 'string') throw new HttpError(400, parsed);
     if (!engine) throw notConfiguredError(config.routingEngine);
@@ -39,7 +40,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/elevation', async (request, reply): Promise<ElevationReply> => {
+  app.get('/elevation', { schema: { querystring: ElevationQuery, response: { 200: ElevationReply, ...errorReplies(400, 429, 502) } } }, async (request, reply): Promise<ElevationReply> => {
     const points = parseElevationPoints((request.query as Record<string, unknown>).points);
     if (typeof points === 'string') throw new HttpError(400, points);
     try {
@@ -53,7 +54,7 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
     }
   });
 
-  app.get('/weather', async (request): Promise<WeatherReply> => {
+  app.get('/weather', { schema: { querystring: WeatherQuery, response: { 200: WeatherReply, ...errorReplies(400, 429, 502) } } }, async (request): Promise<WeatherReply> => {
     const query = request.query as Record<string, unknown>;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
-import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
+import { RouteBody, RouteList, RouteRecord, RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
+import { errorReplies, fileReply, NoContent } from '../../../wire/schema-helpers.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams } from '../../platform/http/ids.js';
 import { encodeBody, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
@@ -21,9 +21,6 @@ export const OWNER_ONLY_FIELDS = 'Название и видимость мен�
 
 /** What an editor of a shared route may change with a save: the line and its figures, not the title or visibility. */
 const OWNER_ONLY: readonly (keyof RouteChanges)[] = ['title', 'visibility'];
-
-/** The fields are checked by `validate.ts`, each with its own Russian text. */
-const AnyObject = Type.Object({});
 
 /** Under /api/routes: the signed-in user's saved routes, and the GPX of any route one may read. */
 export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -60,7 +57,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
   ctx.events.on('routes-changed', ({ userId }) => lists.drop(userId));
   const changed = (userId: number) => ctx.events.emit('routes-changed', { userId });
 
-  app.get('/', { onRequest: signedIn }, async (request, reply) => {
+  app.get('/', { onRequest: signedIn, schema: { response: { 200: RouteList, ...errorReplies(401) } } }, async (request, reply) => {
     const userId = request.signedInUser!.id;
     const coding = jsonEncodingFor(request);
     const makeList = async () => encodeBody(await listUserRoutesJson(db, userId), coding);
@@ -72,7 +69,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
    * One route with its line and points: the owner's, a shared route of one of
    * its members, or any public route; anything else as if it did not exist.
    */
-  app.get('/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/:id', { schema: { params: IdParams, response: { 200: RouteRecord, ...errorReplies(404) } } }, async (request, reply) => {
     const id = parseRouteId(request.params.id) ?? routeNotFound();
     const row = await findRouteRow(db, id);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
@@ -87,7 +84,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
 
   app.post(
     '/',
-    { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { body: AnyObject, response: { 201: RouteSaveReply } } },
+    { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { body: RouteBody, response: { 201: RouteSaveReply, ...errorReplies(400, 401) } } },
     async (request, reply) => {
       const route = parseCreateBody(request.body);
       const saved: RouteSaveReply = await storeRoute(db, request.signedInUser!.id, route);
@@ -98,7 +95,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
 
   app.patch(
     '/:id',
-    { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { params: IdParams, body: AnyObject, response: { 200: RouteSaveReply } } },
+    { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { params: IdParams, body: RouteBody, response: { 200: RouteSaveReply, ...errorReplies(400, 401, 403, 404) } } },
     async (request): Promise<RouteSaveReply> => {
       const { id, changes } = await routeChanges(request, request.params.id);
       const row = await updateRoute(db, id, changes);
@@ -110,7 +107,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     },
   );
 
-  app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
     const { id, user } = await ownedRoute(request, request.params.id);
     await deleteRoute(db, id);
     await changed(user.id);
@@ -118,7 +115,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     return reply.status(204).send();
   });
 
-  app.get('/:id/gpx', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/:id/gpx', { schema: { params: IdParams, response: { 200: fileReply('The route as GPX', 'application/gpx+xml'), ...errorReplies(404) } } }, async (request, reply) => {
     const id = parseRouteId(request.params.id) ?? routeNotFound();
     const row = await findRouteRow(db, id);
     const { user } = await request.identity();

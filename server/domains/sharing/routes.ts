@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { appAddressOfShare, ShareBody, type SharedRouteReply, type ShareReply } from '../../../wire/sharing.js';
+import { appAddressOfShare, PictureQuery, ShareBody, SharedRouteReply, ShareReply, SlugParams } from '../../../wire/sharing.js';
+import { IdParams } from '../../platform/http/ids.js';
+import { errorReplies, fileReply, NoContent } from '../../../wire/schema-helpers.js';
 import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
@@ -34,7 +36,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
   const { db, config } = ctx;
   const pictures = new PictureCache(join(config.dataDir, 'share-pictures'));
 
-  app.post<{ Body: ShareBody }>('/api/share', { onRequest: signedInOnly(ctx), schema: { body: ShareBody } }, async (request) => {
+  app.post<{ Body: ShareBody }>('/api/share', { onRequest: signedInOnly(ctx), schema: { body: ShareBody, response: { 200: ShareReply, ...errorReplies(401, 403, 404) } } }, async (request) => {
     const user = request.signedInUser!;
     const row = await findRouteRow(db, request.body.routeId);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
@@ -58,7 +60,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
     await ctx.events.emit('share-ended', { routeId });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', { onRequest: signedInOnly(ctx) }, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', { onRequest: signedInOnly(ctx), schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
     const user = request.signedInUser!;
     const row = await findRouteRow(db, parseRouteId(request.params.id) ?? routeNotFound());
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
@@ -91,14 +93,14 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
       .send(png);
   }
 
-  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/card.png', (request, reply) =>
+  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/card.png', { schema: { params: SlugParams, querystring: PictureQuery, response: { 200: fileReply('The card picture', 'image/png'), ...errorReplies(404) } } }, (request, reply) =>
     sendPicture('card', request.params.slug, request.query.v, reply),
   );
-  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/story.png', (request, reply) =>
+  app.get<{ Params: { slug: string }; Querystring: { v?: string } }>('/api/share/:slug/story.png', { schema: { params: SlugParams, querystring: PictureQuery, response: { 200: fileReply('The story picture', 'image/png'), ...errorReplies(404) } } }, (request, reply) =>
     sendPicture('story', request.params.slug, request.query.v, reply),
   );
 
-  app.get<{ Params: { slug: string } }>('/api/share/:slug/gpx', async (request, reply) => {
+  app.get<{ Params: { slug: string } }>('/api/share/:slug/gpx', { schema: { params: SlugParams, response: { 200: fileReply('The shared route as GPX', 'application/gpx+xml'), ...errorReplies(404) } } }, async (request, reply) => {
     const route = await findSharedRoute(db, request.params.slug);
     if (!route) throw new HttpError(404, ERR_SHARE_GONE);
     return reply
@@ -108,7 +110,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
       .send(routeGpx(route.title, JSON.parse(route.geojson) as RouteGeometry, storedSegments(route)));
   });
 
-  app.get<{ Params: { slug: string } }>('/api/share/:slug/route', async (request, reply) => {
+  app.get<{ Params: { slug: string } }>('/api/share/:slug/route', { schema: { params: SlugParams, response: { 200: SharedRouteReply, ...errorReplies(404) } } }, async (request, reply) => {
     const route = await findSharedRoute(db, request.params.slug);
     if (!route) throw new HttpError(404, ERR_SHARE_GONE);
     const body: SharedRouteReply = {

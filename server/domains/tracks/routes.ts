@@ -5,7 +5,8 @@ import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
-import { TrackPatchBody, TrackRenameReply, type TrackRecord } from '../../../wire/tracks.js';
+import { TrackPatchBody, TrackRecordList, TrackRenameReply, type TrackRecord } from '../../../wire/tracks.js';
+import { errorReplies, fileReply, NoContent } from '../../../wire/schema-helpers.js';
 import { cleanTitleText, MAX_TITLE_LENGTH, titleLength } from '../../../wire/titles.js';
 import { registerRecordingProtocol } from './protocol.js';
 import { terrainElevations, type TrackElevationSource } from './elevations.js';
@@ -37,11 +38,11 @@ export function makeTrackRoutes(source?: TrackElevationSource) {
       return track;
     }
 
-    app.get('/', { onRequest: signedIn }, async (request): Promise<TrackRecord[]> => tracksOfUser(db, request.signedInUser!.id));
+    app.get('/', { onRequest: signedIn, schema: { response: { 200: TrackRecordList, ...errorReplies(401) } } }, async (request): Promise<TrackRecord[]> => tracksOfUser(db, request.signedInUser!.id));
 
     app.patch(
       '/:id',
-      { onRequest: signedIn, schema: { params: IdParams, body: TrackPatchBody, response: { 200: TrackRenameReply } } },
+      { onRequest: signedIn, schema: { params: IdParams, body: TrackPatchBody, response: { 200: TrackRenameReply, ...errorReplies(400, 401, 403, 404) } } },
       async (request): Promise<TrackRenameReply> => {
         const track = await ownTrack(request, request.params.id);
         const title = cleanTitleText(request.body.title);
@@ -52,14 +53,14 @@ export function makeTrackRoutes(source?: TrackElevationSource) {
       },
     );
 
-    app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+    app.delete('/:id', { onRequest: signedIn, schema: { params: IdParams, response: { 204: NoContent, ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
       const track = await ownTrack(request, request.params.id);
       // The points go with it (foreign key with cascade).
       await db.kysely.deleteFrom('tracks').where('id', '=', track.id).execute();
       return reply.status(204).send();
     });
 
-    app.get('/:id/gpx', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
+    app.get('/:id/gpx', { onRequest: signedIn, schema: { params: IdParams, response: { 200: fileReply('The track as GPX', 'application/gpx+xml'), ...errorReplies(401, 403, 404) } } }, async (request, reply) => {
       const track = await ownTrack(request, request.params.id);
       const fixes = (await trackFixes(db, Number(track.id))).map((r) => ({
         lat: Number(r.lat),

@@ -71,6 +71,23 @@ describe('schemas compiled on first use', () => {
     await app.close();
   });
 
+  it('compiles a reply schema that several routes name once, and each route serialises with it', async () => {
+    const schemas = lazySchemaCompilers();
+    const app = Fastify({ schemaController: { compilersFactory: schemas.compilersFactory } });
+    const peaks = { elbrus: 'Эльбрус', kazbek: 'Казбек', belukha: 'Белуха' };
+    for (const [path, name] of Object.entries(peaks)) {
+      app.get(`/${path}`, { schema: { response: { 200: Reply, 404: Reply } } }, async () => ({ name, count: 1, secret: 'never sent' }));
+    }
+    await app.ready();
+    // One reply schema object under six route statuses: one compile waiting.
+    expect(schemas.pending).toBe(1);
+    for (const [path, name] of Object.entries(peaks)) {
+      expect((await app.inject({ url: `/${path}` })).json()).toEqual({ name, count: 1 });
+    }
+    expect(schemas.pending).toBe(0);
+    await app.close();
+  });
+
   it('stops warming when told', async () => {
     const schemas = lazySchemaCompilers();
     const app = await serverWith(schemas);

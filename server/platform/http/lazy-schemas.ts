@@ -87,9 +87,18 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
   };
   const buildSerializer: SerializerCompilerFactory = (externalSchemas, options) => {
     let compile: ReturnType<SerializerCompilerFactory> | undefined;
+    // A serializer depends on its schema alone: routes that name one reply schema (the
+    // `{ error }` of most statuses) share one compiled serializer instead of one each.
+    const bySchema = new WeakMap<object, () => (data: unknown) => string>();
     return (route) => {
-      const serializer = once(() => (compile ??= defaultSerializers()(externalSchemas, options))(route), route.url);
-      return (data) => serializer()(data);
+      const schema = route.schema;
+      let serializer = schema && typeof schema === 'object' ? bySchema.get(schema) : undefined;
+      if (!serializer) {
+        serializer = once(() => (compile ??= defaultSerializers()(externalSchemas, options))(route), route.url);
+        if (schema && typeof schema === 'object') bySchema.set(schema, serializer);
+      }
+      const shared = serializer;
+      return (data) => shared()(data);
     };
   };
 
