@@ -6,7 +6,7 @@
  * their turn, so a day-long flush never holds the database for long at once
  * and live fixes of other sockets get in between its chunks.
  */
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../../platform/db/database.js';
 import type { Database } from '../../platform/db/schema.js';
 import type { TrackPointsTable } from './tables.js';
@@ -71,13 +71,16 @@ export class PointWriter {
 
   private async commit(batch: Pending[]): Promise<void> {
     try {
-      const counts = await this.db.kysely.transaction().execute(async (trx) => {
-        const trackIds = [...new Set(batch.flatMap((p) => p.rows.map((r) => r.track_id)))];
-        const live = new Set(
-          (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
-        );
-        return insertBatch(trx, batch, live);
-      });
+      const counts =
+        this.db.dialect === 'postgres'
+          ? await this.commitInOneStatement(batch)
+          : await this.db.kysely.transaction().execute(async (trx) => {
+              const trackIds = [...new Set(batch.flatMap((p) => p.rows.map((r) => r.track_id)))];
+              const live = new Set(
+                (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
+              );
+              return insertBatch(trx, batch, live);
+            });
       batch.forEach((p, i) => p.resolve(counts[i]));
     } catch (err) {
       if (batch.length === 1) {
@@ -88,9 +91,52 @@ export class PointWriter {
       for (const pending of batch) await this.commit([pending]);
     }
   }
+
+  /**
+   * PostgreSQL: the whole batch in one statement, its own transaction, so a
+   * commit is one round trip instead of four (begin, the tracks' check, the
+   * insert, commit): after a restart a thousand recorders' flushes meet the
+   * server at once, and each round trip waits for a turn of the database's
+   * process. The columns go as eight arrays, so the statement's text and
+   * parameters are the same for every batch size. Rows of tracks deleted
+   * meanwhile are left out by the statement itself.
+   */
+  private async commitInOneStatement(batch: Pending[]): Promise<number[]> {
+    const { rows, firstWriter } = firstWrites(batch);
+    const counts = batch.map(() => 0);
+    if (!rows.length) return counts;
+    const column = <K extends keyof PointRow>(key: K) => rows.map((r) => r[key]);
+    const inserted = await sql<Pick<PointRow, 'track_id' | 'ts'>>`
+      insert into track_points (track_id, ts, lat, lon, ele, accuracy, speed, heading)
+      select p.track_id, p.ts, p.lat, p.lon, p.ele, p.accuracy, p.speed, p.heading
+      from unnest(${column('track_id')}::integer[], ${column('ts')}::text[], ${column('lat')}::double precision[],
+        ${column('lon')}::double precision[], ${column('ele')}::double precision[], ${column('accuracy')}::double precision[],
+        ${column('speed')}::double precision[], ${column('heading')}::double precision[])
+        as p(track_id, ts, lat, lon, ele, accuracy, speed, heading)
+      where exists (select 1 from tracks t where t.id = p.track_id)
+      on conflict (track_id, ts) do nothing
+      returning track_id, ts`.execute(this.db.kysely);
+    for (const row of inserted.rows) counts[firstWriter.get(rowKey(row))!]++;
+    return counts;
+  }
 }
 
 const rowKey = (row: Pick<PointRow, 'track_id' | 'ts'>) => `${Number(row.track_id)} ${row.ts}`;
+
+/** Each row once, and which write of the batch handed it in first (the one it counts for). */
+function firstWrites(batch: Pending[], keep: (row: PointRow) => boolean = () => true): { rows: PointRow[]; firstWriter: Map<string, number> } {
+  const firstWriter = new Map<string, number>();
+  const rows: PointRow[] = [];
+  batch.forEach((pending, index) => {
+    for (const row of pending.rows) {
+      const key = rowKey(row);
+      if (!keep(row) || firstWriter.has(key)) continue;
+      firstWriter.set(key, index);
+      rows.push(row);
+    }
+  });
+  return { rows, firstWriter };
+}
 
 /**
  * Inserts the rows of all writes of a batch in a few large statements (one
@@ -99,16 +145,7 @@ const rowKey = (row: Pick<PointRow, 'track_id' | 'ts'>) => `${Number(row.track_i
  * writes that carried it, like a repeat of a stored fix, count nothing for it.
  */
 async function insertBatch(trx: Transaction<Database>, batch: Pending[], live: Set<number>): Promise<number[]> {
-  const firstWriter = new Map<string, number>();
-  const rows: PointRow[] = [];
-  batch.forEach((pending, index) => {
-    for (const row of pending.rows) {
-      const key = rowKey(row);
-      if (!live.has(Number(row.track_id)) || firstWriter.has(key)) continue;
-      firstWriter.set(key, index);
-      rows.push(row);
-    }
-  });
+  const { rows, firstWriter } = firstWrites(batch, (row) => live.has(Number(row.track_id)));
   const counts = batch.map(() => 0);
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
     const inserted = await trx
