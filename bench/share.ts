@@ -1,6 +1,8 @@
 /**
  * Share pictures: renders cards and stories of routes with 5000 points, one at
- * a time (one core), against a yardstick rendered in the same rounds: a flat
+ * a time (one core) — of a smooth planned line and of a recording with GPS
+ * jitter, whose points do not fall together on the picture — against a
+ * yardstick rendered in the same rounds: a flat
  * picture of the same size through the same renderer and PNG encoder (what
  * any picture of that size costs). Then a picture already on disk answered
  * through HTTP by the built server (`npm run build`, run as `npm start` runs
@@ -9,6 +11,7 @@
  * alternate real and yardstick; figures are medians over the rounds (min–max).
  *
  *   npm run build && node --import tsx bench/share.ts
+ *   BENCH_POINTS=200000 BENCH_PICTURES=10 node --import tsx bench/share.ts
  * Settings: BENCH_PICTURES (default 30 a round), BENCH_POINTS (default 5000), BENCH_ROUNDS (default 5).
  */
 import { spawn } from 'node:child_process';
@@ -29,12 +32,18 @@ const POINTS = Number(process.env.BENCH_POINTS) > 0 ? Number(process.env.BENCH_P
 const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 5;
 const GETS = 200;
 
-function route(i: number): PictureRoute {
+type Shape = 'smooth' | 'jitter';
+
+function route(i: number, shape: Shape = 'smooth'): PictureRoute {
+  let seed = 1 + i;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
+  // GPS jitter of about ±15 m: at this picture's scale (about 70 m a pixel) a few pixels across.
+  const noise = shape === 'jitter' ? 0.0004 : 0;
   const coordinates = Array.from({ length: POINTS }, (_, k) => {
     const t = k / POINTS;
-    return [76.9 + t * 0.4 + Math.sin(t * 40 + i) * 0.02, 43.1 + Math.sin(t * 7 + i) * 0.08, 1200 + Math.sin(t * 12 + i) * 600 + t * 900];
+    return [76.9 + t * 0.4 + Math.sin(t * 40 + i) * 0.02 + random() * noise, 43.1 + Math.sin(t * 7 + i) * 0.08 + random() * noise, 1200 + Math.sin(t * 12 + i) * 600 + t * 900];
   });
-  return { title: `Маршрут номер ${i}: большое кольцо через перевал Озёрный и Алматинское озеро`, distance_m: 42_000 + i, ascent_m: 2100, coordinates };
+  return { title: `Маршрут номер ${i}: большое кольцо через перевал Озёрный и Алматинское озеро 🏔️`, distance_m: 42_000 + i, ascent_m: 2100, coordinates };
 }
 
 const at = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
@@ -65,11 +74,11 @@ async function timeEach(n: number, make: (i: number) => Promise<unknown>): Promi
   return times;
 }
 
-async function renders(kind: PictureKind): Promise<void> {
+async function renders(kind: PictureKind, shape: Shape): Promise<void> {
   const flat = await flatRenderer(kind);
-  await renderPicture(kind, route(-1)); // fonts and renderer loaded once
+  await renderPicture(kind, route(-1, shape)); // fonts and renderer loaded once
   await flat();
-  const routes = Array.from({ length: PICTURES }, (_, i) => route(i));
+  const routes = Array.from({ length: PICTURES }, (_, i) => route(i, shape));
   const real = { p50: [] as number[], p95: [] as number[] };
   const base = { p50: [] as number[], p95: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
@@ -78,7 +87,7 @@ async function renders(kind: PictureKind): Promise<void> {
     real.p50.push(r.p50), real.p95.push(r.p95), base.p50.push(b.p50), base.p95.push(b.p95);
   }
   console.log(
-    `${kind}: ${PICTURES} pictures of ${POINTS} points a round: p50 ${range(real.p50)} ms, p95 ${range(real.p95)} ms;` +
+    `${kind}, ${shape}: ${PICTURES} pictures of ${POINTS} points a round: p50 ${range(real.p50)} ms, p95 ${range(real.p95)} ms;` +
       ` flat picture of the same size p50 ${range(base.p50)} ms, p95 ${range(base.p95)} ms;` +
       ` p95 real/flat ${range(real.p95.map((v, i) => v / base.p95[i]), 2)}×`,
   );
@@ -143,6 +152,8 @@ async function cachedAnswers(): Promise<void> {
   }
 }
 
-await renders('card');
-await renders('story');
+for (const shape of ['smooth', 'jitter'] as const) {
+  await renders('card', shape);
+  await renders('story', shape);
+}
 await cachedAnswers();

@@ -11,8 +11,9 @@ import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
 import { createLimits } from './platform/limits/limits.js';
-import { registerSecurityHeaders, sourceMapRefusal } from './platform/http/security.js';
-import { registerErrorHandling, isApiPath } from './platform/http/errors.js';
+import { registerSecurityHeaders, securityHeaders, sourceMapRefusal } from './platform/http/security.js';
+import { BAD_REQUEST, registerErrorHandling, isApiPath } from './platform/http/errors.js';
+import { notFoundPageHtml } from './domains/sharing/page.js';
 import { crossSiteCheck } from './platform/http/cross-site.js';
 import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
 import { registerRequestChecks } from './platform/http/request-checks.js';
@@ -61,6 +62,9 @@ export const PAGE_PRELOADS = ['/api/auth/me', '/api/config']
   .map((path) => `<${path}>; rel=preload; as=fetch; crossorigin=anonymous`)
   .join(', ');
 
+/** The answer under /api/ to an address whose escapes do not decode. */
+export const MALFORMED_ADDRESS = 'Неверный адрес запроса';
+
 /** Header values that carry sessions; never written to the log. */
 export const LOG_REDACTIONS = [
   'req.headers.cookie',
@@ -77,10 +81,19 @@ export interface BuildOptions {
 
 /** Builds the whole server (HTTP, sockets, database) without listening. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase(config, APP_MIGRATIONS);
   const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const schemas = lazySchemaCompilers();
+  // Set once the built page is read (below); a malformed address may arrive before.
+  let answerMalformed: (request: FastifyRequest, reply: FastifyReply) => void = (_request, reply) => {
+    void reply.status(400).send({ error: MALFORMED_ADDRESS });
+  };
   const app = Fastify({
+    // An address whose escapes do not decode (`/u/%E0%A4%A`) fails before any route is chosen:
+    // it is answered as its kind of address is, never with Fastify's own English error.
+    frameworkErrors: (err, request, reply) => {
+      if (err.code === 'FST_ERR_BAD_URL') return answerMalformed(request, reply as FastifyReply);
+      void (reply as FastifyReply).status(400).send({ error: BAD_REQUEST });
+    },
     logger: config.logger
       ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
@@ -98,8 +111,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
+  const db = await openDatabase({ ...config, log: app.log }, APP_MIGRATIONS);
   const metrics = config.metrics ? await createMetrics() : noMetrics;
-  const events = new AppEvents();
+  const events = new AppEvents(app.log);
   const ctx: AppContext = {
     config,
     db,
@@ -110,7 +124,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     events,
     identity: createIdentityResolver(db, visitorKeys(serverSecret(config.dataDir, config.secret)), events, config.sessionCacheMs),
     services: { elevation: new ElevationService(config), weather: new WeatherService(config) },
-    bus: await createBus(config.redisUrl),
+    bus: await createBus(config.redisUrl, app.log),
     limits: countedLimits(
       await createLimits(
         config.redisUrl,
@@ -120,6 +134,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       metrics,
     ),
     metrics,
+    log: app.log,
   };
   metrics.gauge('trelka_sockets_open', 'Open sockets by the protocol they carry (idle: none yet)', ['kind'], () => socketKinds(ctx.sockets));
   const stopCountingCalls = countUpstreamCalls(metrics, {
@@ -229,6 +244,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       },
     });
   }
+
+  answerMalformed = (request, reply) => {
+    const path = request.url.split('?')[0];
+    const pageAddress = !isApiPath(request.url) && !path.startsWith('/s/') && !/\.[a-z0-9]+$/i.test(path);
+    if (page && pageAddress && (request.method === 'GET' || request.method === 'HEAD')) return page.send(request, reply);
+    // No route ran, so neither did the hooks that add these.
+    const withHeaders = (kind: 'page' | 'short') => reply.headers(Object.fromEntries(securityHeaders(kind, request.protocol === 'https')));
+    if (isApiPath(request.url)) return void withHeaders('short').status(400).send({ error: MALFORMED_ADDRESS });
+    if (request.url.startsWith('/s/')) return void withHeaders('page').status(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notFoundPageHtml());
+    void withHeaders('short').status(404).type('text/plain; charset=utf-8').send('Not found');
+  };
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return reply.status(404).send({ error: 'not_found' });

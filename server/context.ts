@@ -9,6 +9,7 @@ import type { ElevationService } from './adapters/elevation.js';
 import type { WeatherService } from './adapters/weather.js';
 import type { Identity } from './platform/identity.js';
 import type { Metrics } from './platform/metrics/metrics.js';
+import type { Logger } from './platform/log.js';
 
 export type { Identity };
 
@@ -36,6 +37,8 @@ export interface AppContext {
   bus: Bus;
   /** Rate limiters, counted for the whole site (in Redis with several instances). */
   limits: Limits;
+  /** The server's log, for what happens outside a request (sockets, buses, listeners). */
+  log: Logger;
   /** The server's figures for Prometheus (no-ops unless metrics are on). */
   metrics: Metrics;
   /** Set when a shutdown has begun: `/readyz` answers 503 so the balancer sends no more. */

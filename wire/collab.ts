@@ -68,9 +68,3 @@ export type CollabChange =
   | { type: 'collab:wp_move'; idx: number; lngLat: CollabPoint }
   | { type: 'collab:wp_delete'; idx: number }
   | { type: 'collab:wp_clear' };
-
-export type CollabChangeType = CollabChange['type'];
-export const COLLAB_CHANGE_TYPES: readonly CollabChangeType[] = ['collab:wp_add', 'collab:wp_move', 'collab:wp_delete', 'collab:wp_clear'];
-
-/** Relayed changes carry the route they belong to. */
-export type CollabRelayedChange = CollabChange & { routeId: number };

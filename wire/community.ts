@@ -10,7 +10,6 @@ export const CATALOGUE_MAX_LIMIT = 100;
 export const CATALOGUE_MAX_OFFSET = 10_000;
 export const NEAR_DEFAULT_RADIUS_KM = 100;
 export const NEAR_MAX_RADIUS_KM = 500;
-export const SEARCH_MAX_CHARS = 100;
 
 /** Query values arrive as text (no coercion): whole numbers and decimals by their shape, ranges checked by the handler. */
 const WholeNumber = Type.String({ pattern: '^(0|[1-9][0-9]{0,5})$' });
@@ -21,7 +20,8 @@ export const CatalogueQuery = Type.Object({
   sort: Type.Optional(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)))),
   limit: Type.Optional(WholeNumber),
   offset: Type.Optional(WholeNumber),
-  q: Type.Optional(Type.String({ maxLength: SEARCH_MAX_CHARS })),
+  /** Cut to its first `SEARCH_MAX_CHARS` characters by the handler (`cutSearchText`), never refused for its length. */
+  q: Type.Optional(Type.String()),
   /** "lat,lng" in degrees. */
   near: Type.Optional(Type.String({ maxLength: 64 })),
   radiusKm: Type.Optional(Decimal),
@@ -66,8 +66,10 @@ export interface FeedItem {
   public_slug: string;
 }
 
+/** Reply of a like's POST or DELETE: the count and whether the user likes it now. */
 export interface LikeReply {
   likes: number;
+  liked: boolean;
 }
 
 export interface GeoReply {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destinationPoint, haversineMeters, initialBearing, lineMeters, pointAlongLine } from './geo';
+import { destinationPoint, haversineMeters, initialBearing, lineMeters, pointAlongLine, wrapLongitude } from './geo';
 
 // One degree of latitude on the 6 371 km sphere.
 const DEGREE_M = (6_371_000 * Math.PI) / 180;
@@ -60,4 +60,19 @@ describe('pointAlongLine', () => {
   it('halfway along one leg lies midway on the meridian', () => {
     expect(pointAlongLine([[0, 0], [0, 1]], first / 2)[1]).toBeCloseTo(0.5, 9);
   });
+});
+
+describe('wrapLongitude', () => {
+  // 180 is the meridian of −180: one value for it, wherever the map or a client reports it.
+  it.each([
+    [0, 0],
+    [180, -180],
+    [-180, -180],
+    [179.999, 179.999],
+    [180.02, -179.98],
+    [-180.5, 179.5],
+    [540, -180],
+    [725, 5],
+    [-725, -5],
+  ])('%f → %f', (input, out) => expect(wrapLongitude(input)).toBeCloseTo(out, 9));
 });

@@ -9,6 +9,9 @@ export const EARTH_RADIUS_M = 6_371_000;
 /** A [lng, lat] (or [lng, lat, elevation]) point, or a record with `lat` and `lng`. */
 export type GeoPoint = readonly number[] | { lat: number; lng: number };
 
+/** A position as both sides pass it: longitude first, as GeoJSON has it. */
+export type LngLat = [lng: number, lat: number];
+
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** Great-circle distance in metres between two latitude/longitude pairs in degrees. */

@@ -11,3 +11,19 @@ export interface ShareReply {
   imageUrl: string;
   storyImageUrl?: string;
 }
+
+/** Reply of GET /api/share/{slug}/route: what the app shows of a route opened from its public link. */
+export interface SharedRouteReply {
+  id: number;
+  title: string;
+  username: string;
+  distance_m: number;
+  ascent_m: number | null;
+  descent_m: number | null;
+  geojson: { type: 'LineString'; coordinates: number[][] };
+}
+
+/** The app's address that opens a shared route (the public page's "Открыть в Trelka"). */
+export function appAddressOfShare(slug: string): string {
+  return `/?share=${encodeURIComponent(slug)}`;
+}

@@ -26,3 +26,12 @@ export function fittedTitle(raw: string, fallback: string, max = MAX_TITLE_LENGT
 export const DEFAULT_TRACK_TITLE = 'Трек';
 /** Title of a saved route that was given none. */
 export const DEFAULT_ROUTE_TITLE = 'Маршрут';
+
+/** Characters of a title search that are searched (the catalogue's field holds no more). */
+export const SEARCH_MAX_CHARS = 100;
+
+/** A search text without blanks at its ends and cut to `SEARCH_MAX_CHARS` characters (never inside one). */
+export function cutSearchText(raw: string): string {
+  const chars = [...raw.trim()];
+  return (chars.length > SEARCH_MAX_CHARS ? chars.slice(0, SEARCH_MAX_CHARS).join('') : chars.join('')).trim();
+}

@@ -10,6 +10,7 @@
  * turn handles many socket messages, and one publish (and one parse on every
  * other instance) for all of them costs far less than one each.
  */
+import type { Logger } from './log.js';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
@@ -67,7 +68,7 @@ export class RedisBus implements Bus {
   constructor(
     client: typeof Redis,
     url: string,
-    private readonly log: (err: unknown) => void = (err) => console.error('[bus]', err),
+    private readonly log: (err: unknown) => void,
   ) {
     // A lost connection is retried by the client; commands wait meanwhile rather than fail at once.
     this.prefix = channelPrefix(url);
@@ -148,8 +149,8 @@ export class RedisBus implements Bus {
 }
 
 /** The Redis client is loaded only where a Redis is configured: one instance never pays for it at start. */
-export async function createBus(redisUrl: string): Promise<Bus> {
+export async function createBus(redisUrl: string, log: Logger): Promise<Bus> {
   if (!redisUrl) return new LocalBus();
   const { Redis } = await import('ioredis');
-  return new RedisBus(Redis, redisUrl);
+  return new RedisBus(Redis, redisUrl, (err) => log.error({ err }, 'Redis bus failed'));
 }

@@ -1,4 +1,5 @@
 import type { Bus } from './bus.js';
+import { silentLogger, type Logger } from './log.js';
 
 /**
  * Notifications between domains. Each event runs this instance's listeners;
@@ -19,6 +20,8 @@ export interface AppEventMap {
   closing: Record<string, never>;
   /** A saved route was deleted (its rows that hang on it are gone with it). */
   'route-deleted': { routeId: number };
+  /** A route is no longer shared (unshared or deleted): every instance drops the pictures it keeps of it. */
+  'share-ended': { routeId: number };
   /** A user's saved routes changed (one created, changed or deleted): lists kept of them are out of date. */
   'routes-changed': { userId: number };
 }
@@ -26,18 +29,21 @@ export interface AppEventMap {
 type Listener<T> = (payload: T) => void | Promise<void>;
 
 /** Events that other instances must hear (the ones about sockets, sessions and copies they may hold). */
-const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out', 'routes-changed'];
+const SHARED_EVENTS: (keyof AppEventMap)[] = ['signed-in', 'signed-out', 'routes-changed', 'share-ended'];
 
 export class AppEvents {
   private listeners = new Map<keyof AppEventMap, Listener<any>[]>();
   private bus: Bus | null = null;
+
+  /** `log` hears listeners that failed on an event from another instance (no one else would). */
+  constructor(private readonly log: Logger = silentLogger) {}
 
   /** From now on shared events are published to, and heard from, the other instances. */
   async connect(bus: Bus): Promise<void> {
     this.bus = bus;
     for (const name of SHARED_EVENTS) {
       await bus.subscribe(`event:${name}`, async (payload) => {
-        for (const err of await this.runLocal(name, payload as AppEventMap[typeof name])) console.error(`[events] ${name}`, err);
+        for (const err of await this.runLocal(name, payload as AppEventMap[typeof name])) this.log.error({ err, event: name }, 'event listener failed');
       });
     }
   }

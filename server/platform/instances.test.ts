@@ -9,11 +9,15 @@ import { Redis } from 'ioredis';
 import { channelPrefix, RedisBus } from './bus.js';
 import { TOO_MANY_ATTEMPTS } from '../domains/auth/routes.js';
 import type { ServerConfig } from '../config.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const redisUrl = testRedisUrl(1);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
 const runs = Boolean(redisUrl && postgres);
 const SHARED_SECRET = 'a secret the instances of one site share, 48 chars';
+/** Buses made by hand here report their Redis failures nowhere: the tests look at what arrives. */
+const quiet = () => {};
 
 /** Instances A and B of one site for the suite's tests, on a fresh database. */
 function twoInstances(settings: Partial<ServerConfig> = {}): { a: TestServer; b: TestServer } {
@@ -126,11 +130,30 @@ describe.runIf(runs)('the sign-in limit on two instances', () => {
     for (let i = 0; i <= LIMIT; i++) codes.push((await login(i % 2 ? a : b, address, `nobody${i}-${Date.now()}@example.org`)).status);
     expect(codes).toEqual([...Array(LIMIT).fill(401), 429]);
   });
+
+  it('removes the pictures every instance kept of a share when its link is closed through one of them', async () => {
+    const { a, b } = site;
+    const owner = new TestClient(a);
+    await owner.register();
+    const saved = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { title: 'На двух', coordinates: [[10, 50], [10.01, 50.01]], distance_m: 1500 } });
+    const shared = await owner.json<{ imageUrl: string }>('/api/share', { method: 'POST', json: { routeId: saved.body.id } });
+    const card = new URL(shared.body.imageUrl);
+    const pictures = (server: TestServer) => readdirSync(join(server.config.dataDir, 'share-pictures')).filter((f) => f.startsWith(`${saved.body.id}-`));
+    // Each instance draws and keeps its own copy.
+    for (const server of [a, b]) expect((await fetch(`${server.baseUrl}${card.pathname}${card.search}`)).status).toBe(200);
+    expect(pictures(a)).toHaveLength(1);
+    expect(pictures(b)).toHaveLength(1);
+
+    expect((await owner.fetch(`/api/routes/${saved.body.id}/share`, { method: 'DELETE' })).status).toBe(204);
+    expect(pictures(a)).toEqual([]);
+    await expect.poll(() => pictures(b)).toEqual([]);
+    expect((await fetch(`${b.baseUrl}${card.pathname}`)).status).toBe(404);
+  });
 });
 
 describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('delivers to the other instances only, in order, and survives a malformed message', async () => {
-    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl));
+    const [one, two, three] = [0, 1, 2].map(() => new RedisBus(Redis, redisUrl, quiet));
     try {
       const heard: Record<string, unknown[]> = { one: [], two: [], three: [] };
       const channel = `test:${Date.now()}`;
@@ -151,7 +174,7 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   });
 
   it('keeps sites on different Redis databases apart', async () => {
-    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url));
+    const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url, quiet));
     try {
       const heard: Record<string, unknown[]> = { there: [], alsoHere: [] };
       const channel = `test:${Date.now()}`;
@@ -169,7 +192,7 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
   it('sends what is published in one turn as one Redis message per run of a channel, keeping the order', async () => {
     const stem = `batch${Date.now()}:`;
     const [a, b] = [`${stem}a`, `${stem}b`];
-    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl));
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl, quiet));
     const raw = new Redis(redisUrl);
     try {
       const heard: unknown[] = [];

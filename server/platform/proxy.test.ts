@@ -36,16 +36,16 @@ describe.runIf(Boolean(nginx))('behind nginx with the operators\' site file', ()
     await server?.close();
   });
 
-  it('serves the page over https with Strict-Transport-Security, and plain http redirects there', async () => {
-    const page = await fetch(`${proxy.baseUrl}/`);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('strict-transport-security')).toBe(HSTS);
-    expect(await page.text()).toContain('<html');
+  it('answers over https with Strict-Transport-Security, and plain http redirects there', async () => {
+    const config = await fetch(`${proxy.baseUrl}/api/config`);
+    expect(config.status).toBe(200);
+    expect(config.headers.get('strict-transport-security')).toBe(HSTS);
+    expect(await config.json()).toHaveProperty('maptilerKey');
     const plain = await fetch(`${proxy.plainUrl}/u/someone`, { redirect: 'manual' });
     expect(plain.status).toBe(301);
     expect(plain.headers.get('location')).toBe('https://127.0.0.1/u/someone');
-    // Straight to the instance (no proxy, no TLS), the same page carries no HSTS.
-    expect((await fetch(`${server.baseUrl}/`)).headers.get('strict-transport-security')).toBeNull();
+    // Straight to the instance (no proxy, no TLS), the same reply carries no HSTS.
+    expect((await fetch(`${server.baseUrl}/api/config`)).headers.get('strict-transport-security')).toBeNull();
   });
 
   it('signs in from the site\'s origin with a Secure session cookie', async () => {

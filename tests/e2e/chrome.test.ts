@@ -233,7 +233,7 @@ describe('the welcome card', () => {
     await page.locator('#welcome-card').waitFor();
     // "Каталог маршрутов": the feed, on its catalogue tab.
     await page.click('#welcome-catalog');
-    await page.locator('#feed-panel .feed-tab.active[data-tab="catalog"]').waitFor();
+    await page.locator('#feed-panel .feed-tab.active[data-ftab="catalog"]').waitFor();
     await context.close();
   });
 });

@@ -50,7 +50,7 @@ async function listSettled(page: Page, id: string): Promise<string> {
 async function openCatalogue(page: Page): Promise<void> {
   await page.click('#btn-feed');
   await page.waitForSelector('#feed-panel.open');
-  await page.click('.feed-tab[data-tab="catalog"]');
+  await page.click('.feed-tab[data-ftab="catalog"]');
   await listSettled(page, 'catalog-list');
 }
 
@@ -184,6 +184,57 @@ describe('the catalogue', () => {
     await expect.poll(() => like.textContent()).toBe('♥ 0');
     expect(await like.getAttribute('class')).not.toContain('liked');
     await lp.context.close();
+  });
+
+  it.each<[number, boolean]>([
+    [2, false],
+    [3, true],
+  ])('%i quick presses of a like, the first reply still on its way, leave it as the server holds it (liked: %s)', async (presses, liked) => {
+    const title = unique('Двойной');
+    await author([title]);
+    const lp = await openSignedIn(browser, server);
+    const { page } = lp;
+    await openCatalogue(page);
+    // The first reply is held back until every press has been made.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await page.route('**/api/routes/*/like', async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    const replies: string[] = [];
+    page.on('response', (r) => {
+      if (/\/api\/routes\/\d+\/like$/.test(new URL(r.url()).pathname)) replies.push(r.request().method());
+    });
+    const like = catalogueCard(page, title).locator('.catalog-like-btn');
+    for (let i = 0; i < presses; i++) await like.click();
+    release();
+    // The presses after the first count as one more change when their number is odd: like, then unlike.
+    await expect.poll(() => replies).toEqual(presses % 2 === 0 ? ['POST', 'DELETE'] : ['POST']);
+    await expect.poll(() => like.textContent()).toBe(`♥ ${liked ? 1 : 0}`);
+    await expect.poll(() => like.getAttribute('class')).toMatch(liked ? /\bliked\b/ : /^(?!.*\bliked\b)/);
+    const listed = (await (await lp.context.request.get(`${server.baseUrl}/api/routes/catalog?q=${encodeURIComponent(title)}`)).json()) as { liked: boolean; like_count: number }[];
+    expect(listed[0]).toMatchObject({ liked, like_count: liked ? 1 : 0 });
+    await lp.context.close();
+  });
+
+  it('holds the search field to 100 characters and finds the route by them instead of failing', async () => {
+    const prefix = unique('Длинный');
+    const title = prefix + 'а'.repeat(100 - prefix.length);
+    await author([title]);
+    const opened = await openAt();
+    const { page } = opened;
+    await openCatalogue(page);
+    await page.locator('#catalog-q').fill(`${title} и ещё полсотни букв, которые никто не ищет вовсе`);
+    expect(await page.inputValue('#catalog-q')).toBe(title);
+    await expect.poll(() => catalogueQueries(opened).at(-1)?.get('q')).toBe(title);
+    await expect.poll(() => catalogueCard(page, title).count()).toBe(1);
+    expect(await page.locator('#catalog-list').textContent()).not.toContain('Ошибка загрузки каталога');
+    await opened.context.close();
   });
 
   it('"Показать" puts the line on the map with its figures and closes the panel', async () => {

@@ -128,6 +128,11 @@ describe('offline maps', () => {
     expect(await page.textContent('#offline-packs-list')).toContain('Нет офлайн-карт');
     expect(await page.locator('.layer-switcher .layer-btn[data-layer="offline"]').textContent()).toBe('↓ Кеш');
     expect(await page.textContent('#offline-net-status')).toBe('● Онлайн');
+    // The section titles as they are written, not in capitals (what is drawn is what innerText gives).
+    expect(await page.locator('#offline-panel .offline-section-title').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText))).toEqual([
+      'Новая офлайн-карта',
+      'Загруженные области',
+    ]);
 
     await page.fill('#off-region-input', 'Н');
     expect(await page.locator('#off-region-dropdown').isHidden()).toBe(true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { useBrowserAndServer } from './harness.js';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { openPage, useBrowserAndServer, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { card, createRoute, lineOf, openLibrary, openSignedIn, toastAppears, type LibraryPage } from './library-page.js';
 
@@ -84,6 +85,160 @@ describe('the share dialog', () => {
     expect(await page.inputValue('#share-url-input')).toBe('');
     expect(await page.locator('#share-card-preview').isHidden()).toBe(true);
     expect(await page.locator('#share-story-btn').isHidden()).toBe(true);
+    await lp.context.close();
+  });
+});
+
+/** The element drawn at the centre of a control: the control itself (or inside it) when a finger there reaches it. */
+async function onTopAtCentre(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  }, selector);
+}
+
+const SHOTS = 'test-results/screenshots';
+
+describe('closing a shared link', () => {
+  it('asks first, then the link, pictures and feed item go; sharing again gives a new link', async () => {
+    const title = `Только другу ${Date.now().toString(36)}`;
+    const { lp } = await withLoadedRoute(title);
+    const { page } = lp;
+    await page.click('#btn-share');
+    await expect.poll(() => page.inputValue('#share-url-input')).toMatch(/\/s\/[A-Za-z0-9_-]{22}$/);
+    const url = await page.inputValue('#share-url-input');
+    const slug = url.split('/').pop()!;
+    expect(await page.locator('.share-note').textContent()).toBe('Маршрут, которым поделились, появляется в публичной ленте сообщества.');
+    expect(await page.locator('#share-unshare-btn').textContent()).toBe('Закрыть доступ по ссылке');
+    expect(await onTopAtCentre(page, '#share-unshare-btn')).toBe(true);
+
+    // Declined: nothing is sent and the link stays.
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletes.push(new URL(r.url()).pathname);
+    });
+    lp.answers.push(false);
+    await page.click('#share-unshare-btn');
+    await expect.poll(() => lp.dialogs.length).toBe(1);
+    expect(lp.dialogs[0]).toMatchObject({ type: 'confirm', message: expect.stringContaining('Закрыть доступ по ссылке?') });
+    expect(deletes).toEqual([]);
+    expect(await page.inputValue('#share-url-input')).toBe(url);
+    expect((await lp.context.request.get(`${server.baseUrl}/s/${slug}`)).status()).toBe(200);
+
+    lp.answers.push(true);
+    await page.click('#share-unshare-btn');
+    await toastAppears(page, 'Доступ по ссылке закрыт');
+    expect(deletes).toHaveLength(1);
+    expect(deletes[0]).toMatch(/^\/api\/routes\/\d+\/share$/);
+    expect(await page.inputValue('#share-url-input')).toBe('');
+    expect(await page.locator('#share-card-preview').isHidden()).toBe(true);
+    expect(await page.locator('#share-story-btn').isHidden()).toBe(true);
+    expect(await page.locator('#share-unshare-btn').isHidden()).toBe(true);
+    for (const path of [`/s/${slug}`, `/api/share/${slug}/card.png`, `/api/share/${slug}/gpx`]) {
+      expect((await lp.context.request.get(server.baseUrl + path)).status(), path).toBe(404);
+    }
+    const feed = (await (await lp.context.request.get(`${server.baseUrl}/api/share/feed?limit=50&offset=0`)).json()) as { public_slug: string }[];
+    expect(feed.some((i) => i.public_slug === slug)).toBe(false);
+
+    await page.click('#share-modal-close');
+    await page.click('#btn-share');
+    await expect.poll(() => page.inputValue('#share-url-input')).toMatch(/\/s\/[A-Za-z0-9_-]{22}$/);
+    expect(await page.inputValue('#share-url-input')).not.toBe(url);
+    await lp.context.close();
+  });
+
+  it('takes the item out of a feed the page had loaded already', async () => {
+    const title = `Из ленты ${Date.now().toString(36)}`;
+    const { lp } = await withLoadedRoute(title);
+    const { page } = lp;
+    const feedTitles = () => page.locator('#feed-list .feed-card-title').allTextContents();
+    await page.click('#btn-share');
+    await expect.poll(() => page.inputValue('#share-url-input')).toMatch(/\/s\//);
+    await page.click('#share-modal-close');
+    await page.click('#btn-feed');
+    await expect.poll(feedTitles).toContain(title);
+    await page.click('#feed-close');
+
+    await page.click('#btn-share');
+    await expect.poll(() => page.locator('#share-unshare-btn').isVisible()).toBe(true);
+    lp.answers.push(true);
+    await page.click('#share-unshare-btn');
+    await toastAppears(page, 'Доступ по ссылке закрыт');
+    await page.click('#share-modal-close');
+    await page.click('#btn-feed');
+    await expect.poll(() => page.locator('#feed-list').textContent()).not.toBe('Загрузка…');
+    expect(await feedTitles()).not.toContain(title);
+    await lp.context.close();
+  });
+
+  it('shows an error and keeps the link when closing fails', async () => {
+    const { lp } = await withLoadedRoute(`Не закрыть ${Date.now().toString(36)}`);
+    const { page } = lp;
+    await page.click('#btn-share');
+    await expect.poll(() => page.inputValue('#share-url-input')).toMatch(/\/s\//);
+    const url = await page.inputValue('#share-url-input');
+    await page.route('**/api/routes/*/share', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Внутренняя ошибка сервера"}' }));
+    lp.answers.push(true);
+    await page.click('#share-unshare-btn');
+    await toastAppears(page, 'Не удалось закрыть доступ: Внутренняя ошибка сервера', true);
+    expect(await page.inputValue('#share-url-input')).toBe(url);
+    expect(await page.locator('#share-unshare-btn').isVisible()).toBe(true);
+    await lp.context.close();
+  });
+
+  it.each([
+    [360, 640],
+    [390, 844],
+    [1280, 800],
+  ])('keeps the dialog\'s buttons reachable by a finger at %i×%i', async (width, height) => {
+    const { lp } = await withLoadedRoute(`Экран ${width} ${Date.now().toString(36)}`);
+    const { page } = lp;
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => document.getElementById('btn-share')?.click());
+    await page.waitForSelector('#share-card-preview:not([hidden])');
+    await expect.poll(() => page.evaluate(() => (document.getElementById('share-card-img') as HTMLImageElement).naturalWidth)).toBe(1200);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/share-dialog-${width}x${height}.png` });
+    for (const control of ['#share-copy-btn', '#share-modal-close', '#share-unshare-btn']) {
+      await page.locator(control).scrollIntoViewIfNeeded();
+      expect(await onTopAtCentre(page, control), control).toBe(true);
+    }
+    // Inside the screen's width: nothing of the dialog runs off to the side.
+    const box = (await page.locator('#share-modal .modal-box').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    await lp.context.close();
+  });
+});
+
+describe('"Открыть в Trelka" on the public page', () => {
+  it('opens the shared route itself in the app, and a closed link says so', async () => {
+    const title = `По ссылке ${Date.now().toString(36)}`;
+    const { lp } = await withLoadedRoute(title);
+    await lp.page.click('#btn-share');
+    await expect.poll(() => lp.page.inputValue('#share-url-input')).toMatch(/\/s\//);
+    const url = await lp.page.inputValue('#share-url-input');
+
+    const visitor = await openPage(browser, server, new URL(url).pathname);
+    const { page } = visitor;
+    await page.click('text=Открыть в Trelka');
+    await page.waitForURL(/\/\?share=/);
+    await waitForMapLoad(page);
+    await toastAppears(page, `«${title}» — маршрут по ссылке`);
+    expect(await page.locator('#route-panel').isVisible()).toBe(true);
+    expect(await page.locator('#btn-export').isEnabled()).toBe(true);
+
+    lp.answers.push(true);
+    await lp.page.click('#share-unshare-btn');
+    await toastAppears(lp.page, 'Доступ по ссылке закрыт');
+    await page.reload();
+    await waitForMapLoad(page);
+    await toastAppears(page, 'Ссылка устарела: маршрут удалён или им больше не делятся', true);
+    await visitor.context.close();
     await lp.context.close();
   });
 });

@@ -26,7 +26,8 @@ export const LOAD_SLOTS = {
   offlineEstimate: 7,
   terrain: 8,
   collabJoin: 9,
-  welcome: 10,
+  sharedRoute: 10,
+  welcome: 11,
 } as const;
 export type LoadSlot = keyof typeof LOAD_SLOTS;
 

@@ -15,7 +15,7 @@ import { terrainFeature } from '../terrain/terrain-feature';
 import { navigationFeature } from '../navigation';
 import { overlaysFeature } from '../terrain/overlay-feature';
 import { arFeature } from '../ar/feature';
-import { wireCommunity } from '../community';
+import { communityFeature } from '../community';
 import { onMarksMapLoad, startMarkPlacingAt, wireMarks } from '../marks';
 import { wireGear } from '../gear';
 import { collabFeature } from '../collab/startup';
@@ -93,11 +93,7 @@ export const FEATURES: Feature[] = [
   collabFeature,
   // 14. Library, sharing, feed and catalogue, profile and comments.
   { name: 'library', wire: () => wireLibrary(), mobileEntries: [{ bar: 'library', label: 'Мои', proxy: 'btn-library' }] },
-  {
-    name: 'community',
-    wire: () => wireCommunity(),
-    mobileEntries: [{ sheet: 'feed', label: '🌍 Лента и каталог маршрутов', proxy: 'btn-feed' }],
-  },
+  communityFeature,
   // 15. Gear, place search, bottom bar, install offer, welcome card.
   { name: 'gear', wire: () => wireGear(), mobileEntries: [{ sheet: 'gear', label: '🎒 Инвентарь снаряжения', proxy: 'btn-gear' }] },
   { name: 'search', wire: () => wireSearch() },

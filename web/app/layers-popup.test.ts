@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fillLayersPopup, OVERLAY_POPUP_LABELS, wireLayersPopup } from './layers-popup';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillLayersPopup, OVERLAY_POPUP_LABELS } from './layers-popup';
+import { wireLayersButton } from './layers-button';
 
 function page(extra = ''): void {
   document.body.innerHTML = `
@@ -87,27 +88,28 @@ describe('fillLayersPopup', () => {
   });
 });
 
-describe('wireLayersPopup', () => {
+describe('the layers button', () => {
   function fakeMap() {
     const clicks: (() => void)[] = [];
     return { on: (_type: 'click', fn: () => void) => clicks.push(fn), click: () => clicks.forEach((fn) => fn()) };
   }
 
-  it('fills the popup when it opens, toggles it, and hides it on a map click', () => {
+  // The popup's chunk loads on the first press: each press's effect is waited for.
+  it('fills the popup when it opens, toggles it, and hides it on a map click', async () => {
     const map = fakeMap();
-    wireLayersPopup(map);
+    wireLayersButton(map);
     const pop = document.getElementById('layers-pop')!;
     const button = document.getElementById('btn-layers')!;
     button.click();
-    expect(pop.hidden).toBe(false);
+    await vi.waitFor(() => expect(pop.hidden).toBe(false));
     expect(labels('layers-pop-base')).toEqual(['Треккинг', 'Улицы', 'Спутник']);
     button.click();
-    expect(pop.hidden).toBe(true);
+    await vi.waitFor(() => expect(pop.hidden).toBe(true));
 
     // A change made while the popup was closed shows on the next opening.
     (document.querySelector('[data-layer="streets"]') as HTMLElement).click();
     button.click();
-    expect(marked('layers-pop-base')).toEqual(['Улицы']);
+    await vi.waitFor(() => expect(marked('layers-pop-base')).toEqual(['Улицы']));
 
     map.click();
     expect(pop.hidden).toBe(true);

@@ -54,10 +54,3 @@ export function hideLayersPopupOnMapClick(map: { on(type: 'click', fn: () => voi
     pop.hidden = true;
   });
 }
-
-export function wireLayersPopup(map: { on(type: 'click', fn: () => void): unknown }): void {
-  const button = document.getElementById('btn-layers');
-  if (!button || !document.getElementById('layers-pop')) return;
-  button.addEventListener('click', () => toggleLayersPopup());
-  hideLayersPopupOnMapClick(map);
-}

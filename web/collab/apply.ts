@@ -9,7 +9,8 @@ import {
   waypoints,
   type Waypoint,
 } from '../planner';
-import type { LngLat, WaypointChange, WaypointKind } from './client';
+import type { WaypointChange, WaypointKind } from './client';
+import type { LngLat } from '../../wire/geo';
 
 /** The list after a change, as the client applies it: no checks beyond the index being a position of the list. */
 export function applyToList(list: readonly Waypoint[], kind: WaypointKind, given: LngLat[] | null, change?: WaypointChange): Waypoint[] {

@@ -7,8 +7,8 @@ import { wsUrl } from '../app/backend';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock';
 import { ReconnectingSocket, type SocketFactory, type SocketLike } from '../app/reconnecting-socket';
 import type { CollabUser } from '../../wire/collab';
+import type { LngLat } from '../../wire/geo';
 
-export type LngLat = [number, number];
 export type CollabStatus = 'connecting' | 'connected' | 'disconnected' | 'error';
 export type WaypointKind = 'init' | 'add' | 'move' | 'delete';
 export type WaypointChange = { idx: number; lngLat?: LngLat };

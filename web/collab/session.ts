@@ -26,7 +26,8 @@ import { onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
 import { holdsSharedRoute, onPlanner, releasesSharedRoute, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
 import type { CollabUser } from '../../wire/collab';
-import { CollabClient, safeColor, type CollabStatus, type LngLat, type WaypointChange, type WaypointKind } from './client';
+import { CollabClient, safeColor, type CollabStatus, type WaypointChange, type WaypointKind } from './client';
+import type { LngLat } from '../../wire/geo';
 import { applyToList, applyToPlanner } from './apply';
 
 // The dialog's presence list is shown by a join from the page address too, before the panel's chunk.

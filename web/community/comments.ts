@@ -1,6 +1,6 @@
 // The comments dialog of a catalogue route: the list, oldest first, and a form to add one.
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { showToast } from '../app/toast';
 import { formatCardDate } from '../library';
 import type { CommentRecord } from '../../wire/community';
@@ -61,7 +61,7 @@ export function openComments(routeId: number, title: string): void {
 }
 
 export async function sendComment(): Promise<void> {
-  if (!currentUser) {
+  if (!getCurrentUser()) {
     showToast('Войдите, чтобы комментировать', true);
     return;
   }

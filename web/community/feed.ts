@@ -59,6 +59,16 @@ export function buildFeedCard(item: FeedItem): HTMLElement {
   return card;
 }
 
+/**
+ * After a share ended: the feed loaded so far may show it, so the next opening
+ * of the panel loads it afresh (at once, when the panel is open).
+ */
+export function refreshFeedAfterUnshare(): void {
+  if (feedOffset === 0) return;
+  feedOffset = 0;
+  if (document.getElementById('feed-panel')?.classList.contains('open')) void loadFeed(true);
+}
+
 export async function loadFeed(afresh: boolean): Promise<void> {
   const el = list();
   if (feedLoading || !el) return;

@@ -32,6 +32,9 @@ describe('catalogue query', () => {
     ['a search text, trimmed and encoded', { sort: 'new', search: ' Озеро & лес ', near: null }, `sort=new&limit=30&q=${new URLSearchParams({ q: 'Озеро & лес' }).toString().slice(2)}`],
     ['near with a position', { sort: 'near', search: 'x', near }, 'sort=near&limit=30&q=x&near=43.25%2C76.9&radiusKm=100'],
     ['near without a position', { sort: 'near', search: '', near: null }, 'sort=near&limit=30'],
+    // The server searches no more than 100 characters: a pasted longer text is cut, emoji kept whole.
+    ['a search of 150 letters', { sort: 'new', search: 'я'.repeat(150), near: null }, `sort=new&limit=30&q=${encodeURIComponent('я'.repeat(100))}`],
+    ['a search of 99 letters and then emoji', { sort: 'new', search: `${'я'.repeat(99)}🏔🏔`, near: null }, `sort=new&limit=30&q=${encodeURIComponent(`${'я'.repeat(99)}🏔`)}`],
   ])('%s', (_, input, expected) => expect(catalogueQuery(input)).toBe(expected));
 });
 

@@ -1,5 +1,6 @@
 // Texts and queries of the feed, the catalogue and profiles.
 import { formatCardDate, formatCardDistance } from '../library';
+import { cutSearchText } from '../../wire/titles';
 
 export const CATALOGUE_LIMIT = 30;
 export const NEAR_RADIUS_KM = 100;
@@ -38,7 +39,7 @@ export interface CatalogueQueryInput {
 /** The catalogue's query, form-encoded, keys in the order sort, limit, q, near, radiusKm. */
 export function catalogueQuery({ sort, search, near }: CatalogueQueryInput): string {
   const params = new URLSearchParams({ sort, limit: String(CATALOGUE_LIMIT) });
-  const q = search.trim();
+  const q = cutSearchText(search);
   if (q) params.set('q', q);
   if (sort === 'near' && near) {
     params.set('near', `${near.lat},${near.lng}`);

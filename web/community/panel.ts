@@ -31,8 +31,14 @@ export function toggleFeedPanel(): void {
   if (opened && feedOffset === 0) void loadFeed(true);
 }
 
+/** The panel open at its catalogue tab (opened as "Лента" opens it, when it was closed). */
+export function openCatalogue(): void {
+  if (!panel()?.classList.contains('open')) toggleFeedPanel();
+  selectTab('catalog');
+}
+
 function selectTab(tab: string): void {
-  document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => t.classList.toggle('active', t.dataset.tab === tab));
+  document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => t.classList.toggle('active', t.dataset.ftab === tab));
   const catalogue = tab === 'catalog';
   document.getElementById('feed-list')?.toggleAttribute('hidden', catalogue);
   document.getElementById('catalog-list')?.toggleAttribute('hidden', !catalogue);
@@ -43,7 +49,7 @@ function selectTab(tab: string): void {
 // Wired once, when the chunk first loads.
 document.getElementById('feed-close')?.addEventListener('click', closeFeedPanel);
 document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => {
-  t.addEventListener('click', () => selectTab(t.dataset.tab ?? 'feed'));
+  t.addEventListener('click', () => selectTab(t.dataset.ftab ?? 'feed'));
 });
 document.getElementById('catalog-q')?.addEventListener('input', () => scheduleCatalogueSearch(links));
 document.getElementById('catalog-sort')?.addEventListener('change', () => void onSortChange(links));

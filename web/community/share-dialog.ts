@@ -3,27 +3,32 @@
 import { fillShareMarkup } from './share-markup';
 import './share.css';
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { showToast } from '../app/toast';
 import { savedRouteId } from '../planner';
 import type { ShareReply } from '../../wire/sharing';
 import { showModal, wireModal } from './modal';
+import { refreshFeedAfterUnshare } from './feed';
 
 fillShareMarkup();
 
 export const GENERATING = 'Генерация…';
 export const COPIED_MS = 2000;
+export const UNSHARE_QUESTION = 'Закрыть доступ по ссылке? Ссылка и картинки перестанут открываться, маршрут уйдёт из ленты. Поделиться снова можно будет с новой ссылкой.';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 /** A reply for an earlier press is not shown once the button was pressed again. */
 let shareSeq = 0;
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
+/** The route whose link the dialog shows, once the link exists. */
+let linkedRouteId: number | null = null;
 
-function reset(): void {
+/** The dialog without a link: the field reads `text`, the card, story and close-access button hidden. */
+function reset(text = GENERATING): void {
+  linkedRouteId = null;
   const field = el<HTMLInputElement>('share-url-input');
-  if (field) field.value = GENERATING;
-  el('share-card-preview')?.setAttribute('hidden', '');
-  el('share-story-btn')?.setAttribute('hidden', '');
+  if (field) field.value = text;
+  for (const id of ['share-card-preview', 'share-story-btn', 'share-unshare-btn']) el(id)?.setAttribute('hidden', '');
 }
 
 /** The reason of a failed share: the reply's `error`, or the platform's description of what failed. */
@@ -44,16 +49,19 @@ export async function shareCurrentRoute(): Promise<void> {
     showToast('Сначала сохраните маршрут', true);
     return;
   }
-  if (!currentUser) {
+  if (!getCurrentUser()) {
     showToast('Войдите, чтобы поделиться', true);
     return;
   }
   const seq = ++shareSeq;
+  const routeId = Number(savedRouteId);
   showModal('share-modal');
   reset();
   try {
-    const reply = await shareRequest(Number(savedRouteId));
+    const reply = await shareRequest(routeId);
     if (seq !== shareSeq) return;
+    linkedRouteId = routeId;
+    el('share-unshare-btn')?.removeAttribute('hidden');
     const field = el<HTMLInputElement>('share-url-input');
     if (field) field.value = reply.url;
     const img = el<HTMLImageElement>('share-card-img');
@@ -70,6 +78,31 @@ export async function shareCurrentRoute(): Promise<void> {
     if (field) field.value = '';
     showToast(`Ошибка создания ссылки: ${err instanceof Error ? err.message : String(err)}`, true);
   }
+}
+
+/**
+ * "Закрыть доступ по ссылке", after the user confirms: the link, its pictures
+ * and the feed item go on the server; the dialog then shows no link. Sharing
+ * again later makes a new link.
+ */
+export async function closeLink(): Promise<void> {
+  const routeId = linkedRouteId;
+  if (routeId === null || !window.confirm(UNSHARE_QUESTION)) return;
+  const seq = ++shareSeq;
+  try {
+    const res = await apiFetch(`/api/routes/${encodeURIComponent(String(routeId))}/share`, { method: 'DELETE' });
+    if (!res.ok) {
+      const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      throw new Error(typeof body?.error === 'string' ? body.error : '');
+    }
+  } catch (err) {
+    const reason = err instanceof Error && err.message ? `: ${err.message}` : '';
+    showToast(`Не удалось закрыть доступ${reason}`, true);
+    return;
+  }
+  if (seq === shareSeq) reset('');
+  refreshFeedAfterUnshare();
+  showToast('Доступ по ссылке закрыт');
 }
 
 async function copyLink(button: HTMLElement): Promise<void> {
@@ -92,3 +125,4 @@ async function copyLink(button: HTMLElement): Promise<void> {
 wireModal('share-modal', 'share-modal-close');
 const copyButton = el('share-copy-btn');
 copyButton?.addEventListener('click', () => void copyLink(copyButton));
+el('share-unshare-btn')?.addEventListener('click', () => void closeLink());

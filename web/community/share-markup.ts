@@ -13,7 +13,9 @@ const SHARE_MODAL_MARKUP = `
     <input type="text" id="share-url-input" readonly placeholder="Генерация ссылки…" aria-label="Ссылка">
     <button type="button" id="share-copy-btn" class="btn-primary">Копировать</button>
   </div>
+  <p class="share-note">Маршрут, которым поделились, появляется в публичной ленте сообщества.</p>
   <a id="share-story-btn" class="share-story" href="#" target="_blank" download hidden>📸 Story для Instagram (9:16)</a>
+  <button type="button" id="share-unshare-btn" class="share-unshare" hidden>Закрыть доступ по ссылке</button>
 </div>`;
 
 /** Fills the shells (once; a shell that has its contents already is left as it is). */

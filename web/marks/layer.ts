@@ -24,8 +24,6 @@ export function bboxText(map: Pick<MapLibreMap, 'getBounds'>): string {
 export class PoiLayer implements MarkHost {
   readonly markers = new Map<number, MarkerEntry>();
   placing = false;
-  /** Told when placing ends by a placing click (the toolbar button is unmarked then). */
-  onPlacingStopped: () => void = () => {};
 
   constructor(readonly map: MapLibreMap) {}
 

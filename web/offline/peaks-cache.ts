@@ -69,5 +69,3 @@ export function lookupCachedPeaks(lat: number, lng: number, storage: Storage = l
   return undefined;
 }
 
-/** The AR view's name for the lookup. */
-export const getCachedPeaks = lookupCachedPeaks;

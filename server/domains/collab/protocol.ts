@@ -8,6 +8,7 @@
  * the other instances' changes, presence, pointers, role changes, removals
  * and deleted routes over the bus (`relay.ts`).
  */
+import { parseRouteId } from '../saved-routes/access.js';
 import type { AppContext } from '../../context.js';
 import type { SocketConnection, SocketMessage } from '../../platform/ws/hub.js';
 import type { CollabErrorMessage } from '../../../wire/collab.js';
@@ -56,16 +57,13 @@ export interface CollabRooms {
   idle(): Promise<void>;
 }
 
-function parseRouteId(raw: unknown): number | null {
-  return typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0 && raw <= 2_147_483_647 ? raw : null;
-}
 
 const validCoordinate = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
 export async function registerCollabProtocol(ctx: AppContext, timing: RoomTiming = DEFAULT_TIMING): Promise<CollabRooms> {
   const { db, sockets, bus } = ctx;
-  const log = (err: unknown) => console.error('[collab]', err);
+  const log = (err: unknown) => ctx.log.error({ err }, 'shared editing failed');
   const rooms = new RoomRegistry(db, timing, log, (room) => room.end(ERR_ROUTE_GONE), ctx.metrics.enabled ? (n) => ctx.metrics.collabRelayed(n) : undefined);
   ctx.metrics.gauge('trelka_collab_rooms', 'Shared-editing rooms open on this instance (rooms) and the sockets seated in them (seats)', ['what'], () => {
     let count = 0;

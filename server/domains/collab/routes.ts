@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser } from '../auth/guard.js';
-import { ROUTE_NOT_FOUND, parseRouteId } from '../saved-routes/routes.js';
+import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from '../saved-routes/access.js';
 import { InviteBody, type CollabMember, type InviteReply } from '../../../wire/collab.js';
 import { registerCollabProtocol } from './protocol.js';
 import { findUserByEmail, listMembers, memberCount, putMember, removeMember, routeAccess } from './store.js';
@@ -40,7 +40,7 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
   /** The route and the caller's standing on it; 401 signed out, 404 no such route. */
   async function accessOf(request: FastifyRequest, rawId: string) {
     const user = await requireUser(ctx, request);
-    const routeId = parseRouteId(rawId);
+    const routeId = parseRouteId(rawId) ?? routeNotFound();
     const access = await routeAccess(db, routeId, user.id);
     if (!access) throw new HttpError(404, ROUTE_NOT_FOUND);
     return { user, routeId, access: access.access };

@@ -5,7 +5,7 @@ import { TestClient } from '../../testing/client.js';
 import type { CatalogueRecord } from '../../../wire/community.js';
 import type { LinePoint } from '../../../wire/planning.js';
 import { lineFrom, saveRoute } from './testing.js';
-import { haversineMeters } from './near.js';
+import { haversineMeters } from '../../../wire/geo.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -123,11 +123,23 @@ describe.each(dialects)('the catalogue on $name', (dialect) => {
     ['a position that is not one', 'sort=near&near=abc'],
     ['a latitude out of range', 'sort=near&near=91,10'],
     ['a radius over 500 km', `sort=near&near=1,1&radiusKm=501`],
-    ['a search text of 101 characters', `q=${'я'.repeat(101)}`],
   ])('refuses %s', async (_, query) => {
     const res = await bob.json(`/api/routes/catalog?${query}`);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
+  });
+
+  it.each([
+    // Past 100 characters the text is cut: what is left still finds the route, the tail is not searched.
+    ['the first 100 characters of a longer text', `Иссык${' '.repeat(95)}ничего такого нет`, ['lake']],
+    ['a text of 101 letters, cut to 100 that match nothing', 'я'.repeat(101), []],
+    ['a text of 1000 characters', 'озеро '.repeat(167), []],
+    // A letter outside the first plane counts as one character, never cut in half.
+    ['100 characters ending in emoji', `${'🏔'.repeat(99)}Иссык`, []],
+  ])('searches with %s instead of refusing it', async (_, q, expected) => {
+    const res = await bob.json<CatalogueRecord[]>(`/api/routes/catalog?${new URLSearchParams({ sort: 'new', q })}`);
+    expect(res.status).toBe(200);
+    expect(keysOf(res.body)).toEqual(expected);
   });
 
   it('drops a route at once when it is made private, and lists it again when public', async () => {

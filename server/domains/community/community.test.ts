@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn, type TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
-import type { CatalogueRecord, CommentRecord, FeedItem, ProfileReply } from '../../../wire/community.js';
+import type { CatalogueRecord, CommentRecord, FeedItem, LikeReply, ProfileReply } from '../../../wire/community.js';
 import { insertShare, lineFrom, saveRoute } from './testing.js';
 import { ERR_COMMENTS_TOO_OFTEN, ERR_USER_NOT_FOUND } from './routes.js';
 import { ERR_COMMENT_LENGTH } from './comments.js';
@@ -86,13 +86,14 @@ describe.each(dialects)('likes, comments, profiles and the feed on $name', (dial
   });
 
   describe('likes of catalogue routes', () => {
-    const like = (client: TestClient, method: 'POST' | 'DELETE', id = publicId) => client.json<{ likes: number }>(`/api/routes/${id}/like`, { method });
+    const like = (client: TestClient, method: 'POST' | 'DELETE', id = publicId) => client.json<LikeReply>(`/api/routes/${id}/like`, { method });
 
     it('counts a like once however often it is sent, and an unlike of nothing changes nothing', async () => {
-      expect((await like(other, 'DELETE')).body.likes).toBe(0);
-      expect((await like(other, 'POST')).body.likes).toBe(1);
-      expect((await like(other, 'POST')).body.likes).toBe(1);
-      expect((await like(owner, 'POST')).body.likes).toBe(2);
+      // Each reply says the state the server holds, so a page that sent two presses shows the truth.
+      expect((await like(other, 'DELETE')).body).toEqual({ likes: 0, liked: false });
+      expect((await like(other, 'POST')).body).toEqual({ likes: 1, liked: true });
+      expect((await like(other, 'POST')).body).toEqual({ likes: 1, liked: true });
+      expect((await like(owner, 'POST')).body).toEqual({ likes: 2, liked: true });
       const [listed] = (await other.json<CatalogueRecord[]>('/api/routes/catalog?q=Открытый')).body;
       expect(listed).toMatchObject({ like_count: 2, liked: true });
       expect((await anon.json<CatalogueRecord[]>('/api/routes/catalog?q=Открытый')).body[0]).toMatchObject({ like_count: 2, liked: false });
@@ -184,9 +185,10 @@ describe.each(dialects)('likes, comments, profiles and the feed on $name', (dial
       const b = await saveRoute(other, { title: 'Поделённый', coordinates: lineFrom(12, 50) });
       const shareA = await insertShare(server.app.ctx.db, a, ownerUser.id, '2030-01-01T00:00:00.000Z');
       const shareB = await insertShare(server.app.ctx.db, b, otherUser.id, '2030-01-02T00:00:00.000Z');
-      const likeA = await other.json<{ likes: number }>(`/api/share/like/${shareA.id}`, { method: 'POST' });
-      expect(likeA.body.likes).toBe(1);
-      expect((await other.json(`/api/share/like/${shareA.id}`, { method: 'POST' })).body.likes).toBe(1);
+      const likeA = await other.json<LikeReply>(`/api/share/like/${shareA.id}`, { method: 'POST' });
+      expect(likeA.body).toEqual({ likes: 1, liked: true });
+      expect((await other.json(`/api/share/like/${shareA.id}`, { method: 'POST' })).body).toEqual({ likes: 1, liked: true });
+      expect((await owner.json(`/api/share/like/${shareA.id}`, { method: 'DELETE' })).body).toEqual({ likes: 1, liked: false });
       expect((await anon.json(`/api/share/like/${shareA.id}`, { method: 'POST' })).status).toBe(401);
 
       const feed = (await other.json<FeedItem[]>('/api/share/feed?limit=2&offset=0')).body;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boxLowerBoundMeters, distanceToLineMeters, haversineMeters, parsePosition } from './near.js';
+import { boxLowerBoundMeters, distanceToLineMeters, parsePosition } from './near.js';
+import { haversineMeters } from '../../../wire/geo.js';
 
 /** The nearest of many points along the line, measured on the sphere: slow but plain. */
 function sampledDistance(p: { lat: number; lng: number }, line: number[][]): number {

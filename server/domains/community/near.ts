@@ -1,18 +1,13 @@
 // Distances for the catalogue's search near a position: a cheap lower bound from a
 // route's bounding box, and the distance to its line itself.
 import type { BoundingBox } from '../saved-routes/store.js';
-import { greatCircleMeters } from '../../../wire/geo.js';
+import { haversineMeters } from '../../../wire/geo.js';
 
 const RAD = Math.PI / 180;
 
 export interface Position {
   lat: number;
   lng: number;
-}
-
-/** Great-circle distance in metres (the one Earth radius of wire/geo). */
-export function haversineMeters(a: Position, b: Position): number {
-  return greatCircleMeters(a.lat, a.lng, b.lat, b.lng);
 }
 
 /** Longitude difference folded into −180…180, so lines across the antimeridian stay near. */

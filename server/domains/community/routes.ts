@@ -13,9 +13,10 @@ import {
   type LikeReply,
 } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
+import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { requireUser } from '../auth/guard.js';
-import { parseRouteId, ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
 import { addComment, cleanCommentBody, ERR_COMMENT_LENGTH, listComments } from './comments.js';
@@ -55,13 +56,13 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   /** A public route, or the viewer's own; anything else is answered as if it did not exist. */
   async function readableRoute(rawId: string, viewer: number | null) {
-    const row = await findRouteRow(db, parseRouteId(rawId));
+    const row = await findRouteRow(db, parseRouteId(rawId) ?? routeNotFound());
     if (!row || (row.visibility !== 'public' && Number(row.user_id) !== viewer)) throw new HttpError(404, ROUTE_NOT_FOUND);
     return row;
   }
 
   async function publicRouteId(rawId: string): Promise<number> {
-    const row = await findRouteRow(db, parseRouteId(rawId));
+    const row = await findRouteRow(db, parseRouteId(rawId) ?? routeNotFound());
     if (!row || row.visibility !== 'public') throw new HttpError(404, ROUTE_NOT_FOUND);
     return Number(row.id);
   }
@@ -80,7 +81,8 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         sort,
         limit: inRange(query.limit, CATALOGUE_DEFAULT_LIMIT, 1, CATALOGUE_MAX_LIMIT),
         offset: inRange(query.offset, 0, 0, CATALOGUE_MAX_OFFSET),
-        q: query.q ?? '',
+        // A longer text is cut rather than refused: the page's field is held to the same length.
+        q: cutSearchText(query.q ?? ''),
         near,
         radiusM: radiusKm * 1000,
       },
@@ -101,7 +103,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
       handler: async (request) => {
         const user = await requireUser(ctx, request);
         const id = await publicRouteId(request.params.id);
-        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND) };
+        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND), liked: method === 'POST' };
         return reply;
       },
     });
@@ -112,7 +114,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
         const user = await requireUser(ctx, request);
         const id = parseShareId(request.params.id);
         if (!(await shareExists(db, id))) throw new HttpError(404, ERR_SHARE_NOT_FOUND);
-        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND) };
+        const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND), liked: method === 'POST' };
         return reply;
       },
     });

@@ -41,6 +41,7 @@ export const gearMigrations: Record<string, DomainMigration> = {
       const ids = new Map<string, number>(
         (await db.selectFrom('gear_categories').select(['id', 'slug']).execute()).map((r: { id: number; slug: string }) => [r.slug, Number(r.id)]),
       );
+      const names = new Map(categories.map((c) => [c.slug, c.name_ru]));
       const { currency, items } = seedCatalog();
       const rows = items.map((item) => {
         const categoryId = ids.get(item.category);
@@ -49,13 +50,32 @@ export const gearMigrations: Record<string, DomainMigration> = {
           category_id: categoryId,
           brand: item.brand,
           title: item.title,
-          search_key: searchKey(item.brand, item.title),
+          search_key: searchKey(item.brand, item.title, names.get(item.category) ?? '', item.kind_ru),
           weight_g: item.weight_g,
           price_value: item.price,
           price_currency: currency,
         };
       });
       for (let i = 0; i < rows.length; i += 100) await db.insertInto('gear_items').values(rows.slice(i, i + 100)).execute();
+    },
+  }),
+  // Catalogues seeded before the search knew Russian: each item is found by its category's
+  // Russian name and its kind's Russian words too, in any case and with ё as е.
+  '0901_gear_search_in_russian': () => ({
+    async up(db) {
+      const kinds = new Map(seedCatalog().items.map((item) => [`${item.brand}\n${item.title}`, item.kind_ru]));
+      const rows: { id: number; brand: string; title: string; name_ru: string }[] = await db
+        .selectFrom('gear_items')
+        .innerJoin('gear_categories', 'gear_categories.id', 'gear_items.category_id')
+        .select(['gear_items.id', 'gear_items.brand', 'gear_items.title', 'gear_categories.name_ru'])
+        .execute();
+      for (const row of rows) {
+        await db
+          .updateTable('gear_items')
+          .set({ search_key: searchKey(row.brand, row.title, row.name_ru, kinds.get(`${row.brand}\n${row.title}`)) })
+          .where('id', '=', row.id)
+          .execute();
+      }
     },
   }),
 };

@@ -80,6 +80,27 @@ describe.each(dialects)('gear on $name', (dialect) => {
       expect(found.every(matches)).toBe(true);
     });
 
+    it.each<[string, string, string, string]>([
+      ['a kind in Russian', 'горелка', 'stoves', 'MSR PocketRocket 2'],
+      ['a kind in capitals', 'ПАЛАТКА', 'tents', 'MSR Hubba Hubba 2'],
+      ['a kind in mixed case', 'СпАлЬнИк', 'sleeping-bags', 'Rab Neutrino 400'],
+      ['the category\'s Russian name', 'палатки и тенты', 'tents', 'Sea to Summit Escapist Tarp 10x10'],
+      ['a kind written with ё', 'термобельё', 'clothing', 'Smartwool Classic Thermal Merino Base Layer Crew'],
+      ['the same kind written with е', 'термобелье', 'clothing', 'Smartwool Classic Thermal Merino Base Layer Crew'],
+      ['a kind of another category than its name says', 'гамак', 'furniture', 'ENO DoubleNest Hammock'],
+    ])('finds items by %s (%s)', async (_name, q, category, title) => {
+      const found = await catalog(`q=${encodeURIComponent(q)}`);
+      expect(found.map((i) => i.title)).toContain(title);
+      expect(found.every((i) => i.category === category)).toBe(true);
+    });
+
+    it('finds every backpack by "рюкзаки" and the bike pack that carries water as a backpack too', async () => {
+      const found = await catalog(`q=${encodeURIComponent('Рюкзак')}`);
+      const backpacks = seedCatalog().items.filter((i) => i.category === 'backpacks');
+      expect(found.filter((i) => i.category === 'backpacks')).toHaveLength(backpacks.length);
+      expect(found.map((i) => i.title)).toContain('CamelBak M.U.L.E. 12');
+    });
+
     it('answers the item record, caps the limit at 100 and treats % and _ as text', async () => {
       const [jetboil] = await catalog('q=jetboil%20flash');
       expect(jetboil).toEqual({

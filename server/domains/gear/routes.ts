@@ -18,7 +18,7 @@ import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { fieldErrorTexts } from '../../platform/http/field-errors.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
-import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { ROUTE_NOT_FOUND } from '../saved-routes/access.js';
 import { ERR_ITEM, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
 import {
   addCatalogItem,

@@ -11,6 +11,8 @@ export interface SeedCategory {
 export interface SeedItem {
   brand: string;
   title: string;
+  /** Russian names of the item's kind ("рюкзак", "палатка"): its titles are mostly Latin brand names. */
+  kind_ru: string;
   category: string;
   weight_g: number;
   price: number;
@@ -24,7 +26,12 @@ export function seedCatalog(): { currency: string; items: SeedItem[] } {
   return catalogFile as { currency: string; items: SeedItem[] };
 }
 
-/** The text a search compares with: brand and title, lower-cased with the full Unicode rules. */
-export function searchKey(brand: string, title: string): string {
-  return `${brand} ${title}`.toLowerCase();
+/** Text as a search compares it: in lower case by the full Unicode rules (Cyrillic too), with ё as е. */
+export function foldSearchText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/ё/g, 'е');
+}
+
+/** The text a search is found in: brand, title, the category's Russian name and the Russian words for the item's kind. */
+export function searchKey(brand: string, title: string, categoryName: string, kindWords = ''): string {
+  return foldSearchText([brand, title, categoryName, kindWords].filter(Boolean).join(' '));
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { GearCatalogItem, GearCategory, InventoryItem, InventoryReply } from '../../../wire/gear.js';
 import type { Db } from '../../platform/db/database.js';
+import { foldSearchText } from './seed.js';
 
 /** Which inventory: a user's list for a trip type, or for a saved route. */
 export type InventoryScope = { userId: number; tripType: string; routeId: null } | { userId: number; tripType: null; routeId: number };
@@ -37,7 +38,7 @@ export async function searchCatalog(db: Db, options: { q: string; category: stri
       'gear_items.price_value',
       'gear_items.price_currency',
     ]);
-  if (options.q) query = query.where(sql<boolean>`gear_items.search_key like ${likePattern(options.q.toLowerCase())} escape '\\'`);
+  if (options.q) query = query.where(sql<boolean>`gear_items.search_key like ${likePattern(foldSearchText(options.q))} escape '\\'`);
   if (options.category) query = query.where('gear_categories.slug', '=', options.category);
   const rows = await query.orderBy('gear_categories.position').orderBy('gear_items.brand').orderBy('gear_items.title').limit(options.limit).execute();
   return rows.map((r) => ({

@@ -13,7 +13,7 @@ export interface GearItemsTable {
   category_id: number;
   brand: string;
   title: string;
-  /** Brand and title in lower case (Cyrillic too, which SQLite's lower() leaves alone), for search. */
+  /** Brand, title, the category's Russian name and the kind's Russian words, folded (`foldSearchText`: lower case, Cyrillic too, which SQLite's lower() leaves alone, and ё as е), for search. */
   search_key: string;
   weight_g: number | null;
   price_value: number | null;

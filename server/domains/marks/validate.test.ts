@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform/http/errors.js';
-import { ERR_BBOX, parseBbox, poiFields, wrapLng } from './validate.js';
-
-describe('wrapLng', () => {
-  it.each([
-    [0, 0],
-    [180, 180],
-    [-180, -180],
-    [180.02, -179.98],
-    [-180.5, 179.5],
-    [540, -180],
-    [725, 5],
-    [-725, -5],
-  ])('%f → %f', (input, out) => expect(wrapLng(input)).toBeCloseTo(out, 9));
-});
+import { ERR_BBOX, parseBbox, poiFields } from './validate.js';
 
 describe('parseBbox', () => {
   it.each<[string, [number, number][], number, number]>([

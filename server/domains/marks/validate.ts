@@ -1,18 +1,12 @@
 import { POI_BODY_MAX, POI_KINDS, POI_TITLE_MAX, type PoiKind, type PoiSaveBody } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { wrapLongitude } from '../../../wire/geo.js';
 
 export const ERR_BBOX = 'Неверная область: нужно bbox=запад,юг,восток,север';
 export const ERR_POSITION = 'Неверные координаты метки';
 export const ERR_TITLE = `Название — не больше ${POI_TITLE_MAX} символов`;
 export const ERR_BODY = `Описание — не больше ${POI_BODY_MAX} символов`;
 export const ERR_IMAGE_FIELD = 'Фото должно быть data URL или null';
-
-/** Longitude brought into −180…180 (the map reports 180.02 after panning across the antimeridian). */
-export function wrapLng(lng: number): number {
-  if (lng >= -180 && lng <= 180) return lng;
-  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
-  return wrapped;
-}
 
 /** One or two longitude ranges, west ≤ east each; two when the box crosses the antimeridian. */
 export interface BoxQuery {
@@ -35,8 +29,8 @@ export function parseBbox(raw: unknown): BoxQuery {
   // A view wider than the world (zoomed far out) or given in unwrapped degrees.
   if (east - west >= 360) return { ...box, lngRanges: [[-180, 180]] };
   // Wrapped edges with west east of east: the box crosses the antimeridian.
-  const w = wrapLng(west);
-  const e = wrapLng(east);
+  const w = wrapLongitude(west);
+  const e = wrapLongitude(east);
   return { ...box, lngRanges: w <= e ? [[w, e]] : [[w, 180], [-180, e]] };
 }
 
@@ -67,7 +61,7 @@ export interface PoiFields {
 export function poiFields(body: PoiSaveBody): PoiFields {
   return {
     lat: body.lat,
-    lng: wrapLng(body.lng),
+    lng: wrapLongitude(body.lng),
     icon: normalizeKind(body.icon),
     title: (body.title ?? '').trim(),
     body: (body.body ?? '').trim(),

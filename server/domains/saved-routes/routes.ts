@@ -4,18 +4,18 @@ import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import { RouteSaveReply, type RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { IdParams, parsePathId } from '../../platform/http/ids.js';
+import { IdParams } from '../../platform/http/ids.js';
 import { encodeBody, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
+import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from './access.js';
 import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, routeRecordJson, storeRoute, storedSegments, updateRoute } from './store.js';
 import { RouteListCache } from './list-cache.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 
 /** A whole route of 100 000 points, its parts repeating the line, fits well within this. */
 export const ROUTE_BODY_LIMIT = 20 * 1024 * 1024;
-export const ROUTE_NOT_FOUND = 'Маршрут не найден';
 export const NOT_YOUR_ROUTE = 'Это не ваш маршрут';
 export const OWNER_ONLY_FIELDS = 'Название и видимость меняет только владелец маршрута';
 
@@ -24,9 +24,6 @@ const OWNER_ONLY: readonly (keyof RouteChanges)[] = ['title', 'visibility'];
 
 /** The fields are checked by `validate.ts`, each with its own Russian text. */
 const AnyObject = Type.Object({});
-
-/** Route ids in paths; anything else (or beyond the integer column) is no route. */
-export const parseRouteId = (raw: string): number => parsePathId(raw, ROUTE_NOT_FOUND);
 
 /** Under /api/routes: the signed-in user's saved routes, and the GPX of any route one may read. */
 export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -37,7 +34,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
   /** The signed-in user's own route, or 404 / 403. */
   async function ownedRoute(request: FastifyRequest, rawId: string) {
     const user = request.signedInUser!;
-    const id = parseRouteId(rawId);
+    const id = parseRouteId(rawId) ?? routeNotFound();
     const row = await findRouteRow(db, id);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, NOT_YOUR_ROUTE);
@@ -50,7 +47,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
    * no title); anyone else is refused as for any other user's route.
    */
   async function routeChanges(request: FastifyRequest, rawId: string): Promise<{ id: number; changes: RouteChanges }> {
-    const id = parseRouteId(rawId);
+    const id = parseRouteId(rawId) ?? routeNotFound();
     const standing = await routeAccess(db, id, request.signedInUser!.id);
     if (!standing) throw new HttpError(404, ROUTE_NOT_FOUND);
     if (standing.access !== 'owner' && standing.access !== 'editor') throw new HttpError(403, NOT_YOUR_ROUTE);
@@ -76,7 +73,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
    * its members, or any public route; anything else as if it did not exist.
    */
   app.get('/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const id = parseRouteId(request.params.id);
+    const id = parseRouteId(request.params.id) ?? routeNotFound();
     const row = await findRouteRow(db, id);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     if (row.visibility !== 'public') {
@@ -122,7 +119,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
   });
 
   app.get('/:id/gpx', { schema: { params: IdParams } }, async (request, reply) => {
-    const id = parseRouteId(request.params.id);
+    const id = parseRouteId(request.params.id) ?? routeNotFound();
     const row = await findRouteRow(db, id);
     const { user } = await request.identity();
     const mayRead = row && (row.visibility === 'public' || (user && Number(row.user_id) === user.id));

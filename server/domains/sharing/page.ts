@@ -15,6 +15,8 @@ export interface SharePageData {
   /** Paths on this server. */
   imagePath: string;
   gpxPath: string;
+  /** The app's address that opens this route. */
+  appPath: string;
 }
 
 const esc = (value: string) => escapeXmlText(value);
@@ -66,7 +68,7 @@ export function sharePageHtml(d: SharePageData): string {
 <p class="figures">${esc(figures)} · <a href="/u/${esc(encodeURIComponent(d.username))}">@${esc(d.username)}</a></p>
 <img class="card" src="${esc(d.imagePath)}" width="${width}" height="${height}" alt="${esc(d.title)}">
 ${lineMap(d.coordinates)}
-<p class="actions"><a class="button" href="${esc(d.gpxPath)}" download>Скачать GPX</a> <a class="button" href="/">Открыть в Trelka</a></p>`,
+<p class="actions"><a class="button" href="${esc(d.gpxPath)}" download>Скачать GPX</a> <a class="button" href="${esc(d.appPath)}">Открыть в Trelka</a></p>`,
   );
 }
 

@@ -3,6 +3,7 @@
 import { escapeXmlText } from '../../../wire/gpx.js';
 import { haversineMeters } from '../../../wire/geo.js';
 import type { FontMetrics } from './font-metrics.js';
+import { titleRuns, type TitleRun } from './emoji.js';
 import { wrapText } from './wrap.js';
 
 export type PictureKind = 'card' | 'story';
@@ -57,22 +58,92 @@ export function distanceText(metres: number): string {
   return metres >= 1000 ? `${(metres / 1000).toFixed(1)} км` : `${Math.round(metres)} м`;
 }
 
-/** Web Mercator, so the line has the shape it has on the map. */
-function mercator([lng, lat]: readonly number[]): [number, number] {
+/** Web Mercator's y (x is the longitude in radians), so the line has the shape it has on the map. */
+function mercatorY(lat: number): number {
   const clamped = Math.max(-85, Math.min(85, lat));
-  return [lng * RAD, -Math.log(Math.tan(Math.PI / 4 + (clamped * RAD) / 2))];
+  return -Math.log(Math.tan(Math.PI / 4 + (clamped * RAD) / 2));
 }
 
-/** Screen points of the line fitted into the box with a margin, the same scale on both axes; near-duplicates dropped. */
+/**
+ * Longitudes made continuous: each point is put within 180° of the one before,
+ * so a line across the 180° meridian stays one short line (running past ±180)
+ * instead of a stroke across the whole world.
+ */
+export function unwrapLongitudes(coordinates: readonly (readonly number[])[]): number[] {
+  const out = new Array<number>(coordinates.length);
+  for (let i = 0; i < coordinates.length; i++) {
+    const lng = coordinates[i][0];
+    if (i === 0) {
+      out[i] = lng;
+      continue;
+    }
+    const prev = out[i - 1];
+    out[i] = lng + 360 * Math.round((prev - lng) / 360);
+  }
+  return out;
+}
+
+/** The line drawn stays within this of every point of the route: one pixel, under the 6–9 px stroke. */
+export const SIMPLIFY_TOLERANCE_PX = 1;
+
+/**
+ * Douglas–Peucker on screen points: the fewest points whose line stays within
+ * `tolerance` pixels of every dropped one. First and last are always kept.
+ */
+export function simplifyLine(points: readonly [number, number][], tolerance: number): [number, number][] {
+  if (points.length <= 2) return points.slice();
+  const keep = new Uint8Array(points.length);
+  keep[0] = keep[points.length - 1] = 1;
+  const limit = tolerance * tolerance;
+  const stack: [number, number][] = [[0, points.length - 1]];
+  while (stack.length > 0) {
+    const [first, last] = stack.pop()!;
+    const [ax, ay] = points[first];
+    const [bx, by] = points[last];
+    const dx = bx - ax;
+    const dy = by - ay;
+    const length2 = dx * dx + dy * dy;
+    let worst = -1;
+    let worstAt = -1;
+    for (let i = first + 1; i < last; i++) {
+      const [px, py] = points[i];
+      // Distance to the segment (to its nearer end beyond it), so a line that doubles back keeps its turn.
+      const t = length2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / length2));
+      const ex = px - (ax + t * dx);
+      const ey = py - (ay + t * dy);
+      const d2 = ex * ex + ey * ey;
+      if (d2 > worst) {
+        worst = d2;
+        worstAt = i;
+      }
+    }
+    if (worst > limit) {
+      keep[worstAt] = 1;
+      stack.push([first, worstAt], [worstAt, last]);
+    }
+  }
+  return points.filter((_, i) => keep[i] === 1);
+}
+
+/**
+ * Screen points of the line fitted into the box with a margin, the same scale
+ * on both axes, longitudes unwrapped across the 180° meridian, and simplified
+ * to what the picture's pixels can show.
+ */
 export function fitLine(coordinates: readonly (readonly number[])[], box: Box, margin: number): [number, number][] {
-  const projected = coordinates.map(mercator);
-  if (projected.length === 0) return [];
+  const n = coordinates.length;
+  if (n === 0) return [];
+  // Flat arrays: a recording may have hundreds of thousands of points.
+  const xs = Float64Array.from(unwrapLongitudes(coordinates), (lng) => lng * RAD);
+  const ys = new Float64Array(n);
   let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const [x, y] of projected) {
-    minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y);
-    maxY = Math.max(maxY, y);
+  for (let i = 0; i < n; i++) {
+    const y = (ys[i] = mercatorY(coordinates[i][1]));
+    const x = xs[i];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
   const spanX = maxX - minX;
   const spanY = maxY - minY;
@@ -80,15 +151,29 @@ export function fitLine(coordinates: readonly (readonly number[])[], box: Box, m
   const scale = spanX === 0 && spanY === 0 ? 0 : Math.min(inner.w / (spanX || Infinity), inner.h / (spanY || Infinity));
   const offsetX = box.x + margin + (inner.w - spanX * scale) / 2;
   const offsetY = box.y + margin + (inner.h - spanY * scale) / 2;
-  const out: [number, number][] = [];
-  for (const [x, y] of projected) {
-    const p: [number, number] = [offsetX + (x - minX) * scale, offsetY + (y - minY) * scale];
-    const last = out[out.length - 1];
-    if (!last || Math.abs(last[0] - p[0]) + Math.abs(last[1] - p[1]) >= 0.75) out.push(p);
+  for (let i = 0; i < n; i++) {
+    xs[i] = offsetX + (xs[i] - minX) * scale;
+    ys[i] = offsetY + (ys[i] - minY) * scale;
   }
-  const end = projected[projected.length - 1];
-  const lastPoint: [number, number] = [offsetX + (end[0] - minX) * scale, offsetY + (end[1] - minY) * scale];
-  if (out.length === 1 || out[out.length - 1][0] !== lastPoint[0] || out[out.length - 1][1] !== lastPoint[1]) out.push(lastPoint);
+  // A line that stays on one spot still shows as a dot: two equal points.
+  if (scale === 0) return [[xs[0], ys[0]], [xs[n - 1], ys[n - 1]]];
+  return simplifyLine(dropCrowded(xs, ys, SIMPLIFY_TOLERANCE_PX), SIMPLIFY_TOLERANCE_PX);
+}
+
+/** Points closer than `radius` to the last kept one dropped (first and last kept): a cheap first pass for dense recordings. */
+function dropCrowded(xs: Float64Array, ys: Float64Array, radius: number): [number, number][] {
+  const n = xs.length;
+  const out: [number, number][] = [[xs[0], ys[0]]];
+  const limit = radius * radius;
+  let [lx, ly] = [xs[0], ys[0]];
+  for (let i = 1; i < n - 1; i++) {
+    const dx = xs[i] - lx;
+    const dy = ys[i] - ly;
+    if (dx * dx + dy * dy < limit) continue;
+    out.push([xs[i], ys[i]]);
+    [lx, ly] = [xs[i], ys[i]];
+  }
+  if (n > 1) out.push([xs[n - 1], ys[n - 1]]);
   return out;
 }
 
@@ -131,6 +216,34 @@ function text(x: number, y: number, size: number, fill: string, content: string,
   return `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-size="${size}"${bold ? ' font-weight="bold"' : ''} fill="${fill}">${escapeXmlText(content)}</text>`;
 }
 
+/** An emoji takes a square a little wider than the font size, like a wide letter. */
+const EMOJI_ADVANCE = 1.15;
+
+function runsWidth(runs: TitleRun[], font: FontMetrics, size: number): number {
+  return runs.reduce((w, r) => w + (r.kind === 'text' ? font.width(r.text, size) : size * EMOJI_ADVANCE), 0);
+}
+
+/** One title line: its text runs in the bold font, its emoji as their own drawings, side by side from x on the baseline y. */
+function titleLine(x: number, y: number, size: number, runs: TitleRun[], font: FontMetrics): string {
+  const out: string[] = [];
+  let at = x;
+  for (const run of runs) {
+    if (run.kind === 'text') {
+      // SVG drops blanks at a text's ends: the run is drawn trimmed, from where its first letter stands.
+      const lead = /^\s*/.exec(run.text)![0];
+      const trimmed = run.text.trim();
+      if (trimmed) out.push(text(Math.round((at + font.width(lead, size)) * 10) / 10, y, size, COLORS.text, trimmed, true));
+      at += font.width(run.text, size);
+      continue;
+    }
+    // The square sits on the baseline the way capitals do, a little below it.
+    const side = size * 0.95;
+    out.push(`<svg x="${fmt(at + (size * EMOJI_ADVANCE - side) / 2)}" y="${fmt(y - side * 0.84)}" width="${fmt(side)}" height="${fmt(side)}" viewBox="${run.viewBox}">${run.body}</svg>`);
+    at += size * EMOJI_ADVANCE;
+  }
+  return out.join('');
+}
+
 export function pictureSvg(kind: PictureKind, route: PictureRoute, fonts: PictureFonts): string {
   const { width, height } = PICTURE_SIZES[kind];
   const layout = LAYOUTS[kind];
@@ -152,8 +265,9 @@ export function pictureSvg(kind: PictureKind, route: PictureRoute, fonts: Pictur
 
   parts.push(text(layout.brand.x, layout.brand.y, layout.brand.size, COLORS.accent, 'Trelka', true));
   const t = layout.title;
-  const lines = wrapText(route.title || 'Маршрут', t.w, t.lines, (s) => fonts.bold.width(s, t.size));
-  lines.forEach((l, i) => parts.push(text(t.x, t.y + i * t.size * 1.25, t.size, COLORS.text, l, true)));
+  const runsOf = (s: string) => titleRuns(s, (cp) => fonts.bold.glyphOf(cp) !== 0);
+  const lines = wrapText(route.title || 'Маршрут', t.w, t.lines, (s) => runsWidth(runsOf(s), fonts.bold, t.size));
+  lines.forEach((l, i) => parts.push(titleLine(t.x, t.y + i * t.size * 1.25, t.size, runsOf(l), fonts.bold)));
 
   const figures = [distanceText(route.distance_m)];
   if (route.ascent_m) figures.push(`↑ ${Math.round(route.ascent_m)} м`);

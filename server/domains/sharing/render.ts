@@ -46,6 +46,8 @@ export interface PictureKey {
  */
 export class PictureCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
+  /** Bumped by `dropRoute`: a render asked for before the drop removes what it wrote. */
+  private readonly drops = new Map<number, number>();
 
   constructor(private readonly folder: string) {}
 
@@ -54,6 +56,7 @@ export class PictureCache {
   }
 
   async get(key: PictureKey, route: () => Promise<PictureRoute>): Promise<Buffer> {
+    const drops = this.drops.get(key.routeId) ?? 0;
     const name = this.fileName(key);
     const path = join(this.folder, name);
     try {
@@ -63,21 +66,32 @@ export class PictureCache {
     }
     let job = this.pending.get(name);
     if (!job) {
-      job = this.render(key, path, route).finally(() => this.pending.delete(name));
+      job = this.render(key, path, route, drops).finally(() => this.pending.delete(name));
       this.pending.set(name, job);
     }
     return job;
   }
 
-  private async render(key: PictureKey, path: string, route: () => Promise<PictureRoute>): Promise<Buffer> {
+  private async render(key: PictureKey, path: string, route: () => Promise<PictureRoute>, drops: number): Promise<Buffer> {
     const png = await renderPicture(key.kind, await route());
     await mkdir(this.folder, { recursive: true });
     // Written whole under another name first: a reader never sees half a file.
     const partial = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
     await writeFile(partial, png);
     await rename(partial, path);
-    await this.dropOlderVersions(key);
+    if ((this.drops.get(key.routeId) ?? 0) !== drops) await unlink(path).catch(() => undefined);
+    else await this.dropOlderVersions(key);
     return png;
+  }
+
+  /** Removes every stored picture of the route (it is no longer shared), also one being rendered now. */
+  async dropRoute(routeId: number): Promise<void> {
+    // One small count per route ever closed; a render asked for before the drop sees it changed.
+    this.drops.set(routeId, (this.drops.get(routeId) ?? 0) + 1);
+    const prefix = `${routeId}-`;
+    for (const name of await readdir(this.folder).catch(() => [] as string[])) {
+      if (name.startsWith(prefix) && name.endsWith('.png')) await unlink(join(this.folder, name)).catch(() => undefined);
+    }
   }
 
   private async dropOlderVersions({ routeId, version, kind }: PictureKey): Promise<void> {

@@ -1,22 +1,23 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { ShareBody, type ShareReply } from '../../../wire/sharing.js';
+import { appAddressOfShare, ShareBody, type SharedRouteReply, type ShareReply } from '../../../wire/sharing.js';
 import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { assertOwner, requireUser } from '../auth/guard.js';
-import { ROUTE_NOT_FOUND } from '../saved-routes/routes.js';
+import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow, storedSegments } from '../saved-routes/store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from '../saved-routes/gpx-file.js';
 import { publicOrigin } from './origin.js';
 import { notFoundPageHtml, SHARE_PAGE_CSS, sharePageHtml } from './page.js';
 import { PictureCache } from './render.js';
 import type { PictureKind } from './picture-svg.js';
-import { findSharedRoute, routeVersion, shareRoute, type SharedRoute } from './store.js';
+import { findSharedPictureKey, findSharedRoute, routeVersion, shareRoute, unshareRoute, type SharedRoute } from './store.js';
 
 export const ERR_SHARE_GONE = 'Маршрут не найден';
 export const ERR_NOT_YOURS = 'Делиться можно только своим маршрутом';
+export const ERR_UNSHARE_NOT_YOURS = 'Закрыть доступ может только владелец маршрута';
 
 /** Backend path of the story picture (the card's is `shareImagePath`). */
 export function shareStoryPath(slug: string): string {
@@ -50,16 +51,38 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
     return reply;
   });
 
+  // Every instance keeps its own pictures: each drops its copies when a share ends anywhere.
+  ctx.events.on('share-ended', ({ routeId }) => pictures.dropRoute(routeId));
+  // A deleted route's share went with it (cascade); its pictures go too.
+  ctx.events.on('route-deleted', async ({ routeId }) => {
+    await ctx.events.emit('share-ended', { routeId });
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', async (request, reply) => {
+    const user = await requireUser(ctx, request);
+    const row = await findRouteRow(db, parseRouteId(request.params.id) ?? routeNotFound());
+    if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
+    assertOwner(row.user_id, user, ERR_UNSHARE_NOT_YOURS);
+    // Not shared (any more) is the same end: 204 again.
+    if (await unshareRoute(db, Number(row.id))) await ctx.events.emit('share-ended', { routeId: Number(row.id) });
+    return reply.status(204).send();
+  });
+
   async function sendPicture(kind: PictureKind, slug: string, askedVersion: string | undefined, reply: FastifyReply) {
-    const route = await findSharedRoute(db, slug);
-    if (!route) throw new HttpError(404, ERR_SHARE_GONE);
-    const version = routeVersion(route.updated_at);
-    const png = await pictures.get({ routeId: Number(route.id), version, kind }, async () => ({
-      title: route.title,
-      distance_m: Number(route.distance_m),
-      ascent_m: route.ascent_m === null ? null : Number(route.ascent_m),
-      coordinates: coordinatesOf(route),
-    }));
+    // A stored picture is found without reading the route's line; the line is read only to draw one.
+    const key = await findSharedPictureKey(db, slug);
+    if (!key) throw new HttpError(404, ERR_SHARE_GONE);
+    const version = routeVersion(key.updated_at);
+    const png = await pictures.get({ routeId: Number(key.id), version, kind }, async () => {
+      const route = await findSharedRoute(db, slug);
+      if (!route) throw new HttpError(404, ERR_SHARE_GONE);
+      return {
+        title: route.title,
+        distance_m: Number(route.distance_m),
+        ascent_m: route.ascent_m === null ? null : Number(route.ascent_m),
+        coordinates: coordinatesOf(route),
+      };
+    });
     return reply
       .type('image/png')
       // An address naming the current version never changes; any other may, and is revalidated.
@@ -85,6 +108,22 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
       .send(routeGpx(route.title, JSON.parse(route.geojson) as RouteGeometry, storedSegments(route)));
   });
 
+  app.get<{ Params: { slug: string } }>('/api/share/:slug/route', async (request, reply) => {
+    const route = await findSharedRoute(db, request.params.slug);
+    if (!route) throw new HttpError(404, ERR_SHARE_GONE);
+    const body: SharedRouteReply = {
+      id: Number(route.id),
+      title: route.title,
+      username: route.username,
+      distance_m: Number(route.distance_m),
+      ascent_m: route.ascent_m === null ? null : Number(route.ascent_m),
+      descent_m: route.descent_m === null ? null : Number(route.descent_m),
+      geojson: JSON.parse(route.geojson) as SharedRouteReply['geojson'],
+    };
+    // Closing the link must take effect at once: nothing keeps a copy.
+    return reply.header('cache-control', 'no-store').send(body);
+  });
+
   app.get('/s/page.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SHARE_PAGE_CSS));
 
   app.get<{ Params: { slug: string } }>('/s/:slug', async (request, reply) => {
@@ -104,6 +143,7 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
         imageUrl: `${origin}${imagePath}`,
         imagePath,
         gpxPath: `/api/share/${route.slug}/gpx`,
+        appPath: appAddressOfShare(route.slug),
       }),
     );
   });

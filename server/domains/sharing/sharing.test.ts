@@ -6,9 +6,9 @@ import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn, type TestServer } from '../../testing/server.js';
 import { TestClient, signedInClients } from '../../testing/client.js';
 import type { FeedItem } from '../../../wire/community.js';
-import type { ShareReply } from '../../../wire/sharing.js';
+import type { SharedRouteReply, ShareReply } from '../../../wire/sharing.js';
 import { lineFrom, saveRoute } from '../community/testing.js';
-import { ERR_NOT_YOURS } from './routes.js';
+import { ERR_NOT_YOURS, ERR_UNSHARE_NOT_YOURS } from './routes.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -157,6 +157,16 @@ describe.each(dialects)('sharing on $name', (dialect) => {
       '<svg class="map"',
     ]) expect(html).toContain(tag);
     expect(html).toContain('800 м');
+    // "Открыть в Trelka" opens this route in the app, which reads it through the link's own address.
+    const slug = path.split('/')[2];
+    expect(html).toContain(`<a class="button" href="/?share=${slug}">Открыть в Trelka</a>`);
+    const opened = await anon.fetch(`/api/share/${slug}/route`);
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get('cache-control')).toBe('no-store');
+    expect((await opened.json()) as SharedRouteReply).toEqual({
+      id, title, username: expect.any(String), distance_m: 800, ascent_m: 0, descent_m: null,
+      geojson: { type: 'LineString', coordinates: lineFrom(10, 50, 10, 0.003) },
+    });
     const gpxPath = /href="(\/api\/share\/[^"]+\/gpx)"/.exec(html)![1];
     const gpx = await anon.fetch(gpxPath);
     expect(gpx.status).toBe(200);
@@ -173,16 +183,84 @@ describe.each(dialects)('sharing on $name', (dialect) => {
     expect(await res.text()).toContain('Маршрут не найден');
   });
 
-  it('answers 404 for the page, pictures and GPX of a deleted route, which leaves the feed', async () => {
-    const id = await saveRoute(owner, { title: 'Скоро удалим', coordinates: lineFrom(10, 50) }, 'private');
+  const slugOf = (reply: ShareReply) => new URL(reply.url).pathname.split('/')[2];
+  const publicPaths = (slug: string) => [`/s/${slug}`, `/api/share/${slug}/card.png`, `/api/share/${slug}/story.png`, `/api/share/${slug}/gpx`, `/api/share/${slug}/route`];
+  const storedPictures = (id: number) => readdirSync(join(server.config.dataDir, 'share-pictures')).filter((f) => f.startsWith(`${id}-`));
+  const feedSlugs = async () => (await anon.json<FeedItem[]>('/api/share/feed?limit=50&offset=0')).body.map((i) => i.public_slug);
+
+  /** A shared route whose page and both pictures were asked for once, so they are on disk. */
+  async function sharedWithPictures(title: string): Promise<{ id: number; slug: string }> {
+    const id = await saveRoute(owner, { title, coordinates: lineFrom(10, 50) }, 'private');
     const { body } = await share(owner, { routeId: id });
-    const slug = new URL(body.url).pathname.split('/')[2];
-    expect((await anon.fetch(`/s/${slug}`)).status).toBe(200);
-    await owner.fetch(`/api/routes/${id}`, { method: 'DELETE' });
-    for (const path of [`/s/${slug}`, `/api/share/${slug}/card.png`, `/api/share/${slug}/story.png`, `/api/share/${slug}/gpx`]) {
-      expect((await anon.fetch(path)).status, path).toBe(404);
-    }
-    const feed = (await anon.json<FeedItem[]>('/api/share/feed?limit=50&offset=0')).body;
-    expect(feed.some((i) => i.public_slug === slug)).toBe(false);
+    for (const path of publicPaths(slugOf(body))) expect((await anon.fetch(path)).status, path).toBe(200);
+    expect(storedPictures(id)).toHaveLength(2);
+    return { id, slug: slugOf(body) };
+  }
+
+  it('answers 404 for the page, pictures and GPX of a deleted route, which leaves the feed and the data folder', async () => {
+    const { id, slug } = await sharedWithPictures('Скоро удалим');
+    expect(await feedSlugs()).toContain(slug);
+    expect((await owner.fetch(`/api/routes/${id}`, { method: 'DELETE' })).status).toBe(204);
+    for (const path of publicPaths(slug)) expect((await anon.fetch(path)).status, path).toBe(404);
+    expect(await feedSlugs()).not.toContain(slug);
+    expect(storedPictures(id)).toEqual([]);
+  });
+
+  describe('closing the link', () => {
+    const unshare = (client: TestClient, id: number | string) => client.json<{ error?: string }>(`/api/routes/${id}/share`, { method: 'DELETE' });
+
+    it.each<[string, () => TestClient, number]>([
+      ['signed out', () => anon, 401],
+      ['by another user', () => other, 403],
+    ])('is refused %s and leaves the share as it was', async (_, client, status) => {
+      const { id, slug } = await sharedWithPictures(`Чужими руками ${status}`);
+      const res = await unshare(client(), id);
+      expect(res.status).toBe(status);
+      expect(typeof res.body.error).toBe('string');
+      if (status === 403) expect(res.body.error).toBe(ERR_UNSHARE_NOT_YOURS);
+      for (const path of publicPaths(slug)) expect((await anon.fetch(path)).status, path).toBe(200);
+      expect(await feedSlugs()).toContain(slug);
+      expect(storedPictures(id)).toHaveLength(2);
+    });
+
+    it.each([['an unknown route', '999999'], ['an id that is not one', 'abc']])('answers 404 for %s', async (_, id) => {
+      expect((await unshare(owner, id)).status).toBe(404);
+    });
+
+    it('by the owner: 204, the link, pictures, GPX and feed item with its likes go; sharing again makes a new slug', async () => {
+      const { id, slug } = await sharedWithPictures('Только для друга');
+      const [item] = (await anon.json<FeedItem[]>('/api/share/feed?limit=50&offset=0')).body.filter((i) => i.public_slug === slug);
+      expect((await other.json(`/api/share/like/${item.id}`, { method: 'POST' })).status).toBe(200);
+
+      const res = await owner.fetch(`/api/routes/${id}/share`, { method: 'DELETE' });
+      expect(res.status).toBe(204);
+      expect(await res.text()).toBe('');
+      for (const path of publicPaths(slug)) expect((await anon.fetch(path)).status, path).toBe(404);
+      expect(await feedSlugs()).not.toContain(slug);
+      expect((await other.json(`/api/share/like/${item.id}`, { method: 'POST' })).status).toBe(404);
+      const likesLeft = await server.app.ctx.db.kysely.selectFrom('share_likes').select('user_id').where('share_id', '=', item.id).execute();
+      expect(likesLeft).toEqual([]);
+      expect(storedPictures(id)).toEqual([]);
+      // The route itself stays the owner's.
+      expect((await owner.fetch(`/api/routes/${id}/gpx`)).status).toBe(200);
+      // Closing a closed link is the same end.
+      expect((await owner.fetch(`/api/routes/${id}/share`, { method: 'DELETE' })).status).toBe(204);
+
+      const again = await share(owner, { routeId: id });
+      expect(again.status).toBe(200);
+      expect(slugOf(again.body)).not.toBe(slug);
+      expect((await anon.fetch(`/s/${slugOf(again.body)}`)).status).toBe(200);
+      expect((await anon.fetch(`/s/${slug}`)).status).toBe(404);
+      const newItem = (await anon.json<FeedItem[]>('/api/share/feed?limit=50&offset=0')).body.find((i) => i.public_slug === slugOf(again.body));
+      expect(newItem).toMatchObject({ like_count: 0 });
+    });
+
+    it('leaves the other routes\' pictures alone', async () => {
+      const kept = await sharedWithPictures('Остаётся');
+      const closed = await sharedWithPictures('Закрываем');
+      expect((await owner.fetch(`/api/routes/${closed.id}/share`, { method: 'DELETE' })).status).toBe(204);
+      expect(storedPictures(kept.id)).toHaveLength(2);
+      expect((await anon.fetch(`/s/${kept.slug}`)).status).toBe(200);
+    });
   });
 });

@@ -34,6 +34,12 @@ export async function shareRoute(db: Db, routeId: number, userId: number): Promi
   }
 }
 
+/** Ends the route's share: its slug, feed item and the item's likes go (the likes by cascade). True when there was one. */
+export async function unshareRoute(db: Db, routeId: number): Promise<boolean> {
+  const gone = await db.kysely.deleteFrom('shares').where('route_id', '=', routeId).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
 /** The shared route behind a slug, or undefined (unknown slug, route deleted or unshared). */
 export async function findSharedRoute(db: Db, slug: string) {
   if (!SLUG_PATTERN.test(slug)) return undefined;
@@ -54,6 +60,17 @@ export async function findSharedRoute(db: Db, slug: string) {
       'routes.updated_at',
       'users.username',
     ])
+    .where('shares.slug', '=', slug)
+    .executeTakeFirst();
+}
+
+/** What a picture's address needs to find its stored file: the route and its version, without the line. */
+export async function findSharedPictureKey(db: Db, slug: string) {
+  if (!SLUG_PATTERN.test(slug)) return undefined;
+  return db.kysely
+    .selectFrom('shares')
+    .innerJoin('routes', 'routes.id', 'shares.route_id')
+    .select(['routes.id', 'routes.updated_at'])
     .where('shares.slug', '=', slug)
     .executeTakeFirst();
 }

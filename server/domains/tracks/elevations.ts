@@ -9,13 +9,6 @@ export interface TrackElevationSource {
   elevationsFor(fixes: readonly { lat: number; lon: number }[]): Promise<(number | null)[] | null>;
 }
 
-/** The device's own altitudes only. */
-export const deviceAltitudes: TrackElevationSource = {
-  async elevationsFor() {
-    return null;
-  },
-};
-
 /** What the terrain-model lookup offers (the planner's DEM service). */
 export interface ElevationLookup {
   lookup(points: readonly { lat: number; lng: number }[]): Promise<(number | null)[]>;

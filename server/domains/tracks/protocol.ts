@@ -64,7 +64,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   // After a restart every recorder's socket checks its track and its visitor's fixes at once: one query for all of them.
   const trackAccess = new BatchedLookup((ids: number[]) => tracksAccess(db, ids));
   const storedFixes = new BatchedLookup((hashes: string[]) => visitorFixCounts(db, hashes));
-  const log = (err: unknown) => console.error('[tracks]', err);
+  const log = (err: unknown) => ctx.log.error({ err }, 'recording failed');
 
   function stateOf(conn: SocketConnection): RecorderState {
     let state = conn.state.get(STATE_KEY) as RecorderState | undefined;

@@ -1,4 +1,5 @@
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { silentLogger, type Logger } from '../log.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
@@ -18,6 +19,8 @@ export interface DbOptions {
   databaseUrl: string;
   /** PostgreSQL connections at most (`DEFAULT_DB_POOL_SIZE` unless given). */
   dbPoolSize?: number;
+  /** Where a lost idle connection is reported (the server's log). */
+  log?: Logger;
 }
 
 /**
@@ -81,11 +84,11 @@ function reusingStatements(file: SqliteDatabase): SqliteDatabase {
   };
 }
 
-async function postgresDialect(url: string, poolSize: number): Promise<OpenedDialect> {
+async function postgresDialect(url: string, poolSize: number, log: Logger): Promise<OpenedDialect> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
-  pool.on('error', (err) => console.error('[db] idle PostgreSQL connection lost:', err.message));
+  pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection lost'));
   return { dialect: new PostgresDialect({ pool }) };
 }
 
@@ -94,7 +97,7 @@ export async function openDatabase(options: DbOptions, migrations: MigrationGrou
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const opened =
     dialect === 'postgres'
-      ? await postgresDialect(options.databaseUrl, options.dbPoolSize ?? DEFAULT_DB_POOL_SIZE)
+      ? await postgresDialect(options.databaseUrl, options.dbPoolSize ?? DEFAULT_DB_POOL_SIZE, options.log ?? silentLogger)
       : await sqliteDialect(options.dataDir);
   const kysely = new Kysely<Database>({ dialect: opened.dialect });
   try {

@@ -58,6 +58,7 @@ describe.each(dialects)('conventions on $name', (dialect) => {
       ['DELETE', '/api/routes/', '', 'Маршрут не найден'],
       ['PATCH', '/api/routes/', '', 'Маршрут не найден'],
       ['GET', '/api/routes/', '/gpx', 'Маршрут не найден'],
+      ['DELETE', '/api/routes/', '/share', 'Маршрут не найден'],
     ])('%s %s{id}%s', async (method, before, after, text) => {
       for (const id of ids) {
         const res = await owner.json(`${before}${id}${after}`, { method, ...(method === 'PATCH' ? { json: { title: 'x' } } : {}) });

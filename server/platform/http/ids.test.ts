@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors.js';
-import { MAX_ROW_ID, parsePathId } from './ids.js';
+import { MAX_ROW_ID, parsePathId, rowIdOf } from './ids.js';
 
 describe('parsePathId', () => {
   it.each([
@@ -25,4 +25,22 @@ describe('parsePathId', () => {
       expect(err).toMatchObject({ statusCode: 404, message: 'Трек не найден' });
     },
   );
+});
+
+describe('rowIdOf', () => {
+  it.each<[unknown, number | null]>([
+    [7, 7],
+    ['7', 7],
+    [MAX_ROW_ID, MAX_ROW_ID],
+    [MAX_ROW_ID + 1, null],
+    [0, null],
+    [-3, null],
+    [1.5, null],
+    [Number.NaN, null],
+    ['007', null],
+    [null, null],
+    [undefined, null],
+    [[7], null],
+    [{ id: 7 }, null],
+  ])('%j → %j', (raw, id) => expect(rowIdOf(raw)).toBe(id));
 });

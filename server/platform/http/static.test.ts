@@ -94,6 +94,39 @@ describe('the page and its files', () => {
     expect(await res.text()).not.toContain('<html');
   });
 
+  it.each<[string, string, number, string]>([
+    // A malformed escape in an address the page serves is still the page (the page itself finds no profile in it).
+    ['a profile', '/u/%E0%A4%A', 200, PAGE],
+    ['a profile with a lone percent sign', '/u/100%', 200, PAGE],
+    ['a profile with a query', '/u/%E0%A4%A?x=%zz', 200, PAGE],
+    ['any other page address', '/%E0%A4%A/x', 200, PAGE],
+    // A shared route's page names no share: the Russian page that says so.
+    ['a shared route', '/s/%E0%A4%A', 404, 'Маршрут не найден'],
+  ])('answers a malformed escape in %s with the page, never an English error', async (_, path, status, body) => {
+    const res = await fetch(server.baseUrl + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
+    expect(await res.text()).toContain(body);
+  });
+
+  it('answers a malformed escape in a file address with 404, as a missing file', async () => {
+    const res = await fetch(`${server.baseUrl}/assets/%E0%A4%A.js`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<html');
+  });
+
+  it('answers a malformed escape under /api/ with a Russian JSON error', async () => {
+    for (const path of ['/api/users/%E0%A4%A', '/api/share/%E0%A4%A/gpx']) {
+      const res = await fetch(server.baseUrl + path);
+      expect(res.status, path).toBeGreaterThanOrEqual(400);
+      expect(res.status, path).toBeLessThan(500);
+      const body = (await res.json()) as { error: string };
+      expect(body.error, path).toMatch(/[а-яё]/i);
+    }
+  });
+
   it('answers a page address sent by POST with 404', async () => {
     const res = await fetch(`${server.baseUrl}/u/someone`, { method: 'POST' });
     expect(res.status).toBe(404);

@@ -2,7 +2,7 @@
 // "?"): four cards that each close it and then start one thing.
 import './onboarding.css';
 import { drawMode, setDrawMode } from '../../planner';
-import { openCatalogue } from './catalogue';
+import { openCatalogue } from '../../community';
 import { holdFocus, type FocusScope } from './focus-scope';
 import { LOGO_SVG } from './logo';
 import { markOnboarded } from './onboarding-flag';
@@ -41,7 +41,7 @@ const CARDS: readonly Card[] = [
     title: 'Каталог маршрутов',
     text: 'Готовые маршруты других туристов — открыть и идти',
     needs: 'btn-feed',
-    run: () => openCatalogue(),
+    run: () => void openCatalogue().catch((err) => console.error('[onboarding]', err)),
   },
   {
     action: 'ar',

@@ -1,9 +1,6 @@
 // The welcome card: offered while the map holds no route and nothing is being drawn.
-import { warmAfterFirstLoad } from '../feature';
 import { drawMode, onPlanner, routeCoords, segments, setDrawMode, waypoints } from '../../planner';
-
-/** "Каталог маршрутов" opens the feed's catalogue tab; that small module comes after the first map. */
-const catalogue = warmAfterFirstLoad(() => import('./catalogue'));
+import { openCatalogue } from '../../community';
 
 const card = () => document.getElementById('welcome-card');
 const routePanelShown = () => document.getElementById('route-panel')?.hidden === false;
@@ -24,9 +21,7 @@ export function wireWelcomeCard(): void {
   // Without the feed there is no catalogue to open: no button for it.
   if (catalog) catalog.hidden = !document.getElementById('btn-feed');
   catalog?.addEventListener('click', () => {
-    catalogue()
-      .then((m) => m.openCatalogue())
-      .catch((err) => console.error('[welcome]', err));
+    openCatalogue().catch((err) => console.error('[welcome]', err));
   });
   document.getElementById('btn-draw')?.addEventListener('click', () => setTimeout(updateWelcomeCard, 50));
   const panel = document.getElementById('route-panel');
