@@ -5,6 +5,8 @@ import { directionVector, headingOf, projectInto, vec3, type CameraBasis, type S
 import { MAX_TRIED_LABELS, peakDistanceLine, peakNameLine, peakScore, type PeakRecord } from './peaks';
 import { PlacedBoxes, TextWidths, fontOf } from './labels';
 
+const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
+
 /** Off-screen margin in device pixels (deliberately not scaled). */
 const EDGE_MARGIN = 80;
 
@@ -117,29 +119,29 @@ export class PeakPainter {
       this.shade = g;
       this.shadeH = H;
     }
+    // The shade lies under the horizon line through the summits' feet. Their
+    // spikes enclose no area, so the fill leaves them out: a path of hundreds
+    // of spikes made the software rasteriser's fill most of the frame.
     ctx.beginPath();
     ctx.moveTo(0, H);
-    this.ridgePath(ctx, ridge, false);
+    for (const c of ridge) ctx.lineTo(c.x, c.hy);
     ctx.lineTo(W, ridge[ridge.length - 1].hy);
     ctx.lineTo(W, H);
     ctx.closePath();
     ctx.fillStyle = this.shade;
     ctx.fill();
+    // The ridge: the line along the feet, and each summit's vertical spike as a
+    // rectangle of the line's width, which is what its stroke covered: one path
+    // turning back at every summit made the stroke the frame's largest cost.
+    const width = 1.5 * p;
     ctx.beginPath();
-    this.ridgePath(ctx, ridge, true);
-    ctx.strokeStyle = 'rgba(100, 160, 255, 0.38)';
-    ctx.lineWidth = 1.5 * p;
+    ctx.moveTo(ridge[0].x, ridge[0].hy);
+    for (let i = 1; i < ridge.length; i++) ctx.lineTo(ridge[i].x, ridge[i].hy);
+    ctx.strokeStyle = RIDGE_COLOR;
+    ctx.lineWidth = width;
     ctx.stroke();
-  }
-
-  private ridgePath(ctx: CanvasRenderingContext2D, ridge: readonly Candidate[], startHere: boolean): void {
-    for (let i = 0; i < ridge.length; i++) {
-      const c = ridge[i];
-      if (i === 0 && startHere) ctx.moveTo(c.x, c.hy);
-      else ctx.lineTo(c.x, c.hy);
-      ctx.lineTo(c.x, c.y);
-      ctx.lineTo(c.x, c.hy);
-    }
+    ctx.fillStyle = RIDGE_COLOR;
+    for (const c of ridge) ctx.fillRect(c.x - width / 2, c.y, width, c.hy - c.y);
   }
 
   private drawLabels(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, p: number): void {

@@ -168,6 +168,27 @@ describe('label layout on a crowded screen', () => {
     expect(painter.placed[0].left).toBeCloseTo(4, 6);
   });
 
+  it('shades the ground under the feet of the summits and draws a spike from each foot up to its summit', () => {
+    const ctx = fakeContext();
+    const peak = (name: string, az: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az, alt });
+    new PeakPainter().render(ctx, [peak('левая', 355, 4), peak('правая', 6, 8)], camera(), W, H, F, 1);
+    // Each labelled summit's marker starts 9 px above the summit.
+    const tips = ctx.calls.filter((c) => c.name === 'moveTo').map((c) => c.args as number[]);
+    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    expect(spikes).toHaveLength(2);
+    for (const [left, top, width, height] of spikes) {
+      expect(width).toBeCloseTo(1.5, 9);
+      expect(height).toBeGreaterThan(0);
+      // Some marker tip stands 9 px above this spike's top, at its middle.
+      expect(tips.some(([x, y]) => Math.abs(x - (left + width / 2)) < 1e-6 && Math.abs(y + 9 - top) < 1e-6)).toBe(true);
+    }
+    // Both spikes end on one foot line (a level camera): the shade's upper edge.
+    const bottoms = spikes.map(([, top, , height]) => top + height);
+    expect(bottoms[0]).toBeCloseTo(bottoms[1], 6);
+    const shadeEdge = ctx.calls.filter((c) => c.name === 'lineTo').map((c) => (c.args as number[])[1]);
+    expect(shadeEdge).toContain(bottoms[0]);
+  });
+
   it('with no peaks nothing at all is drawn', () => {
     const ctx = fakeContext();
     new PeakPainter().render(ctx, [], camera(), W, H, F, 1);
