@@ -59,6 +59,9 @@ export class PeakPainter {
   private readonly dashHorizon = [6, 8];
   private readonly dashDrop = [4, 5];
   private readonly noDash: number[] = [];
+  /** Per pixel column, the highest summit and lowest foot of the spikes that cover it. */
+  private spikeTop = new Float64Array(0);
+  private spikeFoot = new Float64Array(0);
   /** The labels drawn in the last frame, for tests and the developer console. */
   readonly placed: LabelBox[] = [];
 
@@ -130,9 +133,7 @@ export class PeakPainter {
     ctx.closePath();
     ctx.fillStyle = this.shade;
     ctx.fill();
-    // The ridge: the line along the feet, and each summit's vertical spike as a
-    // rectangle of the line's width, which is what its stroke covered: one path
-    // turning back at every summit made the stroke the frame's largest cost.
+    // The ridge: the line along the feet, then the summits' vertical spikes.
     const width = 1.5 * p;
     ctx.beginPath();
     ctx.moveTo(ridge[0].x, ridge[0].hy);
@@ -140,8 +141,45 @@ export class PeakPainter {
     ctx.strokeStyle = RIDGE_COLOR;
     ctx.lineWidth = width;
     ctx.stroke();
+    this.drawSpikes(ctx, ridge, width, W);
+  }
+
+  /**
+   * The spikes as the pixel columns they cover, each run of columns of one
+   * extent a single rectangle: stroking them as one path turning back at every
+   * summit was the frame's largest cost on a software renderer, and separate
+   * rectangles would darken where spikes overlap. Within a column the spikes
+   * meeting it are one span, from the highest summit down to the lowest foot.
+   */
+  private drawSpikes(ctx: CanvasRenderingContext2D, ridge: readonly Candidate[], width: number, W: number): void {
+    const columns = Math.max(0, Math.ceil(W));
+    if (this.spikeTop.length < columns) {
+      this.spikeTop = new Float64Array(columns);
+      this.spikeFoot = new Float64Array(columns);
+    }
+    const top = this.spikeTop;
+    const foot = this.spikeFoot;
+    top.fill(Infinity, 0, columns);
+    foot.fill(-Infinity, 0, columns);
+    for (const c of ridge) {
+      const left = Math.max(0, Math.round(c.x - width / 2));
+      const right = Math.min(columns, Math.max(left + 1, Math.round(c.x + width / 2)));
+      for (let x = left; x < right; x++) {
+        if (c.y < top[x]) top[x] = c.y;
+        if (c.hy > foot[x]) foot[x] = c.hy;
+      }
+    }
     ctx.fillStyle = RIDGE_COLOR;
-    for (const c of ridge) ctx.fillRect(c.x - width / 2, c.y, width, c.hy - c.y);
+    for (let x = 0; x < columns; ) {
+      if (top[x] === Infinity) {
+        x++;
+        continue;
+      }
+      let end = x + 1;
+      while (end < columns && top[end] === top[x] && foot[end] === foot[x]) end++;
+      ctx.fillRect(x, top[x], end - x, foot[x] - top[x]);
+      x = end;
+    }
   }
 
   private drawLabels(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, p: number): void {
