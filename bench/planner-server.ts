@@ -9,6 +9,7 @@ import { startTestServer } from '../server/testing/server.js';
 import { startFakeUpstream } from '../server/testing/fake-upstream.js';
 import { fakeDirections } from '../server/testing/fake-ors.js';
 import { chunkWaypoints } from '../server/adapters/routing.js';
+import { ORS_MAX_WAYPOINTS } from '../server/adapters/ors.js';
 
 type Point = [number, number];
 
@@ -46,7 +47,7 @@ const ors = await startFakeUpstream((req) => {
 const server = await startTestServer({ orsBaseUrl: ors.url, orsApiKey: 'bench-key' });
 
 async function direct(waypoints: Point[]): Promise<void> {
-  const chunks = chunkWaypoints(waypoints);
+  const chunks = chunkWaypoints(waypoints, ORS_MAX_WAYPOINTS);
   for (let i = 0; i < chunks.length; i += PARALLEL) {
     await Promise.all(
       chunks.slice(i, i + PARALLEL).map(async (coordinates) => {

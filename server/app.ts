@@ -8,6 +8,8 @@ import type { AppContext, Identity } from './context.js';
 import { openDatabase } from './platform/db/database.js';
 import { AppEvents } from './platform/events.js';
 import { SocketHub, MAX_SOCKET_MESSAGE_BYTES, SERVICE_RESTART } from './platform/ws/hub.js';
+import { OpenPerKey } from './platform/ws/open-per-key.js';
+import { HttpError } from './platform/http/errors.js';
 import { registerHealthChecks } from './platform/http/health.js';
 import { createBus } from './platform/bus.js';
 import { createLimits } from './platform/limits/limits.js';
@@ -19,7 +21,7 @@ import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
 import { registerRequestChecks } from './platform/http/request-checks.js';
 import { PageFile } from './platform/http/page.js';
 import { registerReplyCompression } from './platform/http/compression.js';
-import { HTTP_TIMEOUTS, limitConnections } from './platform/http/connections.js';
+import { HTTP_TIMEOUTS, limitConnections, refuseSocketsPastCap } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
 import { lazySchemaCompilers } from './platform/http/lazy-schemas.js';
 import { SOCKET_CLOSE_GRACE_MS } from './platform/shutdown.js';
@@ -42,6 +44,7 @@ declare module 'fastify' {
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** How long after listening the schemas no request has used yet start to be compiled. */
 export const SCHEMA_WARM_DELAY_MS = 1000;
+export const TOO_MANY_VISITOR_SOCKETS = 'Слишком много открытых соединений без входа: закройте лишние вкладки или войдите';
 
 /**
  * Files under assets/ carry a content hash in their names, so a browser may keep
@@ -146,7 +149,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   if (config.redisUrl) await ctx.events.connect(ctx.bus);
   app.decorate('ctx', ctx);
-  limitConnections(app.server, { perAddress: config.connectionsPerAddress, total: config.maxConnections, trustProxy: config.trustProxy });
+  limitConnections(app.server, {
+    perAddress: config.connectionsPerAddress,
+    socketsPerAddress: config.socketsPerAddress,
+    total: config.maxConnections,
+    trustProxy: config.trustProxy,
+  });
   // Kept-alive and preconnected browser connections must not hold a shutdown open until its deadline.
   const connections = trackConnectionsForDrain(app.server);
   app.addHook('onListen', (done) => {
@@ -173,6 +181,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerRequestChecks(app, [
     sourceMapRefusal(config.serveSourceMaps),
     closeAfterRefusedUpgrade,
+    refuseSocketsPastCap,
     crossSiteCheck(app, {
       trustedOrigins: config.trustedOrigins,
       publicUrls: config.publicUrls,
@@ -211,13 +220,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Who is connecting is settled before the upgrade, so the handler can take the
     // socket over at once: a message sent right after the open is never missed.
     const socketIdentities = new WeakMap<object, Identity>();
+    // A visitor key costs nothing to use: without an account one browser holds only a few sockets.
+    const visitorSockets = new OpenPerKey(config.socketsPerVisitor);
     sockets.get(
       '/ws',
       {
         websocket: true,
         // Upgrades from another site were refused already (cross-site check).
         preValidation: async (request) => {
-          socketIdentities.set(request, await ctx.identity.identify(request));
+          const identity = await ctx.identity.identify(request);
+          if (!identity.user && identity.visitorKey && !visitorSockets.hold(identity.visitorKey, request.raw.socket)) {
+            throw new HttpError(429, TOO_MANY_VISITOR_SOCKETS);
+          }
+          socketIdentities.set(request, identity);
         },
       },
       (socket, request) => {

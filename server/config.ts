@@ -1,12 +1,13 @@
 import type { ReaderPoolOptions } from './domains/library/gpx-reader-pool.js';
-import { MAX_ROUTING_CALLS_PER_REQUEST } from './adapters/routing.js';
+import { maxRoutingCallsPerRequest } from './adapters/routing.js';
+import { buildRoutingEngine, parseRoutingEngine, parseRoutingProfiles, type RoutingEngineSettings } from './adapters/routing-engines.js';
 import { MAX_ELEVATION_TILES } from './adapters/elevation.js';
 import type { HttpTimeouts } from './platform/http/connections.js';
 import { resolve } from 'node:path';
 import { DEFAULT_DB_POOL_SIZE } from './platform/db/database.js';
 
 /** Every setting of the server; read from the environment by `loadConfig`. */
-export interface ServerConfig {
+export interface ServerConfig extends RoutingEngineSettings {
   host: string;
   port: number;
   /** Folder for the SQLite file and on-disk caches. */
@@ -22,9 +23,7 @@ export interface ServerConfig {
   /** Built page served at `/`; nothing is served when the folder is absent. */
   webRoot: string;
   maptilerKey: string;
-  orsApiKey: string;
-  /** Base addresses of the outside services, so tests and self-hosted instances can stand in. */
-  orsBaseUrl: string;
+  /** Base addresses of the outside services, so tests and self-hosted instances can stand in (the routing engine's: RoutingEngineSettings). */
   /** Template with {z}/{x}/{y} of Terrarium or terrain-RGB PNG tiles. */
   elevationTilesUrl: string;
   elevationEncoding: 'terrarium' | 'terrain-rgb';
@@ -55,16 +54,30 @@ export interface ServerConfig {
   authAttemptsPerMinute: number;
   /** Requests to /api/routing, /api/elevation and /api/weather per minute, for one client address and for one account. */
   planningRequestsPerMinute: number;
-  /** Calls to the routing service one client's requests may make per minute (a request of 1000 waypoints makes 21). */
+  /** Calls to the routing engine one client's requests may make per minute (never fewer than its longest request makes: 21 with ORS). */
   routingCallsPerMinute: number;
   /** Elevation tiles not in memory one client's requests may read per minute. */
   elevationTilesPerMinute: number;
+  /** Calls to the peaks and place-search services one client's requests may make per minute (cached answers cost none). */
+  lookupsPerMinute: number;
   /** Size of the on-disk DEM tile cache; the least recently used tiles go first. */
   demCacheBytes: number;
   /** Fixes kept for one signed-out visitor (a day of one fix a second is under half the default). */
   visitorFixLimit: number;
-  /** Open connections (HTTP and sockets) one client address may hold. */
+  /** Visitor keys one client address may be given per hour (a key costs a row of nothing, but each has its own fix cap). */
+  visitorKeysPerHour: number;
+  /** Sockets one signed-out browser (visitor key) may hold open at once. */
+  socketsPerVisitor: number;
+  /** Marks one user may keep. */
+  marksPerUser: number;
+  /** Bytes of mark photos (as stored, re-encoded) one user may keep. */
+  markPhotoQuotaBytes: number;
+  /** Lines one gear inventory (a trip type's or a route's) may hold. */
+  gearLinesPerInventory: number;
+  /** Open HTTP connections one client address may hold; at the cap its oldest idle one is closed for a new one. */
   connectionsPerAddress: number;
+  /** Open sockets (/ws) one client address may hold, apart from its HTTP connections. */
+  socketsPerAddress: number;
   /** Open connections the server holds in all (keep it below the process's file limit). */
   maxConnections: number;
   /** Every open socket is pinged this often and closed when the previous ping had no answer. */
@@ -117,7 +130,19 @@ const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? N
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const routing: RoutingEngineSettings = {
+    routingEngine: parseRoutingEngine(env.ROUTING_ENGINE),
+    routingBaseUrl: env.ROUTING_BASE_URL || '',
+    graphhopperApiKey: env.GRAPHHOPPER_API_KEY || '',
+    routingProfiles: parseRoutingProfiles(env.ROUTING_PROFILES),
+    orsApiKey: env.ORS_API_KEY || '',
+    orsBaseUrl: env.ORS_BASE_URL || 'https://api.openrouteservice.org',
+    routingMaxWaypoints: intSetting(env.ROUTING_MAX_WAYPOINTS, 0, 2, 1000),
+  };
+  // The longest request must fit in one client's minute, whatever the engine's waypoint limit.
+  const routingCallsFloor = maxRoutingCallsPerRequest(buildRoutingEngine(routing));
   return {
+    ...routing,
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.TRELKA_DATA_DIR || './data'),
@@ -127,8 +152,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     secret: env.TRELKA_SECRET || '',
     webRoot: resolve(env.TRELKA_WEB_ROOT || './dist/web'),
     maptilerKey: env.MAPTILER_KEY || '',
-    orsApiKey: env.ORS_API_KEY || '',
-    orsBaseUrl: env.ORS_BASE_URL || 'https://api.openrouteservice.org',
     elevationTilesUrl: env.ELEVATION_TILES_URL || 'https://s3.amazonaws.com/elevation-tiles-prod/terrarium/{z}/{x}/{y}.png',
     elevationEncoding: env.ELEVATION_ENCODING === 'terrain-rgb' ? 'terrain-rgb' : 'terrarium',
     weatherBaseUrl: env.WEATHER_BASE_URL || 'https://api.open-meteo.com',
@@ -144,11 +167,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsFrom: list(env.TRELKA_METRICS_FROM || 'loopback'),
     authAttemptsPerMinute: Math.max(1, Number(env.TRELKA_AUTH_ATTEMPTS_PER_MINUTE) || 10),
     planningRequestsPerMinute: positive(env.TRELKA_PLANNING_REQUESTS_PER_MINUTE, 120),
-    routingCallsPerMinute: Math.max(MAX_ROUTING_CALLS_PER_REQUEST, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
+    routingCallsPerMinute: Math.max(routingCallsFloor, positive(env.TRELKA_ROUTING_CALLS_PER_MINUTE, 100)),
     elevationTilesPerMinute: Math.max(MAX_ELEVATION_TILES, positive(env.TRELKA_ELEVATION_TILES_PER_MINUTE, 640)),
+    lookupsPerMinute: positive(env.TRELKA_LOOKUPS_PER_MINUTE, 60),
     demCacheBytes: positive(env.TRELKA_DEM_CACHE_MB, 1024) * 1024 * 1024,
     visitorFixLimit: positive(env.TRELKA_VISITOR_FIX_LIMIT, 200_000),
-    connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 20),
+    marksPerUser: positive(env.TRELKA_MARKS_PER_USER, 2000),
+    markPhotoQuotaBytes: positive(env.TRELKA_MARK_PHOTOS_MB, 500) * 1024 * 1024,
+    gearLinesPerInventory: positive(env.TRELKA_GEAR_LINES_PER_INVENTORY, 500),
+    visitorKeysPerHour: positive(env.TRELKA_VISITOR_KEYS_PER_HOUR, 20),
+    socketsPerVisitor: positive(env.TRELKA_SOCKETS_PER_VISITOR, 5),
+    connectionsPerAddress: positive(env.TRELKA_CONNECTIONS_PER_ADDRESS, 256),
+    socketsPerAddress: positive(env.TRELKA_SOCKETS_PER_ADDRESS, 64),
     maxConnections: positive(env.TRELKA_MAX_CONNECTIONS, 10_000),
     socketPingMs: positive(env.TRELKA_SOCKET_PING_MS, 30_000),
     // Below 14 a stolen hash is cheap to guess; such a cost is for tests, which set it directly.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destinationPoint, haversineMeters, initialBearing, lineMeters, pointAlongLine, wrapLongitude } from './geo';
+import { cumulativeMeters, destinationPoint, haversineMeters, initialBearing, lineMeters, nearestOnSegment, pointAlongLine, wrapLongitude } from './geo';
 
 // One degree of latitude on the 6 371 km sphere.
 const DEGREE_M = (6_371_000 * Math.PI) / 180;
@@ -59,6 +59,44 @@ describe('pointAlongLine', () => {
 
   it('halfway along one leg lies midway on the meridian', () => {
     expect(pointAlongLine([[0, 0], [0, 1]], first / 2)[1]).toBeCloseTo(0.5, 9);
+  });
+});
+
+describe('cumulativeMeters', () => {
+  it('runs from 0 at the start to the line\'s length at its end', () => {
+    const line = [[0, 0], [0, 1], [0, 1], [1, 1]];
+    const cum = cumulativeMeters(line);
+    expect(cum).toHaveLength(4);
+    expect(cum[0]).toBe(0);
+    expect(cum[1]).toBeCloseTo(DEGREE_M, 6);
+    expect(cum[2]).toBe(cum[1]);
+    expect(cum[3]).toBeCloseTo(lineMeters(line), 6);
+    expect(cumulativeMeters([])).toEqual([]);
+  });
+});
+
+describe('nearestOnSegment', () => {
+  // 1 km due east from the Elbrus area.
+  const a = [42.4, 43.35];
+  const b = destinationPoint(a, 1000, 90);
+  it.each([
+    ['beside the middle', destinationPoint(destinationPoint(a, 500, 90), 85, 0), 0.5, 85],
+    ['beside a quarter, on the other side', destinationPoint(destinationPoint(a, 250, 90), 40, 180), 0.25, 40],
+    ['before the start: the start', destinationPoint(a, 300, 270), 0, 300],
+    ['past the end: the end', destinationPoint(b, 120, 90), 1, 120],
+    ['on the line', destinationPoint(a, 700, 90), 0.7, 0],
+  ])('%s', (_, p, fraction, meters) => {
+    const near = nearestOnSegment(p, a, b);
+    expect(near.fraction).toBeCloseTo(fraction, 2);
+    expect(Math.abs(near.meters - meters)).toBeLessThan(0.5);
+  });
+
+  it('a segment of no length is its point; one across the antimeridian is measured the short way', () => {
+    const p = destinationPoint(a, 60, 45);
+    expect(nearestOnSegment(p, a, a)).toEqual({ fraction: 0, meters: expect.closeTo(60, 6) });
+    const across = nearestOnSegment([180, 0.0005], [179.99, 0], [-179.99, 0]);
+    expect(across.fraction).toBeCloseTo(0.5, 6);
+    expect(across.meters).toBeCloseTo(0.0005 * DEGREE_M, 3);
   });
 });
 

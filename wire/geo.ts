@@ -84,3 +84,34 @@ export function pointAlongLine(line: readonly (readonly number[])[], meters: num
   }
   return [last[0], last[1]];
 }
+
+/** Metres from the line's start to each of its points (the first is 0); empty for an empty line. */
+export function cumulativeMeters(line: readonly (readonly number[])[]): number[] {
+  const out: number[] = line.length ? [0] : [];
+  for (let i = 1; i < line.length; i++) out.push(out[i - 1] + haversineMeters(line[i - 1], line[i]));
+  return out;
+}
+
+/**
+ * The point of the segment a–b ([lng, lat]) nearest to p: how far along the
+ * segment it lies (0 at a, 1 at b) and its distance from p in metres. Measured
+ * in a plane tangent at p, which is exact to well under a metre for segments of
+ * a few kilometres — the length of a routed line's steps between its points.
+ */
+export function nearestOnSegment(p: readonly number[], a: readonly number[], b: readonly number[]): { fraction: number; meters: number } {
+  const k = Math.cos(rad(p[1]));
+  // Longitudes as an offset from p's, the shorter way round (a segment across the antimeridian).
+  const dx = (lng: number) => ((((lng - p[0]) % 360) + 540) % 360) - 180;
+  const ax = dx(a[0]) * k;
+  const ay = a[1] - p[1];
+  const bx = dx(b[0]) * k;
+  const by = b[1] - p[1];
+  const ex = bx - ax;
+  const ey = by - ay;
+  const len2 = ex * ex + ey * ey;
+  const fraction = len2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * ex + ay * ey) / len2));
+  const x = ax + fraction * ex;
+  const y = ay + fraction * ey;
+  // Back to degrees at that point, then the great-circle distance from p.
+  return { fraction, meters: haversineMeters(p, [p[0] + x / k, p[1] + y]) };
+}

@@ -10,5 +10,9 @@ export const ErrorReply = Type.Object({ error: Type.String() });
 export type ErrorReply = Static<typeof ErrorReply>;
 
 /** GET /api/config */
-export const ConfigReply = Type.Object({ maptilerKey: Type.String() });
+export const ConfigReply = Type.Object({
+  maptilerKey: Type.String(),
+  /** Whether the server has a routing engine set up (else the planner draws straight lines). */
+  routing: Type.Boolean(),
+});
 export type ConfigReply = Static<typeof ConfigReply>;

@@ -1,13 +1,12 @@
 /** Titles of routes and tracks, cleaned the same way wherever one is taken in. */
+import { cleanLine } from './text.js';
 
 /** Longest title, in characters (not UTF-16 units). */
 export const MAX_TITLE_LENGTH = 200;
 
-const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
-
-/** Control characters (line breaks, tabs, NUL) become blanks; blanks at either end go. */
+/** Control characters (line breaks, tabs, NUL) become blanks, bidirectional controls go; blanks at either end go. */
 export function cleanTitleText(raw: string): string {
-  return raw.replace(CONTROL_CHARS, ' ').trim();
+  return cleanLine(raw).trim();
 }
 
 /** Length in characters, as a person counts them (an emoji is one). */

@@ -141,12 +141,14 @@ export class SearchService {
   /**
    * The results for the query. Identical queries in flight share one upstream
    * request; a caller that leaves (signal) leaves the queue, and the request is
-   * not sent when nobody waits for it any more.
+   * not sent when nobody waits for it any more. `spend` is called (and may
+   * refuse, by throwing) only when the answer takes a call of its own.
    */
-  async search(query: SearchQuery, signal?: AbortSignal): Promise<SearchResult[]> {
+  async search(query: SearchQuery, signal?: AbortSignal, spend?: () => Promise<void>): Promise<SearchResult[]> {
     const key = searchKey(query);
     const hit = this.cache.get(key);
     if (hit && hit.until > this.now()) return hit.results;
+    if (!this.pending.has(key)) await spend?.();
     let job = this.pending.get(key);
     if (!job) {
       const leave = new AbortController();

@@ -1,7 +1,8 @@
 /** The OpenRouteService directions API: what we send and how its GeoJSON reply reads. */
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning.js';
-import { UpstreamError, callUpstream, jsonOf } from './upstream.js';
-import type { ValueRun } from './surface.js';
+import { UpstreamError, callJson } from './upstream.js';
+import { categoriesOfCodes, valuesPerEdge, type ValueRun } from './surface.js';
+import { NO_ROUTE_TEXT, ROUTER_ERROR_TEXT, transportFailureText, type ProfileNames, type RoutedStretch, type RoutingEngine } from './routing-engine.js';
 
 export const ORS_PROFILES: Record<RoutingProfile, string> = {
   hike: 'foot-hiking',
@@ -38,28 +39,24 @@ export function orsRequestBody(waypoints: readonly [number, number][]): string {
 
 export interface OrsCall {
   baseUrl: string;
+  /** Empty for a self-hosted instance, which asks for none. */
   apiKey: string;
   timeoutMs: number;
   signal?: AbortSignal;
 }
 
-export async function fetchOrsRoute(profile: RoutingProfile, waypoints: readonly [number, number][], call: OrsCall): Promise<OrsRoute> {
-  const url = `${call.baseUrl.replace(/\/+$/, '')}/v2/directions/${ORS_PROFILES[profile]}/geojson`;
-  const reply = await callUpstream(url, {
-    method: 'POST',
-    headers: {
-      authorization: call.apiKey,
-      'content-type': 'application/json',
-      accept: 'application/json, application/geo+json',
-    },
-    body: orsRequestBody(waypoints),
-    timeoutMs: call.timeoutMs,
-    signal: call.signal,
-  });
-  const body = jsonOf(reply);
-  if (reply.status < 200 || reply.status >= 300) {
-    throw new UpstreamError('status', `directions answered ${reply.status}`, reply.status, body);
-  }
+export async function fetchOrsRoute(
+  orsProfile: string,
+  waypoints: readonly [number, number][],
+  call: OrsCall,
+): Promise<OrsRoute> {
+  const url = `${call.baseUrl.replace(/\/+$/, '')}/v2/directions/${orsProfile}/geojson`;
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json, application/geo+json',
+  };
+  if (call.apiKey) headers.authorization = call.apiKey;
+  const body = await callJson(url, { method: 'POST', headers, body: orsRequestBody(waypoints), timeoutMs: call.timeoutMs, signal: call.signal }, 'directions');
   const route = parseOrsGeojson(body);
   if (!route) throw new UpstreamError('body', 'directions reply is not a route');
   return route;
@@ -129,13 +126,51 @@ function runsOf(extra: unknown): ValueRun[] | undefined {
 
 /** The Russian text shown for a failed directions call. */
 export function orsFailureText(err: UpstreamError): string {
-  if (err.kind === 'timeout') return 'Сервис маршрутов не ответил вовремя';
-  if (err.kind === 'network') return 'Сервис маршрутов недоступен';
-  if (err.kind === 'body') return 'Сервис маршрутов прислал непонятный ответ';
+  const transport = transportFailureText(err);
+  if (transport) return transport;
   const code = (err.body as { error?: { code?: unknown } } | undefined)?.error?.code;
   // 2009: no route between the points; 2010: a point too far from any way.
-  if (code === 2009 || code === 2010) return 'Не удалось проложить маршрут между точками';
+  if (code === 2009 || code === 2010) return NO_ROUTE_TEXT;
   if (err.status === 401 || err.status === 403) return 'Сервис маршрутов не принял ключ';
-  if (err.status === 429) return 'Сервис маршрутов перегружен, попробуйте позже';
-  return 'Сервис маршрутов вернул ошибку';
+  return ROUTER_ERROR_TEXT;
+}
+
+/** The public service, which routes only with a key; any other address is taken for one's own instance. */
+export const PUBLIC_ORS_HOST = 'api.openrouteservice.org';
+
+export function isPublicOrs(baseUrl: string): boolean {
+  try {
+    return new URL(baseUrl).hostname.toLowerCase() === PUBLIC_ORS_HOST;
+  } catch {
+    return false;
+  }
+}
+
+/** A directions reply in our terms: the surface and way type runs become a category per edge. */
+export function orsStretch(route: OrsRoute): RoutedStretch {
+  const { surface, waytype, ...rest } = route;
+  if (surface === undefined && waytype === undefined) return rest;
+  const edges = route.coordinates.length - 1;
+  return { ...rest, surfaceByEdge: categoriesOfCodes(valuesPerEdge(surface ?? [], edges), valuesPerEdge(waytype ?? [], edges), edges) };
+}
+
+export interface OrsSettings {
+  baseUrl: string;
+  apiKey: string;
+  profiles?: ProfileNames;
+}
+
+export function orsEngine(settings: OrsSettings): RoutingEngine {
+  const names = { ...ORS_PROFILES, ...settings.profiles };
+  return {
+    name: 'ors',
+    profileName: (profile) => names[profile] || undefined,
+    maxWaypoints: () => ORS_MAX_WAYPOINTS,
+    callsPerStretch: 1,
+    async route(profile, waypoints, call) {
+      const route = await fetchOrsRoute(names[profile], waypoints, { ...call, baseUrl: settings.baseUrl, apiKey: settings.apiKey });
+      return orsStretch(route);
+    },
+    failureText: orsFailureText,
+  };
 }

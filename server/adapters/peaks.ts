@@ -111,16 +111,25 @@ export class PeaksService {
     this.now = settings.now ?? Date.now;
   }
 
-  async around(lat: number, lng: number, radius: number): Promise<PeakRecord[]> {
+  /**
+   * The peaks around the point. `spend` is called (and may refuse, by
+   * throwing) only when the answer takes a call to the service: not for an
+   * area in the cache, nor for one already being asked for.
+   */
+  async around(lat: number, lng: number, radius: number, spend?: () => Promise<void>): Promise<PeakRecord[]> {
     const area = peaksArea(lat, lng, Math.min(radius, MAX_PEAKS_RADIUS_M));
-    return peaksAround(await this.areaPeaks(area), lat, lng, radius);
+    return peaksAround(await this.areaPeaks(area, spend), lat, lng, radius);
   }
 
-  private async areaPeaks(area: PeaksArea): Promise<UpstreamPeak[]> {
+  private async areaPeaks(area: PeaksArea, spend?: () => Promise<void>): Promise<UpstreamPeak[]> {
     const hit = this.cache.get(area.key);
     if (hit && hit.until > this.now()) return hit.peaks;
     let job = this.pending.get(area.key);
     if (!job) {
+      await spend?.();
+      // Another request may have started the same call while this one was counted.
+      const started = this.pending.get(area.key);
+      if (started) return started;
       job = this.fetchArea(area)
         .then((peaks) => {
           this.cache.set(area.key, { until: this.now() + PEAKS_TTL_MS, peaks });

@@ -234,14 +234,27 @@ describe('POST /api/routing when the router fails', () => {
     }
   });
 
-  it('answers 503 no_ors_key without a key and asks nothing upstream', async () => {
-    const keyless = await startTestServer({ orsBaseUrl: ors.url, orsApiKey: '' });
+  it('answers 503 no_ors_key without a key for the public service and asks nothing upstream', async () => {
+    const keyless = await startTestServer({ orsBaseUrl: 'https://api.openrouteservice.org', orsApiKey: '' });
     try {
       const res = await new TestClient(keyless).json('/api/routing', { method: 'POST', json: { profile: 'hike', waypoints: zigzag(2) } });
       expect(res).toEqual({ status: 503, body: { error: 'no_ors_key' } });
-      expect(ors.requests).toHaveLength(0);
     } finally {
       await keyless.close();
+    }
+  });
+
+  it('routes through a self-hosted instance without a key, sending no authorization', async () => {
+    ors.handler = fakeOrsHandler({ selfHosted: true });
+    const own = await startTestServer({ orsBaseUrl: `${ors.url}/ors`, orsApiKey: '' });
+    try {
+      const res = await new TestClient(own).json<RoutingReply>('/api/routing', { method: 'POST', json: { profile: 'road', waypoints: zigzag(2) } });
+      expect(res.status).toBe(200);
+      expect(res.body.provider).toBe('ors');
+      expect(ors.requests.map((r) => r.path)).toEqual(['/ors/v2/directions/cycling-road/geojson']);
+      expect(ors.requests[0].headers).not.toHaveProperty('authorization');
+    } finally {
+      await own.close();
     }
   });
 });

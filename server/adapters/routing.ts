@@ -1,8 +1,8 @@
 /** POST /api/routing: validation, splitting long waypoint lists, and joining the routed stretches. */
-import { ROUTING_PROFILES, type LinePoint, type RouteStep, type RoutingProfile, type RoutingReply } from '../../wire/planning.js';
+import { ROUTING_PROFILES, type LinePoint, type RouteStep, type RoutingProfile, type RoutingReply, type SurfaceCategory } from '../../wire/planning.js';
 import { HttpError } from '../platform/http/errors.js';
-import { ORS_MAX_WAYPOINTS, fetchOrsRoute, orsFailureText, type OrsRoute } from './ors.js';
-import { summariseSurface, valuesPerEdge } from './surface.js';
+import { notServedText, type RoutedStretch, type RoutingEngine, type RoutingEngineName } from './routing-engine.js';
+import { summariseCategories } from './surface.js';
 import { UpstreamError, mapLimited } from './upstream.js';
 
 /** An imported line is routed through every vertex; this bounds the work one request may cause. */
@@ -40,16 +40,24 @@ export function parseRoutingRequest(body: unknown): ValidRoutingRequest | string
   return { profile: profile as RoutingProfile, waypoints: points };
 }
 
-/** Calls to the router a request of this many waypoints makes. */
-export function routingCallCount(waypoints: number): number {
-  return waypoints < 2 ? 0 : Math.ceil((waypoints - 1) / (ORS_MAX_WAYPOINTS - 1));
+/** Calls to the router a request of this many waypoints makes: stretches of at most `maxWaypoints`, each costing `callsPerStretch`. */
+export function routingCallCount(waypoints: number, maxWaypoints: number, callsPerStretch = 1): number {
+  return waypoints < 2 ? 0 : Math.ceil((waypoints - 1) / (maxWaypoints - 1)) * callsPerStretch;
 }
 
-/** The most router calls one request may make (a line of the most waypoints). */
-export const MAX_ROUTING_CALLS_PER_REQUEST = routingCallCount(MAX_ROUTING_WAYPOINTS);
+/** The calls a request of this profile costs with this engine. */
+export function engineCallCount(engine: RoutingEngine, profile: RoutingProfile, waypoints: number): number {
+  return routingCallCount(waypoints, engine.maxWaypoints(profile), engine.callsPerStretch);
+}
+
+/** The most router calls one request may make (a line of the most waypoints, the profile of the engine's smallest limit). */
+export function maxRoutingCallsPerRequest(engine: RoutingEngine | undefined): number {
+  if (!engine) return 0;
+  return Math.max(...ROUTING_PROFILES.map((p) => engineCallCount(engine, p, MAX_ROUTING_WAYPOINTS)));
+}
 
 /** Consecutive runs of at most `size` waypoints, each starting where the previous one ended. */
-export function chunkWaypoints<T>(waypoints: readonly T[], size = ORS_MAX_WAYPOINTS): T[][] {
+export function chunkWaypoints<T>(waypoints: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];
   for (let start = 0; start < waypoints.length - 1; start += size - 1) {
     chunks.push(waypoints.slice(start, Math.min(start + size, waypoints.length)));
@@ -57,15 +65,17 @@ export function chunkWaypoints<T>(waypoints: readonly T[], size = ORS_MAX_WAYPOI
   return chunks;
 }
 
-/** Joins routed stretches that share their end points into one reply. */
-export function stitchRoutes(parts: readonly OrsRoute[]): RoutingReply {
+/**
+ * Joins routed stretches that share their end points into one reply; without
+ * climb figures for every stretch the reply has none.
+ */
+export function stitchRoutes(parts: readonly RoutedStretch[], provider: RoutingEngineName): RoutingReply {
   const coordinates: LinePoint[] = [];
   const steps: RouteStep[] = [];
   let distance = 0;
   let ascent: number | undefined = 0;
   let descent: number | undefined = 0;
-  const surfaceByEdge: (number | undefined)[] = [];
-  const waytypeByEdge: (number | undefined)[] = [];
+  const categoryByEdge: (SurfaceCategory | undefined)[] = [];
   let anySurface = false;
   for (const part of parts) {
     // The joint point closes the previous stretch and opens this one: keep it once.
@@ -77,22 +87,21 @@ export function stitchRoutes(parts: readonly OrsRoute[]): RoutingReply {
     ascent = ascent !== undefined && part.ascent !== undefined ? ascent + part.ascent : undefined;
     descent = descent !== undefined && part.descent !== undefined ? descent + part.descent : undefined;
     const edges = part.coordinates.length - 1;
-    anySurface ||= part.surface !== undefined || part.waytype !== undefined;
-    for (const v of valuesPerEdge(part.surface ?? [], edges)) surfaceByEdge.push(v);
-    for (const v of valuesPerEdge(part.waytype ?? [], edges)) waytypeByEdge.push(v);
+    anySurface ||= part.surfaceByEdge !== undefined;
+    for (let e = 0; e < edges; e++) categoryByEdge.push(part.surfaceByEdge?.[e]);
   }
   const reply: RoutingReply = {
     coordinates,
     steps,
     distance_m: round1(distance),
-    provider: 'ors',
+    provider,
   };
   // Without climb figures for every stretch the page asks for the profile itself.
   if (ascent !== undefined && descent !== undefined) {
     reply.ascent_m = round1(ascent);
     reply.descent_m = round1(descent);
   }
-  const surface = anySurface ? summariseSurface(coordinates, surfaceByEdge, waytypeByEdge) : undefined;
+  const surface = anySurface ? summariseCategories(coordinates, categoryByEdge) : undefined;
   if (surface) Object.assign(reply, surface);
   return reply;
 }
@@ -101,31 +110,33 @@ function round1(v: number): number {
   return Math.round(v * 10) / 10;
 }
 
-export interface RoutingSettings {
-  orsBaseUrl: string;
-  orsApiKey: string;
-  upstreamTimeoutMs: number;
+/** The text of the error answered when no engine is set up: the page knows the code of the ORS case. */
+export function notConfiguredError(engine: RoutingEngineName): HttpError {
+  return new HttpError(503, engine === 'ors' ? 'no_ors_key' : 'Прокладка маршрутов не настроена на сервере');
 }
 
-/** Routes a validated request; long waypoint lists go to the router in stretches of at most 50. */
-export async function routeWaypoints(request: ValidRoutingRequest, settings: RoutingSettings): Promise<RoutingReply> {
-  if (!settings.orsApiKey) throw new HttpError(503, 'no_ors_key');
-  const chunks = chunkWaypoints(request.waypoints);
+/** A profile the engine has no name (OSRM: no address) for is refused with a text naming the engine. */
+export function assertProfileServed(engine: RoutingEngine, profile: RoutingProfile): void {
+  if (!engine.profileName(profile)) throw new HttpError(422, notServedText(engine.name, profile));
+}
+
+/**
+ * Routes a validated request with the engine; long waypoint lists go to it in
+ * stretches of at most its limit, a few at a time.
+ */
+export async function routeWaypoints(request: ValidRoutingRequest, engine: RoutingEngine, timeoutMs: number): Promise<RoutingReply> {
+  assertProfileServed(engine, request.profile);
+  const chunks = chunkWaypoints(request.waypoints, engine.maxWaypoints(request.profile));
   // One failed stretch makes the whole answer useless: stop the others.
   const cancel = new AbortController();
   try {
     const parts = await mapLimited(chunks, PARALLEL_CHUNKS, (chunk) =>
-      fetchOrsRoute(request.profile, chunk, {
-        baseUrl: settings.orsBaseUrl,
-        apiKey: settings.orsApiKey,
-        timeoutMs: settings.upstreamTimeoutMs,
-        signal: cancel.signal,
-      }),
+      engine.route(request.profile, chunk, { timeoutMs, signal: cancel.signal }),
     );
-    return stitchRoutes(parts);
+    return stitchRoutes(parts, engine.name);
   } catch (err) {
     cancel.abort();
-    if (err instanceof UpstreamError) throw new HttpError(502, orsFailureText(err));
+    if (err instanceof UpstreamError) throw new HttpError(502, engine.failureText(err, request.profile));
     throw err;
   }
 }

@@ -33,11 +33,7 @@ export function surfaceCategory(surface: number | undefined, waytype: number | u
 
 /** The value of each edge (edge i joins point i and i + 1) according to the runs; undefined where no run says. */
 export function valuesPerEdge(runs: readonly ValueRun[], edgeCount: number): (number | undefined)[] {
-  const out = new Array<number | undefined>(edgeCount).fill(undefined);
-  for (const [from, to, value] of runs) {
-    for (let e = Math.max(0, from); e < Math.min(to, edgeCount); e++) out[e] = value;
-  }
-  return out;
+  return tagsPerEdge(runs, edgeCount);
 }
 
 export interface SurfaceSummary {
@@ -46,15 +42,23 @@ export interface SurfaceSummary {
   surfaceSegments: SurfaceSegment[];
 }
 
-/**
- * Groups the line's edges into paved/trail/other stretches and their shares
- * of the length. Adjacent stretches share their boundary point. Undefined for
- * a line without length.
- */
-export function summariseSurface(
-  line: readonly LinePoint[],
+/** Categories of a line's edges from OpenRouteService's surface and way type codes. */
+export function categoriesOfCodes(
   surfaceByEdge: readonly (number | undefined)[],
   waytypeByEdge: readonly (number | undefined)[],
+  edgeCount: number,
+): SurfaceCategory[] {
+  return Array.from({ length: edgeCount }, (_, e) => surfaceCategory(surfaceByEdge[e], waytypeByEdge[e]));
+}
+
+/**
+ * Groups the line's edges into paved/trail/other stretches by each edge's
+ * category (none counts as "other") and their shares of the length. Adjacent
+ * stretches share their boundary point. Undefined for a line without length.
+ */
+export function summariseCategories(
+  line: readonly LinePoint[],
+  categoryByEdge: readonly (SurfaceCategory | undefined)[],
 ): SurfaceSummary | undefined {
   const edgeCount = line.length - 1;
   if (edgeCount < 1) return undefined;
@@ -62,7 +66,7 @@ export function summariseSurface(
   const segments: SurfaceSegment[] = [];
   let total = 0;
   for (let e = 0; e < edgeCount; e++) {
-    const category = surfaceCategory(surfaceByEdge[e], waytypeByEdge[e]);
+    const category = categoryByEdge[e] ?? 'other';
     const length = haversineMeters(line[e], line[e + 1]);
     metres[category] += length;
     total += length;
@@ -72,6 +76,47 @@ export function summariseSurface(
   }
   if (total <= 0) return undefined;
   return { surfacePct: wholePercents(metres, total), surfaceLabels: { ...SURFACE_LABELS }, surfaceSegments: segments };
+}
+
+// OpenStreetMap surface values (and the engines' own groupings of them:
+// GraphHopper's "paved", Valhalla's "paved_smooth" … "path").
+const PAVED_TAGS = new Set([
+  'paved', 'asphalt', 'concrete', 'concrete:plates', 'concrete:lanes', 'paving_stones', 'sett', 'cobblestone',
+  'unhewn_cobblestone', 'metal', 'wood', 'chipseal', 'grass_paver', 'paved_smooth', 'paved_rough',
+]);
+const TRAIL_TAGS = new Set([
+  'unpaved', 'compacted', 'fine_gravel', 'gravel', 'pebblestone', 'rock', 'ground', 'dirt', 'earth', 'mud', 'grass',
+  'sand', 'woodchips', 'path',
+]);
+// Way kinds (OpenStreetMap highway values, GraphHopper's road classes,
+// Valhalla's road classes and uses), used only where the surface is unknown.
+const PAVED_WAY_TAGS = new Set([
+  'motorway', 'motorway_link', 'trunk', 'trunk_link', 'primary', 'primary_link', 'secondary', 'secondary_link',
+  'tertiary', 'tertiary_link', 'residential', 'living_street', 'unclassified', 'service', 'service_other', 'road',
+  'street', 'service_road', 'driveway', 'alley', 'parking_aisle', 'ramp', 'turn_channel', 'culdesac',
+]);
+const TRAIL_WAY_TAGS = new Set(['track', 'path', 'footway', 'bridleway', 'steps', 'mountain_bike']);
+
+/** The category of an edge from OpenStreetMap-style surface and way values; the surface wins when it is known. */
+export function surfaceCategoryOfTags(surface: string | undefined, way: string | undefined): SurfaceCategory {
+  const s = surface?.toLowerCase();
+  if (s && PAVED_TAGS.has(s)) return 'paved';
+  if (s && TRAIL_TAGS.has(s)) return 'trail';
+  if (!s || s === 'missing' || s === 'other' || s === 'unknown') {
+    const w = way?.toLowerCase();
+    if (w && PAVED_WAY_TAGS.has(w)) return 'paved';
+    if (w && TRAIL_WAY_TAGS.has(w)) return 'trail';
+  }
+  return 'other';
+}
+
+/** Runs of [from, to, value] over a line's points as a value per edge; undefined where no run says. */
+export function tagsPerEdge<T>(runs: readonly (readonly [number, number, T])[], edgeCount: number): (T | undefined)[] {
+  const out = new Array<T | undefined>(edgeCount).fill(undefined);
+  for (const [from, to, value] of runs) {
+    for (let e = Math.max(0, from); e < Math.min(to, edgeCount); e++) out[e] = value;
+  }
+  return out;
 }
 
 /**

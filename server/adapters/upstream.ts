@@ -82,6 +82,17 @@ export function jsonOf(reply: UpstreamReply): unknown {
 }
 
 /**
+ * Calls and reads the reply as JSON; a status other than 2xx throws, with
+ * the JSON body kept for the adapter that reads its error codes.
+ */
+export async function callJson(url: string, call: UpstreamCall, what: string): Promise<unknown> {
+  const reply = await callUpstream(url, { ...call, headers: { accept: 'application/json', ...call.headers } });
+  const body = jsonOf(reply);
+  if (reply.status < 200 || reply.status >= 300) throw new UpstreamError('status', `${what} answered ${reply.status}`, reply.status, body);
+  return body;
+}
+
+/**
  * Runs `task` over the items with at most `limit` in flight, keeping the order
  * of the results; after the first failure no further task is started.
  */

@@ -63,11 +63,20 @@ export async function startChildServer(options: {
       TRELKA_LOG: '0',
       // Every client of a test or bench comes from 127.0.0.1.
       TRELKA_CONNECTIONS_PER_ADDRESS: '100000',
+      TRELKA_SOCKETS_PER_ADDRESS: '100000',
+      TRELKA_VISITOR_KEYS_PER_HOUR: '100000',
+      TRELKA_SOCKETS_PER_VISITOR: '100000',
       TRELKA_PLANNING_REQUESTS_PER_MINUTE: '100000',
       TRELKA_ROUTING_CALLS_PER_MINUTE: '100000',
       TRELKA_ELEVATION_TILES_PER_MINUTE: '100000',
+      TRELKA_LOOKUPS_PER_MINUTE: '100000',
       // Outside services point nowhere unless a caller names a fake for them: no traffic leaves the machine.
-      ORS_BASE_URL: 'http://127.0.0.1:9',
+      // Routing is not set up: ORS at its public address without a key asks nothing.
+      ROUTING_ENGINE: 'ors',
+      ROUTING_BASE_URL: '',
+      ORS_BASE_URL: 'https://api.openrouteservice.org',
+      ORS_API_KEY: '',
+      GRAPHHOPPER_API_KEY: '',
       ELEVATION_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
       WEATHER_BASE_URL: 'http://127.0.0.1:9',
       PEAKS_BASE_URL: 'http://127.0.0.1:9',

@@ -5,8 +5,8 @@
  * with the same line routed at once.
  */
 import type { FakeAnswer, FakeRequest } from './fake-upstream.js';
+import { defaultElevation, metres, type Point } from './fake-line.js';
 
-type Point = [number, number];
 
 export interface FakeOrsOptions {
   /** Line points per leg, the leg's start included and its end not (the last leg adds the end). */
@@ -21,18 +21,11 @@ export interface FakeOrsOptions {
   /** Gives the line as [lng, lat] points, as routers without elevation data do. */
   flatLine?: boolean;
   omitExtras?: boolean;
+  /** An instance of one's own under /ors, which asks for no key. */
+  selfHosted?: boolean;
 }
 
 const ORS_LIMIT = 50;
-
-export const defaultElevation = (lng: number, lat: number) => Math.round(200 + 3000 * (lat - 55) + 800 * Math.sin(lng * 40));
-
-function metres(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b[1] - a[1]) * rad) / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(((b[0] - a[0]) * rad) / 2) ** 2;
-  return 2 * 6371000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
 
 function runs(codes: number[], legStarts: number[], lastIndex: number): number[][] {
   const out: number[][] = [];
@@ -112,9 +105,9 @@ export function fakeDirections(waypoints: Point[], options: FakeOrsOptions = {})
 /** A request handler for the fake directions service; refuses what the real one refuses. */
 export function fakeOrsHandler(options: FakeOrsOptions = {}) {
   return (request: FakeRequest): FakeAnswer => {
-    const match = /^\/v2\/directions\/([a-z-]+)\/geojson$/.exec(request.path);
+    const match = (options.selfHosted ? /^\/ors\/v2\/directions\/([a-z-]+)\/geojson$/ : /^\/v2\/directions\/([a-z-]+)\/geojson$/).exec(request.path);
     if (request.method !== 'POST' || !match) return { status: 404, body: { error: 'Not found' } };
-    if (!request.headers.authorization) return { status: 401, body: { error: 'Authorization field missing' } };
+    if (!options.selfHosted && !request.headers.authorization) return { status: 401, body: { error: 'Authorization field missing' } };
     const body = request.json<{ coordinates: Point[] }>();
     if (body.coordinates.length > ORS_LIMIT) {
       return { status: 400, body: { error: { code: 2004, message: `Only ${ORS_LIMIT} waypoints are allowed` } } };

@@ -14,9 +14,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Outside services pointed at a closed loopback port, unless a test starts a fake for one. */
+/**
+ * Outside services pointed at a closed loopback port, unless a test starts a
+ * fake for one. Routing is not set up, as on a fresh install: ORS at its public
+ * address without a key asks nothing (any other address would be taken for an
+ * instance of one's own).
+ */
 export const NO_OUTSIDE_SERVICES = {
-  orsBaseUrl: 'http://127.0.0.1:9',
+  orsBaseUrl: 'https://api.openrouteservice.org',
   elevationTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
   weatherBaseUrl: 'http://127.0.0.1:9',
   peaksBaseUrl: 'http://127.0.0.1:9',
@@ -45,9 +50,13 @@ export async function startTestServer(
     authAttemptsPerMinute: 100_000,
     // Likewise for the connections of one address (browsers, many recorders).
     connectionsPerAddress: 100_000,
+    socketsPerAddress: 100_000,
+    visitorKeysPerHour: 100_000,
+    socketsPerVisitor: 100_000,
     planningRequestsPerMinute: 100_000,
     routingCallsPerMinute: 100_000,
     elevationTilesPerMinute: 100_000,
+    lookupsPerMinute: 100_000,
     // Hashing at the production cost takes a tenth of a second per account; the hash format is the same.
     passwordCost: TEST_PASSWORD_COST,
     demBudgetMs: TEST_DEM_BUDGET_MS,

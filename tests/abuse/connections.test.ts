@@ -73,6 +73,83 @@ describe('connection limits', () => {
   });
 });
 
+/** Sends a whole GET on a kept-alive raw connection and resolves with the status once the reply is in. */
+function getOn(s: Socket, path = '/api/config'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const head = text.indexOf('\r\n\r\n');
+      if (head < 0) return;
+      const length = Number(/content-length: *(\d+)/i.exec(text.slice(0, head))?.[1] ?? 0);
+      if (text.length - head - 4 < length) return;
+      s.off('data', onData);
+      resolve(Number(text.slice(9, 12)));
+    };
+    s.on('data', onData);
+    s.once('close', () => reject(new Error('closed before the reply')));
+    s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+}
+
+describe('many users behind one address', () => {
+  let server: TestServer;
+  const sockets: Socket[] = [];
+  const webSockets: WebSocket[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ connectionsPerAddress: 3, socketsPerAddress: 2 });
+  });
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    for (const ws of webSockets.splice(0)) ws.terminate();
+    // The next test starts from an address with nothing open on the server's side.
+    const open = () => new Promise<number>((resolve) => server.app.server.getConnections((_err, n) => resolve(n)));
+    await expect.poll(open).toBe(0);
+  });
+  afterAll(() => server?.close());
+
+  const isOpen = (s: Socket) => !s.destroyed && !s.readableEnded;
+
+  it('at the cap a new connection closes the address\'s least recently used idle one instead of being refused', async () => {
+    for (let i = 0; i < 3; i++) sockets.push(await rawSocket(server));
+    for (const s of sockets) expect(await getOn(s)).toBe(200);
+    // The first connection is used again, so the second is now the one idle longest.
+    expect(await getOn(sockets[0])).toBe(200);
+    const fourth = await rawSocket(server);
+    sockets.push(fourth);
+    expect(await getOn(fourth)).toBe(200);
+    await closedByServer(sockets[1]);
+    expect([sockets[0], sockets[2], fourth].map(isOpen)).toEqual([true, true, true]);
+  });
+
+  it('a half-sent request still counts: with none idle the new connection is closed', async () => {
+    for (let i = 0; i < 3; i++) sockets.push(await rawSocket(server));
+    for (const s of sockets) s.write('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const late = await rawSocket(server);
+    sockets.push(late);
+    await closedByServer(late);
+    expect(sockets.slice(0, 3).every(isOpen)).toBe(true);
+  });
+
+  it('counts sockets under their own cap: HTTP goes on beside them, one socket too many is 503', async () => {
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(server.wsUrl);
+        webSockets.push(ws);
+        ws.once('open', () => resolve(ws)).on('error', reject);
+      });
+    await open();
+    await open();
+    await expect(open()).rejects.toThrow(/503/);
+    for (let i = 0; i < 3; i++) sockets.push(await rawSocket(server));
+    for (const s of sockets) expect(await getOn(s)).toBe(200);
+    // A closed socket gives its place back.
+    webSockets[0].close();
+    await expect.poll(async () => open().then(() => 'open', () => 'refused')).toBe('open');
+  });
+});
+
 describe('socket pings', () => {
   let server: TestServer;
 

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../server/testing/server.js
 import { TestClient } from '../../server/testing/client.js';
 import { ERR_IMPORT_BUSY, ERR_IMPORT_RUNNING, ERR_TOO_COMPLEX, MAX_GPX_DEPTH, MAX_GPX_NODES } from '../../server/domains/library/gpx-limits.js';
 import { GpxReaderPool, READER_POOL_DEFAULTS } from '../../server/domains/library/gpx-reader-pool.js';
-import { OnePerKey, WorkQueue } from '../../server/domains/library/work-queue.js';
+import { OnePerKey, WorkQueue } from '../../server/platform/work-queue.js';
 import { generatedTrack, hostileGpx } from '../../server/domains/library/testing.js';
 import { HttpError } from '../../server/platform/http/errors.js';
 

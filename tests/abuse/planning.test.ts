@@ -9,7 +9,7 @@ import { fakeOrsHandler } from '../../server/testing/fake-ors.js';
 import { encodePng } from '../../server/testing/png.js';
 import { loadConfig } from '../../server/config.js';
 import { DEM_ZOOM, tileOf } from '../../server/adapters/dem.js';
-import { TOO_MANY_PLANNING_REQUESTS, TOO_MANY_ROUTING_CALLS, TOO_MANY_TILE_READS } from '../../server/domains/planning/limits.js';
+import { TOO_MANY_LOOKUPS, TOO_MANY_PLANNING_REQUESTS, TOO_MANY_ROUTING_CALLS, TOO_MANY_TILE_READS } from '../../server/domains/planning/limits.js';
 import { TOO_SPREAD } from '../../server/domains/planning/routes.js';
 
 const defaults = loadConfig({});
@@ -141,5 +141,72 @@ describe('elevation tiles for anyone', () => {
     for (const p of last) expect((await elevation([p], '198.51.100.13')).status).toBe(200);
     const expected = last.map(([lng, lat]) => tileOf(lat, lng, DEM_ZOOM)).map((t) => `${t.z}/${t.x}/${t.y}.f32`);
     await expect.poll(() => files().map((f) => f.split('/').slice(-3).join('/')).sort()).toEqual(expected.sort());
+  });
+});
+
+describe('peaks and place search for anyone', () => {
+  let overpass: FakeUpstream;
+  let nominatim: FakeUpstream;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [overpass, nominatim] = await Promise.all([
+      startFakeUpstream(() => ({ body: { version: 0.6, elements: [{ type: 'node', id: 1, lat: 43.35, lon: 42.44, tags: { natural: 'peak', name: 'Эльбрус', ele: '5642' } }] } })),
+      startFakeUpstream(() => ({ body: [] })),
+    ]);
+    server = await startTestServer({
+      peaksBaseUrl: overpass.url,
+      searchBaseUrl: nominatim.url,
+      lookupsPerMinute: defaults.lookupsPerMinute,
+      trustProxy: ['loopback'],
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await Promise.all([overpass?.close(), nominatim?.close()]);
+  });
+
+  const get = (path: string, from: string, client = new TestClient(server)) => client.json(path, { headers: { 'x-forwarded-for': from } });
+  /** The peaks of a cell of its own for each i (cells are 0.1° apart). */
+  const peaksOfCell = (i: number, from: string) =>
+    get(`/api/peaks?lat=${(-80 + (i % 800) * 0.2).toFixed(1)}&lng=${(-170 + Math.floor(i / 800) * 0.2).toFixed(1)}&radius=5000`, from);
+
+  it('peaks of ever new cells from one address call the service a minute\'s share of times; the rest are 429', async () => {
+    const before = overpass.requests.length;
+    const statuses: number[] = [];
+    for (let i = 0; i < defaults.lookupsPerMinute + 10; i++) {
+      const res = await peaksOfCell(i, '198.51.100.30');
+      statuses.push(res.status);
+      if (res.status === 429) expect(res.body).toEqual({ error: TOO_MANY_LOOKUPS });
+    }
+    expect(overpass.requests.length - before).toBe(defaults.lookupsPerMinute);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+    // Another address has a share of its own.
+    expect((await peaksOfCell(0, '198.51.100.31')).status).toBe(200);
+  });
+
+  it('a cached answer costs nothing: a spent client still gets the cells it asked before', async () => {
+    expect((await peaksOfCell(500, '198.51.100.30')).status).toBe(429);
+    const before = overpass.requests.length;
+    expect((await peaksOfCell(3, '198.51.100.30')).status).toBe(200);
+    expect(overpass.requests.length).toBe(before);
+  });
+
+  it('place search shares that budget: searches of new texts past it are 429, a repeated text is answered from the cache', async () => {
+    const from = '198.51.100.32';
+    const searched = await get('/api/search?q=' + encodeURIComponent('Эльбрус'), from);
+    expect(searched.status).toBe(200);
+    for (let i = 1; i < defaults.lookupsPerMinute; i++) expect((await peaksOfCell(1000 + i, from)).status).toBe(200);
+    const before = nominatim.requests.length;
+    expect(await get('/api/search?q=' + encodeURIComponent('Казбек'), from)).toEqual({ status: 429, body: { error: TOO_MANY_LOOKUPS } });
+    expect((await get('/api/search?q=' + encodeURIComponent('Эльбрус'), from)).status).toBe(200);
+    expect(nominatim.requests.length).toBe(before);
+  });
+
+  it('a signed-in account has one share over all its addresses', async () => {
+    const user = new TestClient(server);
+    await user.register();
+    for (let i = 0; i < defaults.lookupsPerMinute; i++) expect((await get(`/api/peaks?lat=-40&lng=${(-170 + i * 0.2).toFixed(1)}`, `203.0.113.${i % 50}`, user)).status).toBe(200);
+    expect((await get('/api/peaks?lat=-45&lng=10', '203.0.113.200', user)).status).toBe(429);
   });
 });

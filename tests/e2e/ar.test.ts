@@ -222,6 +222,52 @@ describe('AR view', () => {
     await o.context.close();
   });
 
+  it('asks the orientation permission while the press is handled, before its code arrives, and waits for the answer', async () => {
+    // iOS's permission: it asks only during a user's activation; the answer comes when the test gives it.
+    const ASKING = `DeviceOrientationEvent.requestPermission = () => {
+      window.__asked = (window.__asked || []).concat({ active: navigator.userActivation.isActive, viewBuilt: !!document.getElementById('ar-view') });
+      return new Promise((r) => (window.__answer = r));
+    };`;
+    const o = await openAr({ initScript: ASKING });
+    const { page } = o;
+    await page.click('#btn-ar');
+    await page.locator('#ar-view').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([{ active: true, viewBuilt: false }]);
+    // No readings are listened to before the answer.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await probe<number>(page, 'p.listeners')).toBe(0);
+    await page.evaluate(() => (window as unknown as { __answer: (v: string) => void }).__answer('granted'));
+    await expect.poll(() => probe<number>(page, 'p.listeners')).toBe(2);
+    await orient(page, 'deviceorientationabsolute', 360 - 109, 92);
+    await expect.poll(() => page.locator('.ar-status').textContent(), SETTLE).toMatch(/^В 1\d\d°/);
+    await page.click('.ar-close');
+    expect(o.problems).toEqual([]);
+    await o.context.close();
+  });
+
+  it('closed while its peaks load and opened again, it asks again and labels them', async () => {
+    const o = await openAr();
+    const { page } = o;
+    const held: import('playwright-core').Route[] = [];
+    await page.route(/\/api\/peaks\?/, (route) => void held.push(route));
+    await page.click('#btn-ar');
+    await expect.poll(() => held.length).toBe(1);
+    await page.click('.ar-close');
+    await page.click('#btn-ar');
+    await page.locator('#ar-view').waitFor({ state: 'visible' });
+    await expect.poll(() => held.length).toBe(2);
+    // The first opening's answer comes last and is dropped; the second's labels the peaks.
+    await held[1].continue();
+    await faceTalgar(page);
+    await expect.poll(() => probe<string[]>(page, '[...p.texts]'), SETTLE).toContain('Талгар · 4979 м');
+    await held[0].continue();
+    await expect.poll(() => page.locator('.ar-hint').isHidden()).toBe(true);
+    expect(o.peaksAsked()).toHaveLength(2);
+    await page.click('.ar-close');
+    expect(o.problems).toEqual([]);
+    await o.context.close();
+  });
+
   it('without a camera draws the gradient backdrop and keeps working', async () => {
     const o = await openAr({ initScript: REFUSE_CAMERA });
     await o.page.click('#btn-ar');

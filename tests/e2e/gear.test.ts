@@ -147,6 +147,24 @@ describe('gear inventory', () => {
     await context.close();
   });
 
+  it('the route button of a route opened by its shared-editing address shows that route\'s gear', async () => {
+    const { page, context, inventoryGets } = await openGearPage();
+    const made = await page.request.post(`${server.baseUrl}/api/routes`, {
+      data: { title: 'Общий', coordinates: [[0, 0, 10], [0.01, 0.01, 20]], waypoints: [[0, 0], [0.01, 0.01]] },
+    });
+    const { id } = (await made.json()) as { id: number };
+    await page.goto(`${server.baseUrl}/?collab=${id}`);
+    await waitForMapLoad(page);
+    // The shared list has arrived: the planner shows the route's points.
+    await expect.poll(() => page.locator('.wp-marker').count()).toBe(2);
+    await page.click('#btn-route-gear');
+    await page.waitForSelector('#gear-panel.open');
+    await waitForGrid(page);
+    expect(await page.textContent('#gear-title')).toBe('🎒 Снаряжение маршрута');
+    expect(query(inventoryGets.at(-1)!)).toEqual({ routeId: String(id) });
+    await context.close();
+  });
+
   it("a saved route's gear: route mode from the route button, then back to trip mode", async () => {
     const { page, context, inventoryGets, posts } = await openGearPage();
     await drawTwoPoints(page);

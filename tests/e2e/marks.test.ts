@@ -175,6 +175,36 @@ describe('map marks', () => {
     await context.close();
   });
 
+  it('own marks become editable on signing in through the dialog, and read-only again on signing out', async () => {
+    const owner = new TestClient(server);
+    const account = await owner.register();
+    const lng = freshLng();
+    const mark = await owner.json<PoiRecord>('/api/pois', { method: 'POST', json: { lat: 0, lng, icon: 'peak', title: 'Моя вершина' } });
+    const { page, context } = await openMarks(lng, false);
+    await expect.poll(() => markerCount(page)).toBe(1);
+    const buttons = async () => {
+      await openCard(page, mark.body.id);
+      const n = await page.locator('.poi-popup-edit, .poi-popup-delete').count();
+      await page.click('.poi-popup-close');
+      return n;
+    };
+    expect(await buttons()).toBe(0);
+
+    await page.click('#btn-user');
+    await page.fill('#form-login input[name="email"]', account.email);
+    await page.fill('#form-login input[name="password"]', account.password);
+    await page.click('#form-login button[type="submit"]');
+    await toastShown(page, `Добро пожаловать, ${account.username}!`, false);
+    // The marker already on the map now carries the user's own record.
+    await expect.poll(buttons).toBe(2);
+
+    // The page's confirmation is accepted (see `openMarks`).
+    await page.click('#btn-user');
+    await page.waitForSelector('#btn-user:not(.logged-in)', { state: 'attached' });
+    await expect.poll(buttons).toBe(0);
+    await context.close();
+  });
+
   it('reloads the marks after every move: a mark leaving the area loses its marker, and comes back', async () => {
     const lng = freshLng();
     const stranger = new TestClient(server);

@@ -4,6 +4,7 @@ import length from '@turf/length';
 import { launchBrowser, openPage, requestBarrier, startAppServer, stopClock, waitForMapLoad, type OpenedPage, type PageOptions } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
+import { fakeOsrmHandler } from '../../server/testing/fake-osrm.js';
 import { demElevation, demTiles, forecastWith, routerWith, type Forecast, type RouterFigures } from './planner-fakes.js';
 import {
   clickMap,
@@ -329,7 +330,7 @@ describe('with a router', () => {
     await o.context.close();
   });
 
-  it('shows "⟁" for a routed line, then " ~" and no status for a later error reply', async () => {
+  it('shows "⟁" for a routed line, then " ~" and the server\'s text for a later error reply', async () => {
     figures = { distance: 4321, ascent: 10, descent: 10 };
     const o = await open(routed);
     const { page } = o;
@@ -346,7 +347,7 @@ describe('with a router', () => {
       await waitForRequests(page, o.requests, isRouting, 2);
       await page.waitForFunction(() => !!document.querySelector('.stat-straight'));
       expect(await page.locator('.stat-ors').count()).toBe(0);
-      expect(await text(o, '#routing-status')).toBe('');
+      expect(await text(o, '#routing-status')).toBe('⚠ Сервис маршрутов вернул ошибку');
       expect(await enabled(o, '#btn-navigate')).toBe(false);
       expect(routingBodies(o.requests)[1].profile).toBe('walk');
     } finally {
@@ -402,5 +403,35 @@ describe('with a router', () => {
     expect(await page.locator('.wp-marker').first().getAttribute('class')).toContain('wp-start');
     expect(o.requests.filter(isWeather)).toHaveLength(1);
     await o.context.close();
+  });
+});
+
+describe('with an engine that serves some profiles', () => {
+  it('marks its line "⟁" too, and names the engine in the status line for a profile it does not serve', async () => {
+    const osrm = await startFakeUpstream(fakeOsrmHandler());
+    const server = await startAppServer({ routingEngine: 'osrm', routingBaseUrl: `hike=${osrm.url}` });
+    try {
+      const o = await open(server);
+      const { page } = o;
+      await routeOnce(o, [
+        [300, 300],
+        [500, 300],
+      ]);
+      expect(await text(o, '#routing-status')).toBe('');
+      expect(await page.locator('.stat-ors').textContent()).toBe('⟁');
+      expect(await enabled(o, '#btn-navigate')).toBe(true);
+      await page.click('.profile-btn[data-profile="auto"]');
+      await waitForRequests(page, o.requests, isRouting, 2);
+      await page.waitForFunction(() => !!document.querySelector('.stat-straight'));
+      const status = '⚠ OSRM не прокладывает маршруты для профиля «Авто»';
+      expect(await text(o, '#routing-status')).toBe(status);
+      expect(await page.locator('.stat-ors').count()).toBe(0);
+      expect(await enabled(o, '#btn-navigate')).toBe(false);
+      expect(osrm.requests).toHaveLength(1);
+      await o.context.close();
+    } finally {
+      await server.close();
+      await osrm.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // one adds hundreds a kilometre.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, mapIdleCount, openPage, requestBarrier, startAppServer, stopClock, waitForMapLoad, waitForMapSettled } from './harness.js';
+import { launchBrowser, openPage, requestBarrier, startAppServer, stopClock, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import { TestClient } from '../../server/testing/client.js';
@@ -97,11 +97,9 @@ describe('the points of a saved route', () => {
     // A save without a change keeps the same points; a drag routes through the 3 points, not 9.
     await save(lp, null, 'Маршрут обновлён');
     expect((await ownRoutes(lp.context, server))[0]).toMatchObject({ waypoints: drawn, geojson: stored.geojson });
-    // The camera's move to the route, held with the clock, ends before the marker is taken.
-    const idle = await mapIdleCount(lp.page);
-    await lp.page.clock.resume();
-    await waitForMapSettled(lp.page, idle);
+    // The camera's move to the route (800 ms) is over by now on the page's clock.
     await dragMarker(lp.page, 0, 30, -40);
+    await lp.page.clock.runFor(600);
     await waitForRequests(lp.page, lp.requests, isRouting, routingBefore + 1);
     const rerouted = routingBodies(lp.requests).at(-1)!.waypoints;
     expect(rerouted).toHaveLength(3);

@@ -35,10 +35,6 @@ export function statusText(heading: number, pitch: number, drifting: boolean): s
 /** The cell of the ground elevation request: 0.001° by 0.001°. */
 export const groundCellKey = (o: { lat: number; lng: number }): string => `${o.lat.toFixed(3)},${o.lng.toFixed(3)}`;
 
-interface OrientationPermission {
-  requestPermission?: () => Promise<string>;
-}
-
 export class ArView extends ArOrientation {
   mode: ArMode = 'peaks';
   open_ = false;
@@ -148,7 +144,12 @@ export class ArView extends ArOrientation {
     return { root, video, canvas, status, sunHud, hint, modeButtons };
   }
 
-  async open(mode: ArMode = 'peaks'): Promise<void> {
+  /**
+   * `permission` is the answer to the orientation permission where the platform
+   * asks for one: the press asks (web/ar/feature.ts) while it is being handled,
+   * the view waits for the answer here.
+   */
+  async open(mode: ArMode = 'peaks', permission: Promise<unknown> | null = null): Promise<void> {
     if (this.open_) {
       this.setMode(mode);
       return;
@@ -161,10 +162,9 @@ export class ArView extends ArOrientation {
     this._resize();
     window.addEventListener('resize', this._resize);
 
-    const permission = (globalThis as { DeviceOrientationEvent?: OrientationPermission }).DeviceOrientationEvent;
-    if (typeof permission?.requestPermission === 'function') {
+    if (permission) {
       try {
-        await permission.requestPermission();
+        await permission;
       } catch {
         // Refused or failing: finger control takes over.
       }
@@ -223,6 +223,9 @@ export class ArView extends ArOrientation {
     this.open_ = false;
     this.resetOrientation();
     this.peaks = [];
+    // A load of this opening may still be under way; its answer is dropped, so the
+    // next opening must ask again rather than wait for it.
+    this._peaksLoading = false;
     if (this.raf !== null) cancelAnimationFrame(this.raf);
     this.raf = null;
     if (this.sensorHintTimer !== null) clearTimeout(this.sensorHintTimer);
@@ -325,7 +328,8 @@ export class ArView extends ArOrientation {
       this.peaks = peaksFromBackend(body?.peaks, this.pos ?? observer);
       this._hint(this.peaks.length ? '' : 'Рядом нет именованных вершин (радиус 45 км)');
     } finally {
-      this._peaksLoading = false;
+      // Only this opening's load: a closed one's end must not free a newer opening's.
+      if (this.opening === opening) this._peaksLoading = false;
     }
   }
 

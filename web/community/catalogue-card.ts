@@ -1,7 +1,7 @@
 // A catalogue card, also used by profiles: facts, "Показать", GPX, like and comments.
 import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
-import { showStoredRoute } from '../planner';
+import { showStoredRoute } from '../planner/load';
 import type { CatalogueRecord } from '../../wire/community';
 import { catalogueFacts } from './format';
 import { toggleLike, type LikeState } from './likes';

@@ -2,7 +2,7 @@
 // as the planned route's, with its figures, as "Показать" on a catalogue card shows one.
 import { apiFetch } from '../app/backend';
 import { showToast } from '../app/toast';
-import { showStoredRoute } from '../planner';
+import { showStoredRoute } from '../planner/load';
 import type { SharedRouteReply } from '../../wire/sharing';
 
 export async function openSharedRoute(slug: string): Promise<void> {

@@ -11,6 +11,8 @@ import { cardDetails, priceTier, slotCount, titleWithoutBrand, weightLine } from
 export type GearContext = { tripType: TripType; routeId: null } | { routeId: string; tripType?: undefined };
 
 export const SIGN_IN_FOR_GEAR = 'Войдите, чтобы вести инвентарь снаряжения';
+/** An add refused without a text of its own. */
+export const ADD_FAILED = 'Не удалось добавить предмет';
 const TRIP_TABS: [TripType, string][] = [
   ['trekking', 'Треккинг'],
   ['camping', 'Кемпинг'],
@@ -238,13 +240,21 @@ function catalogRow(item: GearCatalogItem): HTMLElement {
   return row;
 }
 
+/**
+ * Adds a line; false when it was not added. A refusal (a full list, say) or
+ * any other error status shows the reply's own text as an error toast.
+ */
 async function postItem(body: Record<string, unknown>): Promise<boolean> {
+  let res: Response;
   try {
-    await apiFetch('/api/gear/inventory', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return true;
+    res = await apiFetch('/api/gear/inventory', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   } catch {
     return false;
   }
+  if (res.ok) return true;
+  const answer = (await res.json().catch(() => null)) as { error?: unknown } | null;
+  showToast(typeof answer?.error === 'string' && answer.error ? answer.error : ADD_FAILED, true);
+  return false;
 }
 
 function hideAddDialog(): void {

@@ -1,7 +1,7 @@
 // What the buttons and the title of a library card do.
 import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
-import { fitToPoints, loadGeometryIntoPlanner } from '../planner';
+import { fitToPoints, loadGeometryIntoPlanner } from '../planner/load';
 import { paintCatalogueButton, type CardActions } from './card';
 import { announceVisibility } from './visibility';
 import { recordCoordinates, type LibraryRecord, type LibraryTab } from './records';

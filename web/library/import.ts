@@ -2,7 +2,7 @@
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
-import { loadImportedPoints } from '../planner';
+import { loadImportedPoints } from '../planner/load';
 import type { GpxImportBody, GpxImportReply } from '../../wire/library';
 import { importNameOf, isKmlFileName, parseKml } from './kml';
 import { recordCoordinates, type LibraryRecord } from './records';

@@ -2,7 +2,7 @@
 // code is a chunk fetched after the map's first load (so guidance works offline once
 // the page has loaded), or on the press when that fetch had failed.
 import { lazyModule, type Feature, type FeatureContext } from '../app/feature';
-import { onPlanner, routeCoords, routeSteps, setDrawMode } from '../planner';
+import { onPlanner, routeCoords, routeProfile, routeStats, routeSteps, setDrawMode, waypoints } from '../planner';
 import type { TurnNavigator } from './navigator';
 
 const navigatorModule = lazyModule(() => import('./navigator'));
@@ -22,16 +22,19 @@ export const navigationFeature: Feature = {
       // The route of the press is guided, whatever the planner does while the chunk loads.
       const steps = routeSteps.slice();
       const coords = routeCoords.slice();
+      const plan = { waypoints: waypoints.slice(), profile: routeProfile, hours: routeStats.hours ?? null };
       void navigatorModule()
         .then(({ TurnNavigator }) => {
           turnNavigator ??= new TurnNavigator(map);
-          turnNavigator.start(steps, coords);
+          turnNavigator.start(steps, coords, plan);
         })
         .catch((err) => console.error('[navigation]', err));
     });
     // Clearing the route ends the guidance along it.
     onPlanner('cleared', () => turnNavigator?.stop());
   },
+  // A base-layer change took guidance's own line (after routing again) with the old style.
+  onStyleRestored: () => turnNavigator?.restoreLine(),
   onMapLoad: {
     slot: 'navigator',
     run: ({ map }) => {

@@ -12,9 +12,19 @@ const NAV_PANEL_MARKUP = `
   </div>
   <button type="button" id="nav-close" class="nav-close" title="Завершить навигацию" aria-label="Завершить навигацию">×</button>
 </div>
+<div id="nav-summary" class="nav-summary" role="status" hidden></div>
+<div id="nav-gps" class="nav-gps" role="status" hidden></div>
+<div id="nav-offroute" class="nav-offroute" role="alert" hidden>
+  <span id="nav-offroute-text"></span>
+  <button type="button" id="nav-reroute" class="nav-btn" title="Проложить маршрут заново от вашего положения">Перестроить</button>
+</div>
 <div class="nav-foot">
   <span id="nav-step-count"></span>
-  <button type="button" id="nav-steps-toggle" class="nav-steps-toggle">Шаги ▾</button>
+  <span class="nav-foot-buttons">
+    <button type="button" id="nav-follow" class="nav-btn" title="Следовать за моим положением" hidden>◎ За мной</button>
+    <button type="button" id="nav-voice" class="nav-btn" title="Голосовые подсказки" aria-label="Голосовые подсказки" aria-pressed="true">🔊</button>
+    <button type="button" id="nav-steps-toggle" class="nav-steps-toggle">Шаги ▾</button>
+  </span>
 </div>
 <div id="nav-steps-panel" class="nav-steps-panel" hidden></div>`;
 

@@ -1,4 +1,6 @@
-// Geometry of the elevation chart in its 800 × 120 drawing space.
+// Geometry of the elevation chart in its 800 × 120 drawing space, and the profile a line carries itself.
+import { haversineMeters } from '../../wire/geo';
+import { thinLine } from './geometry';
 
 export const CHART_WIDTH = 800;
 export const CHART_HEIGHT = 120;
@@ -84,4 +86,28 @@ export function chartGeometry(pairs: readonly ProfilePair[]): ChartGeometry {
     lowMark: { x: points[lowIndex][0], y: points[lowIndex][1] },
     highMark: { x: points[highIndex][0], y: points[highIndex][1] },
   };
+}
+
+/**
+ * The profile a line carries in its own elevations (whole metres), about
+ * `target` points of it (the last always kept), or null when it carries none: fewer than two
+ * points with an elevation, or every elevation 0 (what a line saved without
+ * them holds, since a save writes 0 for a missing one).
+ */
+export function lineProfile(line: readonly (readonly number[])[], target = 80): ProfilePair[] | null {
+  const all: ProfilePair[] = [];
+  let dist = 0;
+  let someHeight = false;
+  for (let i = 0; i < line.length; i++) {
+    if (i > 0) dist += haversineMeters(line[i - 1], line[i]);
+    const elev = line[i][2];
+    if (typeof elev !== 'number' || !Number.isFinite(elev)) continue;
+    if (elev !== 0) someHeight = true;
+    // Whole metres: the chart writes its highest and lowest as they are, and a line may carry many decimals.
+    all.push({ dist, elev: Math.round(elev) });
+  }
+  if (all.length < 2 || !someHeight || !(all[all.length - 1].dist > all[0].dist)) return null;
+  const kept = thinLine(all, target);
+  if (kept[kept.length - 1] !== all[all.length - 1]) kept.push(all[all.length - 1]);
+  return kept;
 }

@@ -2,6 +2,8 @@
 import './elevation.css';
 import { CHART_HEIGHT, CHART_WIDTH, PLOT_BOTTOM, PLOT_TOP, chartGeometry, type ProfilePair } from './chart-geometry';
 
+export { lineProfile } from './chart-geometry';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const LINE_COLOUR = '#3b82f6';
 const LABEL_SIZE = '18';

@@ -1,7 +1,7 @@
 // The elevation profile: samples along the line, the backend's elevations, the chart above the route panel.
 import { apiFetch } from '../app/backend';
 import { warmAfterFirstLoad } from '../app/feature';
-import { elevationPointsQuery, elevationStats, lineProfile, resampleLine, thinLine, type ClimbFigures } from './geometry';
+import { elevationPointsQuery, elevationStats, resampleLine, thinLine, type ClimbFigures } from './geometry';
 
 export const ELEVATION_SAMPLES = 80;
 /** The chart's drawing is a chunk of its own: no profile is drawn before the first route. */
@@ -82,16 +82,20 @@ export async function loadElevationProfile(line: readonly (readonly number[])[])
  * none, and only when `askWithout`. Gives null when nothing was drawn.
  */
 export async function profileOfLine(line: readonly (readonly number[])[], askWithout: boolean): Promise<ClimbFigures | null> {
-  const pairs = lineProfile(line);
-  if (!pairs) return askWithout ? loadElevationProfile(thinLine(line)) : null;
+  const ask = () => (askWithout ? loadElevationProfile(thinLine(line)) : null);
+  // A line without heights is asked for at once, as before the chart's chunk is at hand.
+  if (!line.some((p) => p[2] !== 0 && Number.isFinite(p[2]))) return ask();
   // Supersedes, and is superseded by, a request as any newer profile is.
   cancelElevationRequest();
   const controller = new AbortController();
   inFlight = controller;
-  const stats = elevationStats(pairs.map((p) => p.elev));
   try {
+    // The chart's chunk reads the line too: its reading stays out of the first screen's script.
     const drawing = await chart();
     if (controller.signal.aborted) return null;
+    const pairs = drawing.lineProfile(line);
+    if (!pairs) return await ask();
+    const stats = elevationStats(pairs.map((p) => p.elev));
     showProfile(pairs, stats, drawing);
     return stats;
   } catch (err) {

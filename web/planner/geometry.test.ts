@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters } from '../app/geo';
-import { elevationPointsQuery, elevationStats, lineLengthMeters, lineProfile, resampleLine, thinLine } from './geometry';
+import { elevationPointsQuery, elevationStats, lineLengthMeters, resampleLine, thinLine } from './geometry';
 
 // About 11.1 km due north along a meridian.
 const NORTH: [number, number][] = [
@@ -67,37 +67,6 @@ describe('thinLine', () => {
     expect(thinned[0]).toBe(0);
     expect(thinned.every((v) => v % k === 0)).toBe(true);
     if (thinned.length > 1) expect(thinned[1]).toBe(k);
-  });
-});
-
-describe('lineProfile', () => {
-  it('pairs each elevation with its metres along the whole line, points without one left out', () => {
-    const line = [[76.9, 43.0, 800], [76.9, 43.01], [76.9, 43.02, 950], [76.91, 43.02, 900]];
-    const profile = lineProfile(line)!;
-    expect(profile.map((p) => p.elev)).toEqual([800, 950, 900]);
-    expect(profile[0].dist).toBe(0);
-    // The point without an elevation still counts for the distance.
-    expect(profile[1].dist).toBeCloseTo(lineLengthMeters(line.slice(0, 3)), 6);
-    expect(profile[2].dist).toBeCloseTo(lineLengthMeters(line), 6);
-  });
-
-  it('keeps about 80 points of a long line, the last among them', () => {
-    const long = Array.from({ length: 1001 }, (_, i) => [76.9 + i * 0.0001, 43, 1000 + (i % 50)]);
-    const profile = lineProfile(long)!;
-    expect(profile.length).toBeLessThanOrEqual(81);
-    expect(profile.length).toBeGreaterThanOrEqual(70);
-    expect(profile[profile.length - 1]).toEqual({ dist: expect.closeTo(lineLengthMeters(long), 6), elev: 1000 + (1000 % 50) });
-  });
-
-  it.each([
-    ['a line without elevations', [[76.9, 43], [76.91, 43.01]]],
-    ['one elevation', [[76.9, 43, 500], [76.91, 43.01]]],
-    // What a save writes for a line that had none.
-    ['elevations that are all 0', [[76.9, 43, 0], [76.91, 43.01, 0], [76.92, 43.02, 0]]],
-    ['elevations on one spot only', [[76.9, 43, 500], [76.9, 43, 600]]],
-    ['elevations that are not numbers', [[76.9, 43, null], [76.91, 43.01, NaN]]],
-  ])('gives none for %s', (_name, line) => {
-    expect(lineProfile(line as number[][])).toBeNull();
   });
 });
 

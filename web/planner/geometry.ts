@@ -1,4 +1,4 @@
-import { haversineMeters, lineMeters, pointAlongLine } from '../../wire/geo';
+import { lineMeters, pointAlongLine } from '../../wire/geo';
 import type { LinePoint } from '../../wire/planning';
 
 export interface Sample {
@@ -52,35 +52,6 @@ export function elevationStats(elevations: readonly number[]): ClimbFigures {
   }
   if (elevations.length === 0) min = max = 0;
   return { ascent: Math.round(ascent), descent: Math.round(descent), minElev: Math.round(min), maxElev: Math.round(max) };
-}
-
-/** One point of an elevation profile: metres along the line and the elevation there. */
-export interface ProfilePoint {
-  dist: number;
-  elev: number;
-}
-
-/**
- * The profile a line carries in its own elevations, about `target` points of
- * it (the last always kept), or null when it carries none: fewer than two
- * points with an elevation, or every elevation 0 (what a line saved without
- * them holds, since a save writes 0 for a missing one).
- */
-export function lineProfile(line: readonly (readonly number[])[], target = 80): ProfilePoint[] | null {
-  const all: ProfilePoint[] = [];
-  let dist = 0;
-  let someHeight = false;
-  for (let i = 0; i < line.length; i++) {
-    if (i > 0) dist += haversineMeters(line[i - 1], line[i]);
-    const elev = line[i][2];
-    if (typeof elev !== 'number' || !Number.isFinite(elev)) continue;
-    if (elev !== 0) someHeight = true;
-    all.push({ dist, elev });
-  }
-  if (all.length < 2 || !someHeight || !(all[all.length - 1].dist > all[0].dist)) return null;
-  const kept = thinLine(all, target);
-  if (kept[kept.length - 1] !== all[all.length - 1]) kept.push(all[all.length - 1]);
-  return kept;
 }
 
 /** Keeps the points whose index is a multiple of ceil(n / target): about `target` points, the first always kept. */

@@ -26,8 +26,10 @@ export { setSavedRouteId, loadedSavedRoute, holdsSharedRoute, releasesSharedRout
 export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
 export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';
-export { ensureRouteLayers } from './layers';
-export { loadGeometryIntoPlanner, showStoredRoute, loadImportedPoints, fitToPoints, type StoredRouteLike } from './load';
+export { ensureRouteLayers, lineFeature } from './layers';
+// Putting a stored line into the planner (library, catalogue, imports) is `./load`, which
+// those chunks import themselves: nothing on the first screen needs it.
+export type { StoredRouteLike } from './load';
 export { formatRouteDistance } from '../app/format';
 export { estimateEffort } from './effort';
 export { routeStats, renderRouteStats } from './stats';

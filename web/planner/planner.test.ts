@@ -10,7 +10,8 @@ vi.mock('maplibre-gl', () => import('../testing/fake-maplibre'));
 
 const { createMapView } = await import('../app/mapview');
 const planner = await import('./index');
-const { onPlanner, setDrawMode, clearRoute, loadGeometryIntoPlanner, showStoredRoute, refreshRoute } = planner;
+const { onPlanner, setDrawMode, clearRoute, refreshRoute } = planner;
+const { loadGeometryIntoPlanner, showStoredRoute } = await import('./load');
 const { handleMapClick, undoWaypoint } = await import('./drawing');
 const { waypointMarkers } = await import('./markers');
 const { ROUTE_SOURCE } = await import('./layers');
@@ -140,6 +141,38 @@ describe('route and stats events', () => {
     events.length = 0;
     loadGeometryIntoPlanner(STORED);
     expect(events).toEqual(expect.arrayContaining(['route-changed', 'stats-changed', 'saved-route-changed {"id":"41"}']));
+  });
+});
+
+describe('a routing request that fails at the network level', () => {
+  it('shows the straight line and takes the old steps and "Вести" away; the figures stay', async () => {
+    draw([10, 10], [10.02, 10], [10.04, 10]);
+    await vi.advanceTimersByTimeAsync(500);
+    const line = [[10, 10], [10.01, 10.001], [10.02, 10], [10.03, 10.001], [10.04, 10]];
+    routingRequests()[0].answer(200, {
+      coordinates: line,
+      steps: [
+        { type: 11, instruction: 'Направляйтесь на восток', distance: 2000, duration: 1400, wpEnd: 2 },
+        { type: 10, instruction: 'Вы прибыли', distance: 2000, duration: 1400, wpEnd: 4 },
+      ],
+      distance_m: 4000,
+      ascent_m: 10,
+      descent_m: 10,
+      provider: 'ors',
+    });
+    await backend.settle();
+    const navigate = document.getElementById('btn-navigate') as HTMLButtonElement;
+    expect(navigate.disabled).toBe(false);
+    const stats = statValues();
+
+    handleMapClick({ lng: 10.06, lat: 10 });
+    await vi.advanceTimersByTimeAsync(500);
+    routingRequests()[1].fail();
+    await backend.settle();
+    expect(state.routeSteps).toEqual([]);
+    expect(navigate.disabled).toBe(true);
+    expect(shownLine()).toEqual([[10, 10], [10.02, 10], [10.04, 10], [10.06, 10]]);
+    expect(statValues()).toEqual(stats);
   });
 });
 

@@ -84,7 +84,8 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   measureSince(MEASURE_LINE, lineStart);
   const distance = isNumber(reply.distance_m) ? reply.distance_m : 0;
   resetRouteStats();
-  renderRouteStats({ distStr: formatRouteDistance(distance), ors: reply.provider === 'ors' });
+  // Every routing engine's line is marked, whichever one the server runs.
+  renderRouteStats({ distStr: formatRouteDistance(distance), ors: !!reply.provider });
   setSurfaceData(reply.surfacePct ?? null, reply.surfaceLabels ?? undefined);
   setSurfaceSegments(reply.surfaceSegments, routeCoords);
   renderSurfaceBadge();
@@ -118,7 +119,9 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   const distance = lineLengthMeters(routeCoords);
   resetRouteStats();
   renderRouteStats({ distStr: formatStraightDistance(distance), straight: true });
-  setRoutingLook(false, body.error === 'no_ors_key' ? NO_ORS_KEY_STATUS : '');
+  // The server's own text otherwise (a profile its engine does not serve, a failed engine).
+  const { error } = body;
+  setRoutingLook(false, error === 'no_ors_key' ? NO_ORS_KEY_STATUS : typeof error === 'string' && error ? `⚠ ${error}` : '');
   emitPlanner('route-changed');
   const climb = await loadElevationProfile(waypoints);
   if (gen !== generation) return;
@@ -126,8 +129,14 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   await updateEffortAndWeather(distance);
 }
 
-/** No usable reply: the straight line, and nothing else changes. */
+/**
+ * No usable reply: the straight line. The steps go too (they belong to a line
+ * that is no longer shown, their ends past its points), and with them "Вести";
+ * the figures stay as they were.
+ */
 function applyNetworkFailure(): void {
+  setRouteSteps([]);
+  setButtonEnabled('btn-navigate', false);
   setRouteCoords(copyOf(waypoints));
   setRouteLine(routeCoords);
   setRoutingLook(false, '');

@@ -70,6 +70,8 @@ describe('what a save keeps, what its title offers, and whether "Шер" may sha
     ['an update of the own route', () => (saved(5, true), saved(5, false)), { keep: null, offer: null, share: true }],
     ['an update of a shared route joined by its address', () => (holdsSharedRoute(9, true), saved(9, false)), { keep: null, offer: null, share: false }],
     ['the own route, then joined for shared editing', () => (saved(5, true), holdsSharedRoute(5, true)), { keep: null, offer: null, share: true }],
+    ['the own route shared, its list lost in a reconnect', () => (saved(5, true), holdsSharedRoute(5, true), releasesSharedRoute(5)), { keep: null, offer: null, share: false }],
+    ['the own route shared, its list back after a reconnect', () => (saved(5, true), releasesSharedRoute(5), holdsSharedRoute(5, true)), { keep: null, offer: null, share: true }],
     ['the own route, then another shown', () => (saved(5, true), show(othersRoute)), { keep: 7, offer: 'Чужой', share: false }],
     ['another user\'s catalogue route', () => show(othersRoute), { keep: 7, offer: 'Чужой', share: false }],
     ['it, then an edit of the planner\'s own points', () => (show(othersRoute), emitPlanner('waypoints-changed')), { keep: null, offer: null, share: false }],

@@ -26,8 +26,8 @@ let watchedOnly: string | null = null;
 let shownAsStored: string | null = null;
 /** Counts every change of what the planner shows or holds, so a late save reply claims nothing loaded since. */
 let pointings = 0;
-/** The account whose route the planner holds (`contentOf`), or null when not known. */
-let heldOwner: number | null = null;
+/** The account a route the planner points at belongs to, when known (kept through a shared route's reconnects). */
+let ownerOf: { route: string; user: number } | null = null;
 /** The record of the line shown as stored (`shownAsStored`), when it may be kept as a new route. */
 let shownRecord: ShownRoute | null = null;
 /** An imported file's name: what a save of the import offers as its title. */
@@ -59,10 +59,8 @@ export function saveTarget(): string | null {
 export function setSavedRouteId(id: string | number | null | undefined): void {
   pointings++;
   const next = idText(id);
-  if (next !== contentOf) {
-    contentOf = null;
-    heldOwner = null;
-  }
+  if (next !== contentOf) contentOf = null;
+  if (next !== ownerOf?.route) ownerOf = null;
   if (next !== watchedOnly) watchedOnly = null;
   setSavedRouteIdField(next);
 }
@@ -74,10 +72,9 @@ export function setSavedRouteId(id: string | number | null | undefined): void {
  * owner known for the route held already stays.
  */
 export function loadedSavedRoute(id: string | number, ownerId?: number | string | null): void {
-  const owner = idText(id) === contentOf ? heldOwner : null;
   setSavedRouteId(id);
   contentOf = segments.length > 0 ? null : idText(id);
-  heldOwner = ownerId === undefined ? owner : ownerId === null ? null : Number(ownerId);
+  if (ownerId !== undefined) knowOwner(id, ownerId);
   watchedOnly = null;
   importName = null;
 }
@@ -103,10 +100,7 @@ export function holdsSharedRoute(id: string | number, mayEdit: boolean, ownerId?
  * no longer updates the shared route until its list has arrived again.
  */
 export function releasesSharedRoute(id: string | number): void {
-  if (contentOf !== null && contentOf === idText(id)) {
-    contentOf = null;
-    heldOwner = null;
-  }
+  if (contentOf !== null && contentOf === idText(id)) contentOf = null;
 }
 
 /** The planner shows a shared route the local user may only watch: a save is refused. */
@@ -126,11 +120,15 @@ export function saveStarts(): number {
  */
 export function savedAs(id: string | number, mark: number, created: boolean): void {
   if (mark !== pointings) return;
-  const owner = created ? (getCurrentUser()?.id ?? null) : idText(id) === contentOf ? heldOwner : null;
   setSavedRouteId(id);
   contentOf = idText(id);
-  heldOwner = owner === null ? null : Number(owner);
+  if (created) knowOwner(id, getCurrentUser()?.id ?? null);
   importName = null;
+}
+
+function knowOwner(id: string | number, user: number | string | null): void {
+  const route = idText(id);
+  ownerOf = route !== null && user !== null ? { route, user: Number(user) } : null;
 }
 
 /**
@@ -195,7 +193,7 @@ export function titleOffer(): string | null {
 export function sharesOwnRoute(): boolean {
   const me = getCurrentUser()?.id;
   if (me === undefined || me === null || savedRouteId === null) return false;
-  if (saveTarget() !== null) return heldOwner === Number(me);
+  if (saveTarget() !== null) return ownerOf?.route === savedRouteId && ownerOf.user === Number(me);
   const shown = savedRouteId === shownAsStored ? shownRecord : null;
   return shown !== null && shown.user_id !== null && shown.user_id !== undefined && Number(shown.user_id) === Number(me);
 }

@@ -103,6 +103,18 @@ export class FlyoverRecorder {
     return true;
   }
 
+  /** Holds the recording (a paused flight) or goes on with it; a still map is not recorded. */
+  setPaused(paused: boolean): void {
+    const recorder = this.recorder;
+    if (!this.recording || !recorder) return;
+    try {
+      if (paused && recorder.state === 'recording') recorder.pause();
+      else if (!paused && recorder.state === 'paused') recorder.resume();
+    } catch {
+      // An encoder without pausing records the still frames too.
+    }
+  }
+
   stop(): void {
     if (!this.recording || !this.recorder) return;
     try {

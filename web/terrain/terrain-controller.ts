@@ -1,7 +1,7 @@
 // 3D relief from MapTiler's terrain tiles, and the flyover camera along a line.
 import type { Map as MapLibreMap, SkySpecification } from 'maplibre-gl';
 import { MAPTILER_ORIGIN } from '../app/styles';
-import { flightFrame, lineOf, type FlightLine } from './flight';
+import { FlightClock, flightDurationMs, flightFrame, lineOf, type FlightLine } from './flight';
 
 export const TERRAIN_SOURCE = 'terrain-rgb';
 /**
@@ -26,8 +26,8 @@ export const SKY: SkySpecification = {
 export interface FlyoverOptions {
   pitch?: number;
   zoom?: number;
-  /** Kilometres per display frame. */
-  speed?: number;
+  /** How long the flight lasts at 1×; by default it grows with the line's length (`flightDurationMs`). */
+  durationMs?: number;
 }
 
 type TerrainMap = Pick<
@@ -36,7 +36,8 @@ type TerrainMap = Pick<
 >;
 
 export interface FrameScheduler {
-  request(fn: () => void): number;
+  /** Runs `fn` at the next display frame with the frame's time in milliseconds. */
+  request(fn: (now: number) => void): number;
   cancel(handle: number): void;
 }
 
@@ -48,6 +49,10 @@ const browserFrames: FrameScheduler = {
 export class TerrainController {
   enabled = false;
   _flyCancel: (() => void) | null = null;
+  /** The speed of the flights, kept from one to the next; a running flight follows a change at once. */
+  flyoverRate = 1;
+  /** The running flight's clock, or none. */
+  private flight: FlightClock | null = null;
 
   constructor(
     readonly map: TerrainMap,
@@ -95,37 +100,59 @@ export class TerrainController {
     return Boolean(this.map.getSky()?.['sky-color']);
   }
 
+  /**
+   * Flies along the line in a time that grows with its length (the same on
+   * every screen), looking ahead along it; onDone follows the frame at its end.
+   */
   flyover(coordinates: readonly (readonly number[])[], options: FlyoverOptions = {}, onDone?: () => void): void {
     if (coordinates.length < 2) return;
     this.cancelFlyover();
     if (!this.enabled) this.enable(1.5);
-    const { pitch = 58, zoom = 14, speed = 0.08 } = options;
     const line: FlightLine = lineOf(coordinates);
-    let d = 0;
+    const { pitch = 58, zoom = 14, durationMs = flightDurationMs(line.lengthKm) } = options;
+    const clock = new FlightClock(durationMs, () => this.flyoverRate);
+    this.flight = clock;
     let cancelled = false;
+    let ended = false;
     let pending = 0;
     this._flyCancel = () => {
       cancelled = true;
       this.frames.cancel(pending);
     };
-    const step = () => {
+    const step = (now: number) => {
       if (cancelled) return;
-      if (d > line.lengthKm) {
+      if (ended) {
         this._flyCancel = null;
+        this.flight = null;
         onDone?.();
         return;
       }
-      const { center, bearing } = flightFrame(line, d);
-      this.map.jumpTo({ center, bearing, pitch, zoom });
-      d += speed;
+      const share = clock.tick(now);
+      // Paused, the camera is the user's to move; it comes back to the flight on resuming.
+      if (!clock.paused) {
+        const { center, bearing } = flightFrame(line, share * line.lengthKm);
+        this.map.jumpTo({ center, bearing, pitch, zoom });
+        ended = share >= 1;
+      }
       pending = this.frames.request(step);
     };
     pending = this.frames.request(step);
   }
 
+  /** Whether a flight is running and paused. */
+  get flyoverPaused(): boolean {
+    return this.flight?.paused ?? false;
+  }
+
+  /** Holds or releases the running flight (nothing without one). */
+  setFlyoverPaused(paused: boolean): void {
+    if (this.flight) this.flight.paused = paused;
+  }
+
   cancelFlyover(): void {
     const cancel = this._flyCancel;
     this._flyCancel = null;
+    this.flight = null;
     cancel?.();
   }
 }

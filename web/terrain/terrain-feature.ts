@@ -11,6 +11,8 @@ export const NO_KEY_TEXT = '3D-рельеф требует MapTiler ключ';
 let hasKey = false;
 
 const loadPanel = lazyModule(() => import('./terrain-panel'));
+/** The panel's chunk once it has loaded: before that the relief cannot have been switched on. */
+let panel: typeof import('./terrain-panel') | null = null;
 /** Without a key there is no relief, and so nothing to fetch. */
 const loadController = warmAfterFirstLoad(() => (hasKey ? import('./terrain-controller') : Promise.resolve(null)));
 
@@ -25,12 +27,14 @@ export const terrainFeature: Feature = {
         return;
       }
       try {
-        (await loadPanel()).toggleTerrainPanel();
+        (panel = await loadPanel()).toggleTerrainPanel();
       } catch (err) {
         console.error('[terrain]', err);
       }
     });
   },
+  // A base-layer change lost the relief; the panel puts it back if its switch is on.
+  onStyleRestored: () => panel?.restoreRelief(),
   onMapLoad: {
     slot: 'terrain',
     run: ({ map, maptilerKey }) => {

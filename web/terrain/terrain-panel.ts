@@ -16,7 +16,11 @@ export const NO_ROUTE_TEXT = 'Нарисуйте маршрут для прол�
 const FLY_TEXT = '▶ Пролёт по маршруту';
 const STOP_TEXT = '⏹ Остановить';
 const VIDEO_TEXT = '⏺ Видео';
+const PAUSE_TEXT = '⏸ Пауза';
+const RESUME_TEXT = '▶ Дальше';
 const RECORDING_TEXT = '⏹ Идёт запись…';
+/** The deepest zoom of the view over the route when a flight ends. */
+export const FIT_MAX_ZOOM = 16;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -49,7 +53,8 @@ function fitFlat(points: readonly (readonly number[])[]): void {
     south = Math.min(south, lat);
     north = Math.max(north, lat);
   }
-  mapView.fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000 });
+  // A very short route would otherwise be shown at the renderer's deepest zoom.
+  mapView.fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
 }
 
 export function toggleTerrainPanel(): void {
@@ -62,12 +67,22 @@ export function updateFlyoverRow(): void {
   if (row) row.hidden = !(switchOn() && waypoints.length >= 2);
 }
 
+/** The pause button: shown during a flight, reading what a press will do. */
+function showPauseButton(shown: boolean, paused = false): void {
+  const pause = el('btn-flyover-pause');
+  if (!pause) return;
+  pause.hidden = !shown;
+  pause.textContent = paused ? RESUME_TEXT : PAUSE_TEXT;
+  pause.title = paused ? 'Продолжить пролёт' : 'Приостановить пролёт';
+}
+
 export function startFlyover(): void {
   flyoverActive = true;
   const button = el('btn-flyover');
   if (button) button.textContent = STOP_TEXT;
   el('terrain-flyover-row')?.classList.add('flyover-active');
-  terrainController?.flyover(flightPath(), { pitch: 58, zoom: 14, speed: 0.07 }, stopFlyover);
+  showPauseButton(true);
+  terrainController?.flyover(flightPath(), { pitch: 58, zoom: 14 }, stopFlyover);
 }
 
 export function stopFlyover(): void {
@@ -81,6 +96,7 @@ export function stopFlyover(): void {
   const button = el('btn-flyover');
   if (button) button.textContent = FLY_TEXT;
   el('terrain-flyover-row')?.classList.remove('flyover-active');
+  showPauseButton(false);
   if (waypoints.length >= 2) fitFlat(waypoints);
 }
 
@@ -91,9 +107,9 @@ function onSwitch(): void {
   if (switchOn()) {
     if (currentBaseLayer === 'offline') {
       const outdoor = document.querySelector('.layer-btn[data-layer="outdoor"]');
-      // The base-layer switch puts the route back; the relief follows on the new style.
+      // The base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
       if (outdoor) applyBaseLayer('outdoor', baseStyles.outdoor, outdoor);
-      mapView.once('styledata', () => controller.enable(sliderValue()));
+      else controller.enable(sliderValue());
     } else {
       controller.enable(sliderValue());
     }
@@ -119,6 +135,28 @@ function onFlyoverButton(): void {
   if (flyoverActive) stopFlyover();
   else if (waypoints.length < 2) showToast(NO_ROUTE_TEXT, true);
   else startFlyover();
+}
+
+/** Pause holds the flight and the recording with it, so the video has no still stretch. */
+function onPauseButton(): void {
+  const controller = terrainController;
+  if (!flyoverActive || !controller) return;
+  const paused = !controller.flyoverPaused;
+  controller.setFlyoverPaused(paused);
+  recorder?.setPaused(paused);
+  showPauseButton(true, paused);
+}
+
+/** ½×, 1× or 2×: this flight from now on, and the next ones. */
+function onSpeedClick(event: Event): void {
+  const button = (event.target as Element | null)?.closest<HTMLElement>('[data-rate]');
+  const rate = Number(button?.dataset.rate);
+  if (!button || !(rate > 0)) return;
+  if (terrainController) terrainController.flyoverRate = rate;
+  for (const b of document.querySelectorAll<HTMLElement>('#flyover-speed [data-rate]')) {
+    b.classList.toggle('active', b === button);
+    b.setAttribute('aria-pressed', String(b === button));
+  }
 }
 
 function onVideoButton(): void {
@@ -149,18 +187,22 @@ function onVideoButton(): void {
   startFlyover();
 }
 
-/** A new style lost the relief: put it back once the style has settled, if the switch is still on. */
-function onStyleData(): void {
-  if (!switchOn() || !terrainController || !mapView.isStyleLoaded()) return;
-  setTimeout(() => {
-    if (switchOn()) terrainController?.enable(sliderValue());
-  }, 100);
+/**
+ * A base-layer change replaced the style and so lost the terrain source, the
+ * terrain and the sky: with the switch on they come back on the new style, as
+ * the other features' layers do (at its first style-data event, when sources
+ * can be added; a style with tile sources reports itself fully loaded only later,
+ * if ever in between).
+ */
+export function restoreRelief(): void {
+  if (switchOn()) terrainController?.enable(sliderValue());
 }
 
 el('terrain-toggle-cb')?.addEventListener('change', onSwitch);
 el('terrain-exaggeration')?.addEventListener('input', onSlider);
 el('btn-flyover')?.addEventListener('click', onFlyoverButton);
 el('btn-flyover-rec')?.addEventListener('click', onVideoButton);
-mapView.on('styledata', onStyleData);
+el('btn-flyover-pause')?.addEventListener('click', onPauseButton);
+el('flyover-speed')?.addEventListener('click', onSpeedClick);
 onPlanner('route-changed', updateFlyoverRow);
 onPlanner('waypoints-changed', updateFlyoverRow);

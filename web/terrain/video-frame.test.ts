@@ -4,9 +4,13 @@ import { climbText, distanceText, drawFrameOverlay, frameGeometry } from './vide
 describe('the 9:16 frame', () => {
   it.each([
     [1080, 2340, { w: 1080, h: 1920, x: 0, y: 210, s: 1 }],
-    [2560, 1300, { w: 731, h: 1300, x: 915, y: 0, s: 1300 / 1920 }],
+    // 9/16 of 1300 is 731.25: the width is made even, as encoders need.
+    [2560, 1300, { w: 730, h: 1300, x: 915, y: 0, s: 1300 / 1920 }],
     // Narrower than 9:16: the full width, not 9:16.
     [400, 1200, { w: 400, h: 1200, x: 0, y: 0, s: 1200 / 1920 }],
+    // Odd sizes: both come down to even ones, the cut stays in the middle.
+    [401, 1201, { w: 400, h: 1200, x: 1, y: 0.5, s: 1200 / 1920 }],
+    [813, 813, { w: 456, h: 812, x: 179, y: 0.5, s: 812 / 1920 }],
   ])('a %s×%s map gives %o', (ws, hs, expected) => {
     expect(frameGeometry(ws, hs)).toEqual(expected);
   });

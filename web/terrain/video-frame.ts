@@ -11,9 +11,16 @@ export interface FrameGeometry {
   s: number;
 }
 
+/** The even number at or below: video encoders store whole 2 × 2 blocks and would drop an odd last column or row. */
+const even = (n: number) => n - (n % 2);
+
+/**
+ * The frame: 9:16 of the map's height (at most 1920), cut from its middle,
+ * both sides even so that the file's stated size is the size it decodes to.
+ */
 export function frameGeometry(surfaceWidth: number, surfaceHeight: number): FrameGeometry {
-  const h = Math.min(surfaceHeight, 1920);
-  const w = Math.min(surfaceWidth, Math.round((h * 9) / 16));
+  const h = even(Math.min(surfaceHeight, 1920));
+  const w = even(Math.min(surfaceWidth, Math.round((h * 9) / 16)));
   return { w, h, x: Math.round((surfaceWidth - w) / 2), y: Math.max(0, (surfaceHeight - h) / 2), s: h / 1920 };
 }
 

@@ -8,6 +8,8 @@ export interface HeldRequest {
   body: unknown;
   aborted: boolean;
   answer(status: number, body: unknown): void;
+  /** Fails at the network level: no reply at all, as when the connection drops. */
+  fail(): void;
 }
 
 export interface FakeBackend {
@@ -29,6 +31,7 @@ export function holdBackend(): FakeBackend {
         aborted: false,
         // What the page reads of a reply; a real Response would bring its own timers.
         answer: (status, body) => resolve({ ok: status >= 200 && status < 300, status, json: async () => body } as Response),
+        fail: () => reject(new TypeError('Failed to fetch')),
       };
       init.signal?.addEventListener('abort', () => {
         held.aborted = true;

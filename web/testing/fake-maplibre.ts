@@ -94,6 +94,13 @@ export class FakeMap extends Events {
   flyTo(): this {
     return this;
   }
+  /** Camera moves asked for, in order. */
+  readonly eased: { center?: [number, number]; duration?: number }[] = [];
+  easeTo(options: { center?: [number, number]; duration?: number }): this {
+    this.eased.push(options);
+    if (options.center) this.center = { lng: options.center[0], lat: options.center[1] };
+    return this;
+  }
 }
 
 export class FakeMarker extends Events {
@@ -101,6 +108,7 @@ export class FakeMarker extends Events {
   private lngLat = { lng: 0, lat: 0 };
   private readonly element: HTMLElement;
   onMap = false;
+  rotation = 0;
   constructor(options: { element?: HTMLElement } = {}) {
     super();
     this.element = options.element ?? document.createElement('div');
@@ -115,6 +123,10 @@ export class FakeMarker extends Events {
   }
   getElement(): HTMLElement {
     return this.element;
+  }
+  setRotation(degrees: number): this {
+    this.rotation = degrees;
+    return this;
   }
   addTo(): this {
     this.onMap = true;

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ConfigReply } from '../../../wire/records.js';
 import { PreparedReply } from '../../platform/http/prepared-reply.js';
+import { buildRoutingEngine } from '../../adapters/routing-engines.js';
 
 /** GET /api/config: what the page needs to know before it builds its map styles. */
 export async function registerConfigRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // The same for every request while the server runs (every page start asks for it): made once.
-  const config: ConfigReply = { maptilerKey: ctx.config.maptilerKey };
+  const config: ConfigReply = { maptilerKey: ctx.config.maptilerKey, routing: buildRoutingEngine(ctx.config) !== undefined };
   const reply = new PreparedReply(200, [['Content-Type', 'application/json; charset=utf-8']], 'short', Buffer.from(JSON.stringify(config)));
   app.get('/config', (request, raw) => reply.send(request, raw));
 }

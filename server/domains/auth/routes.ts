@@ -8,7 +8,8 @@ import { hashPassword, verifyPassword, dummyHash } from './password.js';
 import { createSession, deleteSession, hashToken, DEVICE_COOKIE, SESSION_COOKIE, VISITOR_COOKIE } from './sessions.js';
 import { deviceCookies, serverSecret } from './signed-keys.js';
 import { clearSessionCookie, cookieOptions, setSessionCookie, VISITOR_MAX_AGE_S } from './cookies.js';
-import { accountProblem } from './rules.js';
+import { ERR_EMAIL, accountProblem } from './rules.js';
+import { hasUnsafeChars } from '../../../wire/text.js';
 
 export const WRONG_LOGIN = 'Неверный email или пароль';
 export const TOO_MANY_ATTEMPTS = 'Слишком много попыток. Попробуйте снова через минуту';
@@ -17,6 +18,7 @@ export const USERNAME_TAKEN = 'Это имя пользователя уже з�
 export const NOT_SIGNED_IN_ME = 'Не выполнен вход';
 
 const ATTEMPT_WINDOW_MS = 60_000;
+const VISITOR_KEY_WINDOW_MS = 60 * 60_000;
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -53,9 +55,13 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   // A browser gets its visitor key from the account routes (the page's sign-in
   // check at start-up among them), so that what it records signed out can be
   // handed to the account it signs in with. Other requests never mint one.
+  // Each key has a fix cap of its own, so one address gets only so many an
+  // hour; past that the request is answered as usual, without a key.
+  const visitorKeys = ctx.limits.limiter('visitor-keys', ctx.config.visitorKeysPerHour, VISITOR_KEY_WINDOW_MS);
   app.addHook('onRequest', async (request, reply) => {
     const identity = await request.identity();
     if (identity.visitorKey) return;
+    if ((await visitorKeys.attempt([`ip ${request.ip}`])) > 0) return;
     const key = ctx.identity.issueVisitorKey();
     request.cookies[VISITOR_COOKIE] = key;
     request.trelkaIdentity = Promise.resolve({ ...identity, visitorKey: key });
@@ -120,6 +126,8 @@ export async function registerAuthRoutes(fastify: FastifyInstance, ctx: AppConte
   app.post('/login', { schema: { body: LoginBody, response: { 200: UserReply } } }, async (request, reply) => {
     await limitAttempts('login', request, reply);
     const body = request.body;
+    // No account has such an address; it is refused before it reaches the database.
+    if (hasUnsafeChars(body.email)) throw new HttpError(400, ERR_EMAIL);
     const user = await db.kysely
       .selectFrom('users')
       .select(['id', 'username', 'password_hash'])

@@ -1,8 +1,10 @@
 // Members of a shared route (GET / POST / DELETE under /api/routes/{id}/collab) and the socket protocol.
+import { hasUnsafeChars } from '../../../wire/text.js';
+import { ERR_EMAIL } from '../auth/rules.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { requireUser, signedInOnly } from '../auth/guard.js';
 import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from '../saved-routes/access.js';
 import { InviteBody, type CollabMember, type InviteReply } from '../../../wire/collab.js';
 import { registerCollabProtocol } from './protocol.js';
@@ -54,11 +56,13 @@ export async function registerCollabRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Params: { id: string }; Body: InviteBody }>(
     '/:id/collab',
-    { schema: { body: InviteBody } },
+    { onRequest: signedInOnly(ctx), schema: { body: InviteBody } },
     async (request, reply): Promise<InviteReply> => {
       const { user, routeId, access } = await accessOf(request, request.params.id);
       if (access !== 'owner') throw new HttpError(403, ERR_OWNER_ONLY);
       if ((await invites.attempt([`owner ${user.id}`])) > 0) throw new HttpError(429, ERR_TOO_MANY_INVITES);
+      // A control character in an address is no one's address (and PostgreSQL refuses NUL in text).
+      if (hasUnsafeChars(request.body.email)) throw new HttpError(400, ERR_EMAIL);
       const invited = await findUserByEmail(db, request.body.email);
       // No pending invitations: the owner learns at once that the address has no account.
       if (!invited) throw new HttpError(404, ERR_NO_SUCH_USER);

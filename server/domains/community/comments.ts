@@ -1,6 +1,7 @@
 // Comments on catalogue routes: cleaned, limited, oldest first.
 import type { CommentRecord } from '../../../wire/community.js';
 import { COMMENT_MAX_CHARS } from '../../../wire/community.js';
+import { cleanLines } from '../../../wire/text.js';
 import type { Db } from '../../platform/db/database.js';
 
 export const ERR_COMMENT_LENGTH = `Комментарий должен содержать от 1 до ${COMMENT_MAX_CHARS} символов`;
@@ -8,18 +9,13 @@ export const ERR_COMMENT_LENGTH = `Комментарий должен соде�
 export const COMMENTS_SHOWN = 500;
 
 /**
- * The text as stored: control characters other than line breaks removed
- * (tabs become blanks), line breaks unified, blanks around trimmed. Null when
+ * The text as stored: control characters other than line breaks and the
+ * bidirectional controls removed (tabs become blanks), line breaks unified, blanks around trimmed. Null when
  * nothing is left or it is longer than the limit (counted in characters, not
  * UTF-16 units).
  */
 export function cleanCommentBody(raw: string): string | null {
-  const text = raw
-    .replace(/\r\n?/g, '\n')
-    .replace(/\t/g, ' ')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, '')
-    .trim();
+  const text = cleanLines(raw).trim();
   const length = [...text].length;
   return length >= 1 && length <= COMMENT_MAX_CHARS ? text : null;
 }

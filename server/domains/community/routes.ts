@@ -15,7 +15,8 @@ import {
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { cutSearchText } from '../../../wire/titles.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { requireUser } from '../auth/guard.js';
+import { signedInOnly } from '../auth/guard.js';
+import { ERR_USERNAME_TEXT, assertLookupText } from '../../platform/http/text-fields.js';
 import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow } from '../saved-routes/store.js';
 import { listCatalogue } from './catalogue.js';
@@ -69,6 +70,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.get<{ Querystring: CatalogueQuery }>('/api/routes/catalog', { schema: { querystring: CatalogueQuery } }, async (request) => {
     const query = request.query;
+    assertLookupText(query.q ?? '');
     const sort = query.sort ?? 'new';
     const near = query.near !== undefined ? parsePosition(query.near) : null;
     if (query.near !== undefined && !near) throw new HttpError(400, ERR_NEAR);
@@ -100,8 +102,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/routes/:id/like',
+      onRequest: signedInOnly(ctx),
       handler: async (request) => {
-        const user = await requireUser(ctx, request);
+        const user = request.signedInUser!;
         const id = await publicRouteId(request.params.id);
         const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'route', id, user.id, method === 'POST'), ROUTE_NOT_FOUND), liked: method === 'POST' };
         return reply;
@@ -110,8 +113,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     app.route<{ Params: { id: string } }>({
       method,
       url: '/api/share/like/:id',
+      onRequest: signedInOnly(ctx),
       handler: async (request) => {
-        const user = await requireUser(ctx, request);
+        const user = request.signedInUser!;
         const id = parseShareId(request.params.id);
         if (!(await shareExists(db, id))) throw new HttpError(404, ERR_SHARE_NOT_FOUND);
         const reply: LikeReply = { likes: await writeOrMissing(() => setLike(db, 'share', id, user.id, method === 'POST'), ERR_SHARE_NOT_FOUND), liked: method === 'POST' };
@@ -127,6 +131,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.get<{ Params: { username: string } }>('/api/users/:username', async (request) => {
     const name = request.params.username;
+    assertLookupText(name, ERR_USERNAME_TEXT);
     const profile = name.length <= 100 ? await loadProfile(db, name, await viewerId(request)) : null;
     if (!profile) throw new HttpError(404, ERR_USER_NOT_FOUND);
     return profile;
@@ -139,9 +144,9 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
     '/api/routes/:id/comments',
-    { schema: { body: CommentBody } },
+    { onRequest: signedInOnly(ctx), schema: { body: CommentBody } },
     async (request, reply) => {
-      const user = await requireUser(ctx, request);
+      const user = request.signedInUser!;
       const row = await readableRoute(request.params.id, user.id);
       const raw = request.body.body;
       const body = typeof raw === 'string' && raw.length <= 20_000 ? cleanCommentBody(raw) : null;

@@ -16,10 +16,11 @@ import type { Db } from '../../platform/db/database.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams, parsePathId } from '../../platform/http/ids.js';
 import { fieldErrorTexts } from '../../platform/http/field-errors.js';
+import { assertLookupText } from '../../platform/http/text-fields.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { ROUTE_NOT_FOUND } from '../saved-routes/access.js';
-import { ERR_ITEM, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
+import { ERR_ITEM, ERR_TITLE_EMPTY, GEAR_FIELD_ERRORS, catalogLimit, customTitle, optionalId, parseTarget } from './validate.js';
 import {
   addCatalogItem,
   addCustomItem,
@@ -36,6 +37,7 @@ import {
 
 export const ITEM_NOT_FOUND = 'Предмет не найден';
 export const NOT_YOUR_ROUTE = 'Это не ваш маршрут';
+export const inventoryFull = (max: number) => `В списке уже ${max} предметов — больше не поместится`;
 
 /**
  * The inventory a request means. A route's list may be kept by its owner and
@@ -58,6 +60,12 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const signedIn = signedInOnly(ctx);
+  const maxLines = ctx.config.gearLinesPerInventory;
+  /** A line the inventory had no room for is refused with the list's cap. */
+  const added = (line: { id: number; qty: number } | null) => {
+    if (!line) throw new HttpError(409, inventoryFull(maxLines));
+    return line;
+  };
 
   app.get('/categories', { schema: { response: { 200: GearCategoryList } } }, async (): Promise<GearCategory[]> => listCategories(db));
 
@@ -66,6 +74,8 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
     const query = request.query as Record<string, unknown>;
     const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
     const category = typeof query.category === 'string' ? query.category.slice(0, 50) : '';
+    assertLookupText(q);
+    assertLookupText(category);
     return searchCatalog(db, { q, category, limit: catalogLimit(query.limit) });
   });
 
@@ -86,15 +96,16 @@ export async function registerGearRoutes(fastify: FastifyInstance, ctx: AppConte
       if (gearItemId !== null) {
         const item = await catalogItem(db, gearItemId);
         if (!item) throw new HttpError(404, ITEM_NOT_FOUND);
-        return reply.status(201).send(await addCatalogItem(db, scope, { id: Number(item.id), category_id: Number(item.category_id) }));
+        return reply.status(201).send(added(await addCatalogItem(db, scope, { id: Number(item.id), category_id: Number(item.category_id) }, maxLines)));
       }
       if (body.customTitle === undefined) throw new HttpError(400, ERR_ITEM);
       const title = customTitle(body.customTitle);
+      if (!title) throw new HttpError(400, ERR_TITLE_EMPTY);
       // The page sends 0 (or nothing) when it has no categories: such an item is "other".
       const requested = optionalId(body.categoryId);
       const category = (requested !== null ? await categoryById(db, requested) : undefined) ?? (await categoryBySlug(db, 'other'));
       if (!category) throw new Error('gear category "other" is missing');
-      return reply.status(201).send(await addCustomItem(db, scope, title, Number(category.id)));
+      return reply.status(201).send(added(await addCustomItem(db, scope, title, Number(category.id), maxLines)));
     },
   );
 

@@ -1,6 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { GearCatalogItem, GearCategory, InventoryItem, InventoryReply } from '../../../wire/gear.js';
 import type { Db } from '../../platform/db/database.js';
+import type { Database } from '../../platform/db/schema.js';
+import { inUserTransaction } from '../../platform/db/user-lock.js';
 import { foldSearchText } from './seed.js';
 
 /** Which inventory: a user's list for a trip type, or for a saved route. */
@@ -95,9 +97,39 @@ export async function inventory(db: Db, scope: InventoryScope): Promise<Inventor
   return { totalWeightG, items };
 }
 
-/** Adds one of a catalogue item: the count of its line goes up, or a new line starts at 1. */
-export async function addCatalogItem(db: Db, scope: InventoryScope, item: { id: number; category_id: number }): Promise<{ id: number; qty: number }> {
-  return db.kysely.transaction().execute(async (trx) => {
+/** Lines the inventory holds, counted in the transaction that would add one. */
+async function lineCount(trx: Transaction<Database>, scope: InventoryScope): Promise<number> {
+  const row = await scoped(trx.selectFrom('gear_inventory').select((eb) => eb.fn.countAll<number | string>().as('n')), scope).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A new line of one, unless the list holds `maxLines` already (null then). */
+async function addLine(
+  trx: Transaction<Database>,
+  scope: InventoryScope,
+  line: { gear_item_id: number | null; category_id: number; custom_title: string | null },
+  maxLines: number,
+): Promise<{ id: number; qty: number } | null> {
+  if ((await lineCount(trx, scope)) >= maxLines) return null;
+  const row = await trx
+    .insertInto('gear_inventory')
+    .values({ user_id: scope.userId, trip_type: scope.tripType, route_id: scope.routeId, ...line, qty: 1, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id), qty: 1 };
+}
+
+/**
+ * Adds one of a catalogue item: the count of its line goes up, or a new line
+ * starts at 1; null (nothing added) when a new line would pass `maxLines`.
+ */
+export async function addCatalogItem(
+  db: Db,
+  scope: InventoryScope,
+  item: { id: number; category_id: number },
+  maxLines: number,
+): Promise<{ id: number; qty: number } | null> {
+  return inUserTransaction(db, scope.userId, async (trx) => {
     const existing = await scoped(trx.selectFrom('gear_inventory').select(['id', 'qty']), scope)
       .where('gear_inventory.gear_item_id', '=', item.id)
       .executeTakeFirst();
@@ -105,40 +137,19 @@ export async function addCatalogItem(db: Db, scope: InventoryScope, item: { id: 
       await trx.updateTable('gear_inventory').set({ qty: sql`qty + 1` }).where('id', '=', existing.id).execute();
       return { id: Number(existing.id), qty: Number(existing.qty) + 1 };
     }
-    const row = await trx
-      .insertInto('gear_inventory')
-      .values({
-        user_id: scope.userId,
-        trip_type: scope.tripType,
-        route_id: scope.routeId,
-        gear_item_id: item.id,
-        category_id: item.category_id,
-        custom_title: null,
-        qty: 1,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(row.id), qty: 1 };
+    return addLine(trx, scope, { gear_item_id: item.id, category_id: item.category_id, custom_title: null }, maxLines);
   });
 }
 
-export async function addCustomItem(db: Db, scope: InventoryScope, title: string, categoryId: number): Promise<{ id: number; qty: number }> {
-  const row = await db.kysely
-    .insertInto('gear_inventory')
-    .values({
-      user_id: scope.userId,
-      trip_type: scope.tripType,
-      route_id: scope.routeId,
-      gear_item_id: null,
-      category_id: categoryId,
-      custom_title: title,
-      qty: 1,
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: Number(row.id), qty: 1 };
+/** Adds an item by name as a line of its own; null (nothing added) when it would pass `maxLines`. */
+export async function addCustomItem(
+  db: Db,
+  scope: InventoryScope,
+  title: string,
+  categoryId: number,
+  maxLines: number,
+): Promise<{ id: number; qty: number } | null> {
+  return inUserTransaction(db, scope.userId, (trx) => addLine(trx, scope, { gear_item_id: null, category_id: categoryId, custom_title: title }, maxLines));
 }
 
 export async function inventoryLine(db: Db, id: number) {

@@ -1,5 +1,6 @@
 import { CATALOG_LIMIT_MAX, CUSTOM_TITLE_MAX, type InventoryQuery, type TripType } from '../../../wire/gear.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { cleanLine } from '../../../wire/text.js';
 
 export const ERR_TRIP_TYPE = 'Неизвестный тип поездки';
 export const ERR_ROUTE_ID = 'Неверный маршрут';
@@ -31,9 +32,9 @@ export function parseTarget(input: InventoryQuery): ListTarget {
   throw new HttpError(400, ERR_TRIP_TYPE);
 }
 
-/** Trimmed and cut to 100 characters: the page reports success whatever the answer, so nothing is refused for length. */
+/** Cleaned of control characters, trimmed and cut to 100 characters: nothing is refused for length. */
 export function customTitle(raw: string): string {
-  return [...raw.trim()].slice(0, CUSTOM_TITLE_MAX).join('').trimEnd();
+  return [...cleanLine(raw).trim()].slice(0, CUSTOM_TITLE_MAX).join('').trimEnd();
 }
 
 export function catalogLimit(raw: unknown): number {

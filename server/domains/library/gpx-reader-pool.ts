@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { HttpError } from '../../platform/http/errors.js';
 import { ERR_IMPORT_BUSY, ERR_TOO_COMPLEX } from './gpx-limits.js';
 import type { GpxLine } from './gpx-read.js';
-import { WorkQueue } from './work-queue.js';
+import { WorkQueue } from '../../platform/work-queue.js';
 
 export interface ReaderPoolOptions {
   /** Files read at the same time. */

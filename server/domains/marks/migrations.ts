@@ -20,4 +20,10 @@ export const marksMigrations: Record<string, DomainMigration> = {
       await db.schema.createIndex('pois_user').on('pois').columns(['user_id']).execute();
     },
   }),
+  // The stored size of each photo, for the per-user photo quota. Photos stored before have none: their files are measured.
+  '0701_poi_image_bytes': () => ({
+    async up(db) {
+      await db.schema.alterTable('pois').addColumn('image_bytes', 'integer').execute();
+    },
+  }),
 };

@@ -1,6 +1,6 @@
 // Stored photos of marks: random names in one folder under the data directory.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EncodedPhoto } from './photo.js';
 
@@ -27,6 +27,16 @@ export class PhotoFiles {
   async remove(name: string | null | undefined): Promise<void> {
     if (!name || !STORED_NAME.test(name)) return;
     await rm(join(this.dir, name), { force: true });
+  }
+
+  /** Bytes of a stored photo on disk; 0 for a missing file or any other name. */
+  async size(name: string): Promise<number> {
+    if (!STORED_NAME.test(name)) return 0;
+    try {
+      return (await stat(join(this.dir, name))).size;
+    } catch {
+      return 0;
+    }
   }
 
   /** The bytes and type of a stored photo, or null for any other name. */

@@ -4,6 +4,7 @@
 import type { Metadata } from 'sharp';
 import { POI_PHOTO_MAX_BYTES } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { WorkQueue } from '../../platform/work-queue.js';
 
 export const ERR_PHOTO = 'Фото должно быть JPEG, PNG или WebP до 5 МБ';
 export const ERR_PHOTO_PIXELS = 'Фото слишком большое: не больше 40 мегапикселей';
@@ -12,26 +13,19 @@ export const MAX_PHOTO_SIDE = 2048;
 
 /** Photos decoded at once: a 40-megapixel image takes up to 160 MB while it is re-encoded. */
 export const PHOTO_WORKERS = 2;
+/** Photos waiting for the decoder; one more is refused with 503. */
+export const PHOTO_WAITING = 4;
+export const ERR_PHOTOS_BUSY = 'Сервер занят обработкой других фото, попробуйте через минуту';
 
 export type PhotoKind = 'jpeg' | 'png' | 'webp';
 
-/** Runs at most `limit` tasks at a time; the others wait their turn in order. */
-export function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
+/** Runs at most `limit` tasks at a time; the others wait their turn in order, `waiting` of them at most (503 past that). */
+export function taskLimiter(limit: number, waiting = Infinity, busyText = ERR_PHOTOS_BUSY): <T>(task: () => Promise<T>) => Promise<T> {
+  const queue = new WorkQueue(limit, waiting, busyText);
+  return (task) => queue.run(task);
 }
 
-const photoSlot = taskLimiter(PHOTO_WORKERS);
+const photoSlot = taskLimiter(PHOTO_WORKERS, PHOTO_WAITING);
 
 /** The image type by its first bytes; the media type written in the data URL is never trusted. */
 export function sniffPhotoKind(bytes: Uint8Array): PhotoKind | null {

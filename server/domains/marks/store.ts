@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../../platform/db/schema.js';
 import type { PoiRecord } from '../../../wire/marks.js';
 import type { Db } from '../../platform/db/database.js';
 import type { PoisTable } from './tables.js';
@@ -50,6 +51,7 @@ function selectPois(db: Db) {
       'pois.title',
       'pois.body',
       'pois.image_file',
+      'pois.image_bytes',
       'pois.created_at',
       'pois.updated_at',
     ]);
@@ -64,9 +66,31 @@ export async function poiRecord(db: Db, id: number, viewerId: number | null): Pr
   return row ? toRecord(row, viewerId) : null;
 }
 
-export async function insertPoi(db: Db, userId: number, poi: NewPoi): Promise<number> {
+/** What one user has stored: marks, and the bytes of their photos (`unsized`: photos stored before sizes were kept). */
+export interface MarkUsage {
+  marks: number;
+  photoBytes: number;
+  unsized: string[];
+}
+
+export async function markUsage(db: Db | Transaction<Database>, userId: number, exceptId?: number): Promise<MarkUsage> {
+  const kysely = 'kysely' in db ? db.kysely : db;
+  const q = kysely.selectFrom('pois').select(['id', 'image_file', 'image_bytes']).where('user_id', '=', userId);
+  const rows = await q.execute();
+  const usage: MarkUsage = { marks: rows.length, photoBytes: 0, unsized: [] };
+  for (const row of rows) {
+    // The mark being saved again: its photo's bytes are the new photo's.
+    if (!row.image_file || Number(row.id) === exceptId) continue;
+    if (row.image_bytes === null) usage.unsized.push(row.image_file);
+    else usage.photoBytes += Number(row.image_bytes);
+  }
+  return usage;
+}
+
+export async function insertPoi(db: Db | Transaction<Database>, userId: number, poi: NewPoi): Promise<number> {
+  const kysely = 'kysely' in db ? db.kysely : db;
   const now = new Date().toISOString();
-  const row = await db.kysely
+  const row = await kysely
     .insertInto('pois')
     .values({ user_id: userId, ...poi, created_at: now, updated_at: now })
     .returning('id')
@@ -75,8 +99,9 @@ export async function insertPoi(db: Db, userId: number, poi: NewPoi): Promise<nu
 }
 
 /** Updates the mark; false when it is gone. */
-export async function updatePoi(db: Db, id: number, poi: NewPoi): Promise<boolean> {
-  const result = await db.kysely
+export async function updatePoi(db: Db | Transaction<Database>, id: number, poi: NewPoi): Promise<boolean> {
+  const kysely = 'kysely' in db ? db.kysely : db;
+  const result = await kysely
     .updateTable('pois')
     .set({ ...poi, updated_at: new Date().toISOString() })
     .where('id', '=', id)

@@ -11,6 +11,8 @@ export interface PoisTable {
   body: string;
   /** Random name of the stored photo under the photo folder, or null. */
   image_file: string | null;
+  /** Bytes of the stored photo; null without one (and for photos stored before sizes were kept). */
+  image_bytes: number | null;
   created_at: string;
   updated_at: string;
 }

@@ -1,5 +1,6 @@
 import { POI_BODY_MAX, POI_KINDS, POI_TITLE_MAX, type PoiKind, type PoiSaveBody } from '../../../wire/marks.js';
 import { HttpError } from '../../platform/http/errors.js';
+import { cleanLine, cleanLines } from '../../../wire/text.js';
 import { wrapLongitude } from '../../../wire/geo.js';
 
 export const ERR_BBOX = 'Неверная область: нужно bbox=запад,юг,восток,север';
@@ -57,14 +58,14 @@ export interface PoiFields {
   image: string | null | undefined;
 }
 
-/** A save body that passed its schema, as stored: texts trimmed, the longitude wrapped, the kind known. */
+/** A save body that passed its schema, as stored: texts cleaned of control characters and trimmed, the longitude wrapped, the kind known. */
 export function poiFields(body: PoiSaveBody): PoiFields {
   return {
     lat: body.lat,
     lng: wrapLongitude(body.lng),
     icon: normalizeKind(body.icon),
-    title: (body.title ?? '').trim(),
-    body: (body.body ?? '').trim(),
+    title: cleanLine(body.title ?? '').trim(),
+    body: cleanLines(body.body ?? '').trim(),
     image: body.image,
   };
 }

@@ -1,5 +1,6 @@
 import type { PackNotice, PackNoticeRecord } from '../../../wire/offline.js';
 import type { Db } from '../../platform/db/database.js';
+import { cleanLine } from '../../../wire/text.js';
 
 /** Notices kept per user; the oldest go first beyond this, so one account cannot grow the table without end. */
 export const MAX_PACKS_PER_USER = 500;
@@ -18,7 +19,7 @@ export async function recordPack(db: Db, userId: number, notice: PackNotice): Pr
       .values({
         user_id: userId,
         device_pack_id: notice.id ?? null,
-        name: notice.name.trim() || 'Офлайн-карта',
+        name: cleanLine(notice.name).trim() || 'Офлайн-карта',
         ...notice.bbox,
         min_zoom: notice.minZoom,
         max_zoom: notice.maxZoom,

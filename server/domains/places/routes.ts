@@ -8,6 +8,9 @@ import { DEFAULT_LIMIT, MAX_LIMIT, MAX_QUERY_LENGTH, SearchService, type SearchQ
 import { MAX_PEAKS_RADIUS_M, PeaksService } from '../../adapters/peaks.js';
 import { QueueFullError } from '../../adapters/pacer.js';
 import { UpstreamError } from '../../adapters/upstream.js';
+import { hasUnsafeChars } from '../../../wire/text.js';
+import { ERR_SEARCH_TEXT } from '../../platform/http/text-fields.js';
+import { outsideLookups } from '../planning/limits.js';
 
 export const ERR_QUERY = 'Нужен текст поиска q';
 export const ERR_LIMIT = `limit — целое число от 1 до ${MAX_LIMIT}`;
@@ -20,6 +23,7 @@ type Query = Record<string, unknown>;
 /** The search request's keys, or the text of what is wrong with them. */
 export function parseSearchQuery(query: Query): SearchQuery | string {
   const raw = typeof query.q === 'string' ? query.q : '';
+  if (hasUnsafeChars(raw)) return ERR_SEARCH_TEXT;
   // Limited by characters, not UTF-16 units, so a letter is never cut in half.
   const q = [...raw.trim()].slice(0, MAX_QUERY_LENGTH).join('').trim();
   if (!q) return ERR_QUERY;
@@ -58,19 +62,22 @@ function upstreamFailure(err: unknown, service: string): never {
 export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const search = new SearchService(ctx.config);
   const peaks = new PeaksService(ctx.config);
+  // Each call to either service takes from the client's share of outside calls, as routing does.
+  const lookup = outsideLookups(ctx);
 
   app.get('/search', async (request, reply): Promise<SearchResult[]> => {
     const query = parseSearchQuery(request.query as Query);
     if (typeof query === 'string') throw new HttpError(400, query);
     try {
-      return await search.search(query, clientGone(reply));
+      return await search.search(query, clientGone(reply), () => lookup(request, reply));
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       request.log.warn({ err: (err as Error).message }, 'search failed');
       return upstreamFailure(err, 'Сервис поиска');
     }
   });
 
-  app.get('/peaks', async (request): Promise<PeaksReply> => {
+  app.get('/peaks', async (request, reply): Promise<PeaksReply> => {
     const query = request.query as Query;
     const lat = parseDecimal(query.lat);
     const lng = parseDecimal(query.lng);
@@ -83,8 +90,9 @@ export async function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext
       radius = Math.min(radius, MAX_PEAKS_RADIUS_M);
     }
     try {
-      return { peaks: await peaks.around(lat, lng, radius) };
+      return { peaks: await peaks.around(lat, lng, radius, () => lookup(request, reply)) };
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       request.log.warn({ err: (err as Error).message }, 'peaks failed');
       return upstreamFailure(err, 'Сервис вершин');
     }

@@ -4,7 +4,8 @@ import type { AppContext } from '../../context.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { isLatLng, parseDecimal } from '../../adapters/coords.js';
 import { MAX_ELEVATION_TILES, TooManyTilesError, parseElevationPoints } from '../../adapters/elevation.js';
-import { parseRoutingRequest, routeWaypoints, routingCallCount } from '../../adapters/routing.js';
+import { assertProfileServed, engineCallCount, notConfiguredError, parseRoutingRequest, routeWaypoints } from '../../adapters/routing.js';
+import { buildRoutingEngine } from '../../adapters/routing-engines.js';
 import { planningLimits } from './limits.js';
 import { UpstreamError } from '../../adapters/upstream.js';
 import { weatherFailureText } from '../../adapters/weather.js';
@@ -19,15 +20,19 @@ export async function registerPlanningServiceRoutes(app: FastifyInstance, ctx: A
   const { config } = ctx;
   const { elevation, weather } = ctx.services;
   const limits = planningLimits(ctx);
+  const engine = buildRoutingEngine(config);
   // Counted before the body is read: a refused client costs nothing more.
   app.addHook('onRequest', (request, reply) => limits.request(request, reply));
 
   app.post('/routing', { bodyLimit: ROUTING_BODY_LIMIT }, async (request, reply): Promise<RoutingReply> => {
     const parsed = parseRoutingRequest(request.body);
     if (typeof parsed === 'string') throw new HttpError(400, parsed);
-    if (config.orsApiKey) await limits.outsideCalls(request, reply, routingCallCount(parsed.waypoints.length));
+    if (!engine) throw notConfiguredError(config.routingEngine);
+    // Refused before the budget is spent on it: nothing would be asked.
+    assertProfileServed(engine, parsed.profile);
+    await limits.outsideCalls(request, reply, engineCallCount(engine, parsed.profile, parsed.waypoints.length));
     try {
-      return await routeWaypoints(parsed, config);
+      return await routeWaypoints(parsed, engine, config.upstreamTimeoutMs);
     } catch (err) {
       if (err instanceof HttpError && err.statusCode === 502) request.log.warn({ err: err.message }, 'routing failed');
       throw err;

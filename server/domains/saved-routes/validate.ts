@@ -2,6 +2,7 @@ import type { LinePoint } from '../../../wire/planning.js';
 import { ROUTE_VISIBILITIES, type RouteVisibility, type RouteWaypoint, type SavedSegment } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { cleanTitleText, DEFAULT_ROUTE_TITLE, MAX_TITLE_LENGTH, titleLength } from '../../../wire/titles.js';
+import { cleanLine } from '../../../wire/text.js';
 
 export { MAX_TITLE_LENGTH };
 
@@ -103,7 +104,7 @@ function parseSegment(raw: unknown): SavedSegment {
     return v;
   };
   return {
-    label: s.label,
+    label: cleanLine(s.label),
     color: s.color,
     coords: parseLine(s.coords, ERR_SEGMENTS),
     distance_m: metres(s.distance_m),

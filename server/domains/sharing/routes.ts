@@ -5,7 +5,7 @@ import { appAddressOfShare, ShareBody, type SharedRouteReply, type ShareReply } 
 import { shareImagePath } from '../../../wire/community.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { HttpError } from '../../platform/http/errors.js';
-import { assertOwner, requireUser } from '../auth/guard.js';
+import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
 import { findRouteRow, storedSegments } from '../saved-routes/store.js';
 import { attachmentHeader, gpxFileName, routeGpx } from '../saved-routes/gpx-file.js';
@@ -34,8 +34,8 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
   const { db, config } = ctx;
   const pictures = new PictureCache(join(config.dataDir, 'share-pictures'));
 
-  app.post<{ Body: ShareBody }>('/api/share', { schema: { body: ShareBody } }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post<{ Body: ShareBody }>('/api/share', { onRequest: signedInOnly(ctx), schema: { body: ShareBody } }, async (request) => {
+    const user = request.signedInUser!;
     const row = await findRouteRow(db, request.body.routeId);
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_NOT_YOURS);
@@ -58,8 +58,8 @@ export async function registerSharingRoutes(app: FastifyInstance, ctx: AppContex
     await ctx.events.emit('share-ended', { routeId });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', async (request, reply) => {
-    const user = await requireUser(ctx, request);
+  app.delete<{ Params: { id: string } }>('/api/routes/:id/share', { onRequest: signedInOnly(ctx) }, async (request, reply) => {
+    const user = request.signedInUser!;
     const row = await findRouteRow(db, parseRouteId(request.params.id) ?? routeNotFound());
     if (!row) throw new HttpError(404, ROUTE_NOT_FOUND);
     assertOwner(row.user_id, user, ERR_UNSHARE_NOT_YOURS);

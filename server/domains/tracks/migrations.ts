@@ -37,4 +37,13 @@ export const trackMigrations: Record<string, DomainMigration> = {
         .execute();
     },
   }),
+  '0301_visitor_fix_counts': () => ({
+    async up(db) {
+      await db.schema
+        .createTable('visitor_fix_counts')
+        .addColumn('visitor_hash', 'text', (c) => c.primaryKey())
+        .addColumn('stored', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  }),
 };

@@ -5,14 +5,35 @@
  * transaction committed. Large writes are cut into chunks that each wait
  * their turn, so a day-long flush never holds the database for long at once
  * and live fixes of other sockets get in between its chunks.
+ *
+ * A signed-out visitor's fixes are capped: the visitor's stored fixes are
+ * read inside the transaction that would add to them (under a lock of that
+ * visitor on PostgreSQL, where instances write side by side), only what still
+ * fits is written, and the count goes up by what was written before the
+ * commit. All sockets of a visitor, on every instance, share that one count
+ * (a row of `visitor_fix_counts`, counted from the fixes when it is missing).
  */
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db } from '../../platform/db/database.js';
 import type { Database } from '../../platform/db/schema.js';
 import type { TrackPointsTable } from './tables.js';
 import { CommitLoop } from '../../platform/db/commit-loop.js';
+import { sql } from 'kysely';
 
 export type PointRow = TrackPointsTable;
+
+/** A signed-out visitor's share: at most `limit` fixes over all of that visitor's tracks. */
+export interface FixQuota {
+  visitorHash: string;
+  limit: number;
+}
+
+export interface WriteResult {
+  /** New rows committed. */
+  stored: number;
+  /** Some rows were left unwritten because the visitor's share is spent. */
+  full: boolean;
+}
 
 /**
  * Rows per transaction at most: the burst of flushes after a restart drains in
@@ -24,7 +45,8 @@ const ROWS_PER_STATEMENT = 500;
 
 interface Pending {
   rows: PointRow[];
-  resolve: (stored: number) => void;
+  quota: FixQuota | null;
+  resolve: (result: WriteResult) => void;
   reject: (err: unknown) => void;
 }
 
@@ -51,12 +73,20 @@ export class PointWriter {
    * committed. Rows of tracks that no longer exist are skipped.
    */
   async write(rows: readonly PointRow[]): Promise<number> {
+    return (await this.writeWithin(rows, null)).stored;
+  }
+
+  /** Like `write`, within a visitor's share: what no longer fits is not written, and `full` says so. */
+  async writeWithin(rows: readonly PointRow[], quota: FixQuota | null): Promise<WriteResult> {
     let stored = 0;
     for (let i = 0; i < rows.length; i += MAX_ROWS_PER_COMMIT) {
       const chunk = rows.slice(i, i + MAX_ROWS_PER_COMMIT);
-      stored += await new Promise<number>((resolve, reject) => this.loop.push({ rows: chunk, resolve, reject }));
+      const result = await new Promise<WriteResult>((resolve, reject) => this.loop.push({ rows: chunk, quota, resolve, reject }));
+      stored += result.stored;
+      // The share is spent: the chunks after this one would be refused as well.
+      if (result.full) return { stored, full: true };
     }
-    return stored;
+    return { stored, full: false };
   }
 
   /** Writes handed in and not yet in a commit. */
@@ -71,17 +101,17 @@ export class PointWriter {
 
   private async commit(batch: Pending[]): Promise<void> {
     try {
-      const counts =
-        this.db.dialect === 'postgres'
-          ? await this.commitInOneStatement(batch)
-          : await this.db.kysely.transaction().execute(async (trx) => {
-              const trackIds = [...new Set(batch.flatMap((p) => p.rows.map((r) => r.track_id)))];
-              const live = new Set(
-                (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
-              );
-              return insertBatch(trx, batch, live);
-            });
-      batch.forEach((p, i) => p.resolve(counts[i]));
+      const results = await this.db.kysely.transaction().execute(async (trx) => {
+        const trackIds = [...new Set(batch.flatMap((p) => p.rows.map((r) => r.track_id)))];
+        const live = new Set(
+          (await trx.selectFrom('tracks').select('id').where('id', 'in', trackIds).execute()).map((r) => Number(r.id)),
+        );
+        const room = await visitorRoom(trx, this.db.dialect === 'postgres', batch);
+        const results = await insertBatch(trx, batch, live, room);
+        await countVisitorFixes(trx, batch, results);
+        return results;
+      });
+      batch.forEach((p, i) => p.resolve(results[i]));
     } catch (err) {
       if (batch.length === 1) {
         batch[0].reject(err);
@@ -91,51 +121,69 @@ export class PointWriter {
       for (const pending of batch) await this.commit([pending]);
     }
   }
-
-  /**
-   * PostgreSQL: the whole batch in one statement, its own transaction, so a
-   * commit is one round trip instead of four (begin, the tracks' check, the
-   * insert, commit): after a restart a thousand recorders' flushes meet the
-   * server at once, and each round trip waits for a turn of the database's
-   * process. The columns go as eight arrays, so the statement's text and
-   * parameters are the same for every batch size. Rows of tracks deleted
-   * meanwhile are left out by the statement itself.
-   */
-  private async commitInOneStatement(batch: Pending[]): Promise<number[]> {
-    const { rows, firstWriter } = firstWrites(batch);
-    const counts = batch.map(() => 0);
-    if (!rows.length) return counts;
-    const column = <K extends keyof PointRow>(key: K) => rows.map((r) => r[key]);
-    const inserted = await sql<Pick<PointRow, 'track_id' | 'ts'>>`
-      insert into track_points (track_id, ts, lat, lon, ele, accuracy, speed, heading)
-      select p.track_id, p.ts, p.lat, p.lon, p.ele, p.accuracy, p.speed, p.heading
-      from unnest(${column('track_id')}::integer[], ${column('ts')}::text[], ${column('lat')}::double precision[],
-        ${column('lon')}::double precision[], ${column('ele')}::double precision[], ${column('accuracy')}::double precision[],
-        ${column('speed')}::double precision[], ${column('heading')}::double precision[])
-        as p(track_id, ts, lat, lon, ele, accuracy, speed, heading)
-      where exists (select 1 from tracks t where t.id = p.track_id)
-      on conflict (track_id, ts) do nothing
-      returning track_id, ts`.execute(this.db.kysely);
-    for (const row of inserted.rows) counts[firstWriter.get(rowKey(row))!]++;
-    return counts;
-  }
 }
 
 const rowKey = (row: Pick<PointRow, 'track_id' | 'ts'>) => `${Number(row.track_id)} ${row.ts}`;
 
-/** Each row once, and which write of the batch handed it in first (the one it counts for). */
-function firstWrites(batch: Pending[], keep: (row: PointRow) => boolean = () => true): { rows: PointRow[]; firstWriter: Map<string, number> } {
-  const firstWriter = new Map<string, number>();
-  const rows: PointRow[] = [];
-  batch.forEach((pending, index) => {
-    for (const row of pending.rows) {
-      const key = rowKey(row);
-      if (!keep(row) || firstWriter.has(key)) continue;
-      firstWriter.set(key, index);
-      rows.push(row);
-    }
+/** The first key of PostgreSQL's two-key advisory locks that marks a visitor's fix count. */
+const VISITOR_LOCK_SPACE = 3017;
+
+/**
+ * Fixes each visitor of the batch may still store, counted in the writing
+ * transaction. On PostgreSQL the visitors are locked first (in one order, so
+ * two batches never wait on each other), so a commit of another instance
+ * cannot add to a visitor between this count and this insert; SQLite has one
+ * writer at a time anyway.
+ */
+async function visitorRoom(trx: Transaction<Database>, postgres: boolean, batch: Pending[]): Promise<Map<string, number>> {
+  const limits = new Map<string, number>();
+  for (const { quota } of batch) {
+    if (quota) limits.set(quota.visitorHash, Math.min(quota.limit, limits.get(quota.visitorHash) ?? Infinity));
+  }
+  const room = new Map<string, number>();
+  if (!limits.size) return room;
+  const hashes = [...limits.keys()].sort();
+  if (postgres) {
+    for (const hash of hashes) await sql`select pg_advisory_xact_lock(${VISITOR_LOCK_SPACE}, hashtext(${hash}))`.execute(trx);
+  }
+  const kept = await trx.selectFrom('visitor_fix_counts').select(['visitor_hash', 'stored']).where('visitor_hash', 'in', hashes).execute();
+  const stored = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));
+  const uncounted = hashes.filter((h) => !stored.has(h));
+  if (uncounted.length) {
+    const counts = await trx
+      .selectFrom('track_points')
+      .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
+      .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('tracks.visitor_hash', 'in', uncounted)
+      .where('tracks.user_id', 'is', null)
+      .groupBy('tracks.visitor_hash')
+      .execute();
+    for (const hash of uncounted) stored.set(hash, 0);
+    for (const r of counts) stored.set(r.visitor_hash!, Number(r.n));
+    await trx
+      .insertInto('visitor_fix_counts')
+      .values(uncounted.map((hash) => ({ visitor_hash: hash, stored: stored.get(hash)! })))
+      .execute();
+  }
+  for (const [hash, limit] of limits) room.set(hash, Math.max(0, limit - stored.get(hash)!));
+  return room;
+}
+
+/** Adds what each visitor's writes of the batch stored to that visitor's count, in the same transaction. */
+async function countVisitorFixes(trx: Transaction<Database>, batch: Pending[], results: WriteResult[]): Promise<void> {
+  const added = new Map<string, number>();
+  batch.forEach((pending, i) => {
+    const hash = pending.quota?.visitorHash;
+    if (hash !== undefined && results[i].stored > 0) added.set(hash, (added.get(hash) ?? 0) + results[i].stored);
   });
-  return { rows, firstWriter };
+  const entries = [...added];
+  // One statement for many visitors: a commit of a thousand live recorders carries a thousand of them.
+  // An update, never an insert: a row the sweep removed meanwhile stays missing and is counted afresh.
+  for (let i = 0; i < entries.length; i += ROWS_PER_STATEMENT) {
+    const rows = sql.join(entries.slice(i, i + ROWS_PER_STATEMENT).map(([hash, n]) => sql`(${hash}, cast(${n} as integer))`));
+    // VALUES names its columns column1, column2 on both engines.
+    await sql`update visitor_fix_counts set stored = stored + v.column2 from (values ${rows}) as v where visitor_fix_counts.visitor_hash = v.column1`.execute(trx);
+  }
 }
 
 /**
@@ -143,9 +191,30 @@ function firstWrites(batch: Pending[], keep: (row: PointRow) => boolean = () => 
  * per write would cost a statement each for a thousand one-fix writes) and
  * counts each new row for the write that handed it in first; the rest of the
  * writes that carried it, like a repeat of a stored fix, count nothing for it.
+ * A capped write takes its rows out of its visitor's room, in order, until it
+ * is spent (a repeat of a stored fix takes room too: the cap is never passed).
  */
-async function insertBatch(trx: Transaction<Database>, batch: Pending[], live: Set<number>): Promise<number[]> {
-  const { rows, firstWriter } = firstWrites(batch, (row) => live.has(Number(row.track_id)));
+async function insertBatch(trx: Transaction<Database>, batch: Pending[], live: Set<number>, room: Map<string, number>): Promise<WriteResult[]> {
+  const firstWriter = new Map<string, number>();
+  const rows: PointRow[] = [];
+  const full = batch.map(() => false);
+  batch.forEach((pending, index) => {
+    const hash = pending.quota?.visitorHash;
+    for (const row of pending.rows) {
+      const key = rowKey(row);
+      if (!live.has(Number(row.track_id)) || firstWriter.has(key)) continue;
+      if (hash !== undefined) {
+        const left = room.get(hash)!;
+        if (left <= 0) {
+          full[index] = true;
+          break;
+        }
+        room.set(hash, left - 1);
+      }
+      firstWriter.set(key, index);
+      rows.push(row);
+    }
+  });
   const counts = batch.map(() => 0);
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
     const inserted = await trx
@@ -156,5 +225,5 @@ async function insertBatch(trx: Transaction<Database>, batch: Pending[], live: S
       .execute();
     for (const row of inserted) counts[firstWriter.get(rowKey(row))!]++;
   }
-  return counts;
+  return counts.map((stored, i) => ({ stored, full: full[i] }));
 }

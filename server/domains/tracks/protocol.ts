@@ -22,7 +22,7 @@ import {
   type TrackRow,
 } from './store.js';
 import { sessionIsLive } from '../auth/sessions.js';
-import { PointWriter, type PointRow } from './point-writer.js';
+import { PointWriter, type FixQuota, type PointRow } from './point-writer.js';
 import { BatchedLookup } from '../../platform/db/batched-lookup.js';
 import type { TrackElevationSource } from './elevations.js';
 
@@ -140,26 +140,20 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     return state.owner;
   }
 
-  /** Fixes stored per visitor, counted once from the database and then kept up to date here. */
-  const visitorFixes = new Map<string, number>();
-
-  /** Whether a signed-out recorder may store more fixes (a visitor's fixes are capped). */
-  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+  /** A signed-out recorder's share of fixes; null for a user's (not capped). */
+  function quotaOf(state: RecorderState): FixQuota | null {
     const hash = state.owner.userId === null ? state.owner.visitorHash : null;
-    if (!hash) return true;
-    let count = visitorFixes.get(hash);
-    if (count === undefined) {
-      count = (await storedFixes.get(hash)) ?? 0;
-      // Another flush of this visitor may have counted it meanwhile, and added its own fixes since.
-      if (visitorFixes.has(hash)) count = visitorFixes.get(hash)!;
-      else visitorFixes.set(hash, count);
-    }
-    return count < ctx.config.visitorFixLimit;
+    return hash ? { visitorHash: hash, limit: ctx.config.visitorFixLimit } : null;
   }
 
-  function countVisitorFixes(state: RecorderState, stored: number): void {
-    const hash = state.owner.userId === null ? state.owner.visitorHash : null;
-    if (hash && visitorFixes.has(hash)) visitorFixes.set(hash, visitorFixes.get(hash)! + stored);
+  /**
+   * Whether a signed-out recorder's visitor still has room, to refuse a flush
+   * before it creates tracks for nothing. Only a first look: the cap itself is
+   * kept by the writer, inside the transaction that stores the fixes.
+   */
+  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+    const quota = quotaOf(state);
+    return !quota || ((await storedFixes.get(quota.visitorHash)) ?? 0) < quota.limit;
   }
 
   /** Closes the oldest open recordings of the owner so that at most the cap stay open. */
@@ -194,8 +188,8 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const fix = parseFix({ ...msg, rec: undefined, title: undefined });
     if (!fix) return;
     if (!(await mayWriteTrack(state, id))) return refuse(conn, id);
-    if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
-    countVisitorFixes(state, await writer.write([rowOf(id, fix)]));
+    const { full } = await writer.writeWithin([rowOf(id, fix)], quotaOf(state));
+    if (full) return refuse(conn, id, VISITOR_FIXES_FULL);
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
@@ -229,11 +223,15 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
         else earlier.set(fix.rec, [fix]);
       }
     }
-    let stored = await writer.write(mine);
+    const quota = quotaOf(state);
+    const first = await writer.writeWithin(mine, quota);
+    let stored = first.stored;
+    let full = first.full;
     state.touched.add(id);
     // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
     if (main.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
     for (const [rec, fixes] of earlier) {
+      if (full) break;
       let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
       if (!track) {
         rejected += fixes.length;
@@ -242,11 +240,15 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       track = await ownedNow(track, state);
       const otherId = Number(track.id);
       state.writable.add(otherId);
-      stored += await writer.write(fixes.map((f) => rowOf(otherId, f)));
+      const other = await writer.writeWithin(fixes.map((f) => rowOf(otherId, f)), quota);
+      stored += other.stored;
+      full = other.full;
       // That recording is over on the device (its fixes were left behind), so its track is closed now.
       await settleTrack(db, otherId, { close: true, elevations });
     }
-    countVisitorFixes(state, stored);
+    // What fitted is stored; the device keeps the whole flush (a "refused" clears nothing) and sends it
+    // again after a sign-in, when the repeats are left as they are and the rest is stored.
+    if (full) return refuse(conn, id, VISITOR_FIXES_FULL);
     conn.send({ type: 'flushed', trackId: id, ...(flushId !== undefined ? { flushId } : {}), stored, rejected } satisfies FlushedMessage);
     ctx.metrics.fixesAcknowledged(stored);
   }, { schema: FlushMessage, whenInvalid: 'close' });
@@ -278,13 +280,11 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       state.sessionHash = sessionHash;
     }
     await handOverVisitorTracks(db, visitorHash, userId);
-    visitorFixes.delete(visitorHash);
   });
 
   // Visitor recordings never handed to an account are removed after a while.
   const sweep = async () => {
     await deleteAbandonedVisitorTracks(db, new Date(Date.now() - VISITOR_TRACK_DAYS * 24 * 3600 * 1000));
-    visitorFixes.clear();
   };
   const sweepLogged = () =>
     sweep().catch((err) => {

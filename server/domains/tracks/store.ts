@@ -176,15 +176,18 @@ export async function tracksOfUser(db: Db, userId: number): Promise<TrackRecord[
   return rows.map(toTrackRecord);
 }
 
-/** Gives every track a signed-out visitor recorded to the user; resolves with how many. */
+/** Gives every track a signed-out visitor recorded to the user; resolves with how many. The visitor's fix count starts again. */
 export async function handOverVisitorTracks(db: Db, visitorHash: string, userId: number): Promise<number> {
-  const result = await db.kysely
-    .updateTable('tracks')
-    .set({ user_id: userId, visitor_hash: null })
-    .where('visitor_hash', '=', visitorHash)
-    .where('user_id', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows ?? 0);
+  return db.kysely.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('tracks')
+      .set({ user_id: userId, visitor_hash: null })
+      .where('visitor_hash', '=', visitorHash)
+      .where('user_id', 'is', null)
+      .executeTakeFirst();
+    await trx.deleteFrom('visitor_fix_counts').where('visitor_hash', '=', visitorHash).execute();
+    return Number(result.numUpdatedRows ?? 0);
+  });
 }
 
 export async function trackFixes(db: Db, id: number) {
@@ -217,12 +220,19 @@ export async function visitorFixCounts(db: Db, visitorHashes: readonly string[])
   return new Map(rows.map((r) => [r.visitor_hash!, Number(r.n)]));
 }
 
-/** Removes visitor tracks (and their fixes) created before `before` and never handed to an account; resolves with how many. */
+/**
+ * Removes visitor tracks (and their fixes) created before `before` and never
+ * handed to an account; resolves with how many. The visitors' fix counts are
+ * dropped too: each is counted again from what is left at its next write.
+ */
 export async function deleteAbandonedVisitorTracks(db: Db, before: Date): Promise<number> {
-  const result = await db.kysely
-    .deleteFrom('tracks')
-    .where('user_id', 'is', null)
-    .where('created_at', '<', before.toISOString())
-    .executeTakeFirst();
-  return Number(result.numDeletedRows ?? 0);
+  return db.kysely.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('tracks')
+      .where('user_id', 'is', null)
+      .where('created_at', '<', before.toISOString())
+      .executeTakeFirst();
+    await trx.deleteFrom('visitor_fix_counts').execute();
+    return Number(result.numDeletedRows ?? 0);
+  });
 }

@@ -34,7 +34,19 @@ export interface TrackPointsTable {
   heading: number | null;
 }
 
+/**
+ * Fixes stored for a signed-out visitor over all its tracks, kept by the
+ * writer in the transactions that store them. A missing row means "count
+ * again": it is made from the fixes themselves at the visitor's next write, so
+ * removing rows (at a sign-in, at the hourly sweep) can never lose a count.
+ */
+export interface VisitorFixCountsTable {
+  visitor_hash: string;
+  stored: number;
+}
+
 export interface TrackTables {
   tracks: TracksTable;
   track_points: TrackPointsTable;
+  visitor_fix_counts: VisitorFixCountsTable;
 }

@@ -9,10 +9,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('HTTP conventions', () => {
-  it('answers the configuration with the key and the security headers, with the short policy of data', async () => {
+  it('answers the configuration with the key, whether routing is set up, and the security headers, with the short policy of data', async () => {
     const res = await fetch(`${server.baseUrl}/api/config`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ maptilerKey: 'k-1' });
+    // No routing engine is set up on a test server unless a test gives one.
+    expect(await res.json()).toEqual({ maptilerKey: 'k-1', routing: false });
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');

@@ -1,34 +1,13 @@
 /** What every domain answers the same way: path ids, wrong types in bodies, signed-out requests with bodies. */
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectsUnderTest } from '../db/testing.js';
 import { startTestServerOn, type TestServer } from '../../testing/server.js';
 import { TestClient } from '../../testing/client.js';
 import { RecorderSocket, makeFixes } from '../../domains/tracks/testing.js';
 import { VISITOR_COOKIE } from '../../domains/auth/sessions.js';
+import { statusBeforeBody } from '../../testing/early-answer.js';
 
 const dialects = await dialectsUnderTest();
-
-/**
- * Sends only the head of a request that announces a large body: the status
- * comes back only if the server answers without waiting for the body.
- */
-function statusBeforeBody(baseUrl: string, method: string, path: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, baseUrl);
-    const req = httpRequest(url, {
-      method,
-      headers: { 'content-type': 'application/json', 'content-length': String(39 * 1024 * 1024), ...headers },
-    });
-    req.on('response', (res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-      req.destroy();
-    });
-    req.on('error', (err) => (/socket hang up|ECONNRESET/.test(String(err)) ? undefined : reject(err)));
-    req.flushHeaders();
-  });
-}
 
 describe.each(dialects)('conventions on $name', (dialect) => {
   let server: TestServer;
