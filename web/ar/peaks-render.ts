@@ -123,8 +123,8 @@ export class PeakPainter {
       this.shadeH = H;
     }
     // The shade lies under the horizon line through the summits' feet. Their
-    // spikes enclose no area, so the fill leaves them out: a path of hundreds
-    // of spikes made the software rasteriser's fill most of the frame.
+    // spikes enclose no area, so the fill leaves them out: hundreds of edges
+    // fewer for the rasteriser.
     ctx.beginPath();
     ctx.moveTo(0, H);
     for (const c of ridge) ctx.lineTo(c.x, c.hy);
@@ -148,7 +148,7 @@ export class PeakPainter {
    * The spikes as the pixel columns they cover, each run of columns of one
    * extent a single rectangle: stroking them as one path turning back at every
    * summit was the frame's largest cost on a software renderer, and separate
-   * rectangles would darken where spikes overlap. Within a column the spikes
+   * rectangles would be drawn twice over where spikes overlap. Within a column the spikes
    * meeting it are one span, from the highest summit down to the lowest foot.
    */
   private drawSpikes(ctx: CanvasRenderingContext2D, ridge: readonly Candidate[], width: number, W: number): void {
@@ -162,9 +162,10 @@ export class PeakPainter {
     top.fill(Infinity, 0, columns);
     foot.fill(-Infinity, 0, columns);
     for (const c of ridge) {
-      const left = Math.max(0, Math.round(c.x - width / 2));
-      const right = Math.min(columns, Math.max(left + 1, Math.round(c.x + width / 2)));
-      for (let x = left; x < right; x++) {
+      const from = Math.round(c.x - width / 2);
+      // At least one column; a spike off either edge covers none on screen.
+      const to = Math.max(from + 1, Math.round(c.x + width / 2));
+      for (let x = Math.max(0, from); x < Math.min(columns, to); x++) {
         if (c.y < top[x]) top[x] = c.y;
         if (c.hy > foot[x]) foot[x] = c.hy;
       }

@@ -207,6 +207,17 @@ describe('label layout on a crowded screen', () => {
     expect(Math.min(...tops)).toBeLessThan(Math.max(...tops));
   });
 
+  it('draws no spike for a summit just off the screen', () => {
+    const ctx = fakeContext();
+    // Within the margin that still projects summits, but left of the screen's edge.
+    const az = (-Math.atan((W / 2 + 40) / F) * 180) / Math.PI + 360;
+    const peak = (name: string, a: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az: a, alt });
+    new PeakPainter().render(ctx, [peak('за краем', az, 6), peak('видна', 2, 4)], camera(), W, H, F, 1);
+    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    expect(spikes).toHaveLength(1);
+    expect(spikes[0][0]).toBeGreaterThan(W / 2 - 10);
+  });
+
   it('with no peaks nothing at all is drawn', () => {
     const ctx = fakeContext();
     new PeakPainter().render(ctx, [], camera(), W, H, F, 1);
