@@ -5,9 +5,15 @@
  * labels, the sun and moon; each against an empty frame (backdrop and status
  * line only) measured in the same run. Then the JS heap after a forced
  * collection every 100 frames over 600 frames of each mode: it must not grow.
+ * Issuing the drawing commands is only part of a frame: each mode is measured
+ * again with a one-pixel read-back after the frame, which waits for the
+ * rasterising, in rounds (BENCH_ROUNDS, default 5) alternating the modes, and
+ * printed as medians (min–max) of the round means and of their ratio to the
+ * empty frame of the same round.
  *
  *   node --import tsx bench/ar.ts
- * Targets on this machine: peaks ≤ 2 ms, sky ≤ 4 ms, no heap growth.
+ * Targets on this machine: peaks ≤ 2 ms, sky ≤ 4 ms, no heap growth; rasterised,
+ * peaks and sky each ≤ 2× the empty frame.
  */
 import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,11 +21,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../tests/e2e/harness.js';
 import { startTestServer } from '../server/testing/server.js';
+import { spread } from './lib/wrk.js';
 
 type Mode = 'empty' | 'peaks' | 'sky';
 const WARMUP = 120;
 const FRAMES = 600;
 const HEAP_EVERY = 100;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 5;
+const RASTER_FRAMES = 100;
 
 // The page's clock is coarse (0.1 ms without cross-origin isolation): means over
 // 100-frame batches are the figure; the single-frame 95th percentile shows the
@@ -56,8 +65,11 @@ async function main(): Promise<void> {
         },
         [mode, n] as const,
       );
-    const more = (n: number) =>
-      page.evaluate((k) => (window as unknown as { __bench: { frames(n: number): number[] } }).__bench.frames(k), n);
+    const more = (n: number, readBack = false) =>
+      page.evaluate(
+        ([k, r]) => (window as unknown as { __bench: { frames(n: number, readBack: boolean): number[] } }).__bench.frames(k as number, r as boolean),
+        [n, readBack] as const,
+      );
 
     const results: Record<Mode, { mean: number; p95: number; heap: number[]; labels: number }> = {} as never;
     for (const mode of ['empty', 'peaks', 'sky'] as const) {
@@ -81,6 +93,24 @@ async function main(): Promise<void> {
       );
     }
     console.log(`targets: peaks ≤ 2 ms (${results.peaks.mean <= 2 ? 'met' : 'missed'}), sky ≤ 4 ms (${results.sky.mean <= 4 ? 'met' : 'missed'})`);
+
+    // Rasterised: the modes alternate within each round, so all meet the machine alike.
+    const raster: Record<Mode, number[]> = { empty: [], peaks: [], sky: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mode of ['empty', 'peaks', 'sky'] as const) {
+        await run(mode, 20);
+        raster[mode].push(mean(await more(RASTER_FRAMES, true)));
+      }
+    }
+    const range = (xs: number[], digits: number) => {
+      const { median, min, max } = spread(xs);
+      return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
+    };
+    console.log(`\nwith a read-back (rasterised), ${ROUNDS} rounds of ${RASTER_FRAMES} frames, medians (min–max) of the round means:`);
+    for (const mode of ['empty', 'peaks', 'sky'] as const) {
+      const ratio = raster[mode].map((v, i) => v / raster.empty[i]);
+      console.log(`${mode.padEnd(5)}  ${range(raster[mode], 2)} ms` + (mode === 'empty' ? '' : `  ${range(ratio, 2)}× the empty frame (target ≤ 2×)`));
+    }
     await context.close();
   } finally {
     await Promise.all([browser.close(), server.close()]);

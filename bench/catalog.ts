@@ -7,7 +7,7 @@
  * (common words in mixed case, and a word no title holds) and for near with
  * the default radius, with the ratio to a plain GET /api/config of the same run.
  *
- *   node --import tsx bench/catalog.ts                 (SQLite)
+ *   npm run build && node --import tsx bench/catalog.ts   (SQLite)
  *   DATABASE_URL=postgres://… node --import tsx bench/catalog.ts
  * Settings: BENCH_ROUTES (default 100000), BENCH_REQUESTS per query kind (default 200).
  */
@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startChildServer } from '../server/testing/child-server.js';
+import { builtServerDir } from './lib/built.js';
 import { openDatabase, type Db } from '../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../server/domains.js';
 import { foldTitle, lineCells, titleGrams } from '../server/domains/community/search-index.js';
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
     await sql`analyze`.execute(db.kysely);
     await db.close();
 
-    const server = await startChildServer({ dataDir, databaseUrl: database.url });
+    const server = await startChildServer({ dataDir, databaseUrl: database.url, builtIn: builtServerDir() });
     try {
       const randomNear = () => {
         const lat = AREA.south + 2 + random() * (AREA.north - AREA.south - 4);

@@ -15,7 +15,7 @@
  * is either replaced by a whole list sent later to its recipient that holds
  * it (or a later move of the same point), or lost.
  *
- *   node --import tsx bench/collab.ts            (SQLite)
+ *   npm run build && node --import tsx bench/collab.ts   (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6).
  */
@@ -23,6 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChildServer, type ChildServer } from '../server/testing/child-server.js';
+import { builtServerDir } from './lib/built.js';
 import type { TestServer } from '../server/testing/server.js';
 import { EDITORS, cpuSeconds, percentile, reportEditors, runEditors, setUpRooms, type EditorsRun, type Outcome } from './collab-load.js';
 
@@ -46,7 +47,7 @@ async function run(instances: number): Promise<Figures> {
   env.REDIS_URL = instances > 1 ? REDIS_URL : '';
   const servers: ChildServer[] = [];
   // The first instance migrates the database before the others start.
-  for (let i = 0; i < instances; i++) servers.push(await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env }));
+  for (let i = 0; i < instances; i++) servers.push(await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env, builtIn: builtServerDir() }));
   const server = servers[0];
   const asServer = { baseUrl: server.baseUrl, wsUrl: server.wsUrl } as TestServer;
   const cpuOfAll = () => servers.reduce((sum, s) => sum + cpuSeconds(s.process.pid!), 0);

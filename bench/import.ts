@@ -7,13 +7,14 @@
  * a two-point track, under the size and point limits): its answer, time and
  * the rise in memory. The server binds port 0 and reports the port it got.
  *
- *   node --import tsx bench/import.ts [points] [runs]
+ *   npm run build && node --import tsx bench/import.ts [points] [runs]
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatedTrack, hostileGpx } from '../server/domains/library/testing.js';
 import { startChildServer } from '../server/testing/child-server.js';
+import { builtServerDir } from './lib/built.js';
 
 const POINTS = Number(process.argv[2] ?? 100_000);
 const RUNS = Number(process.argv[3] ?? 3);
@@ -33,7 +34,7 @@ function memoryOf(pid: number): { rss: number; hwm: number } {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-import-'));
 // The child binds port 0 and reports the port it got.
-const child = await startChildServer({ dataDir });
+const child = await startChildServer({ dataDir, builtIn: builtServerDir() });
 const base = child.baseUrl;
 const pid = child.process.pid!;
 

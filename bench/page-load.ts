@@ -5,7 +5,8 @@
 // navigation to that event, each with its ratio to the bare page, and (c) the bytes
 // on the wire from the server before that event (every response of the page's own
 // origin, headers included, as the server sent them: both builds have their
-// brotli and gzip copies, as `npm run build` makes them).
+// brotli and gzip copies, as `npm run build` makes them), and (d) what the page
+// fetches from the server in the 3 s after that event. The server is the built one.
 //
 //   npx tsx bench/page-load.ts [runs]
 import { build } from 'vite';
@@ -19,9 +20,11 @@ import type { Browser } from 'playwright-core';
 import { answerOutside, launchBrowser, WEB_ROOT } from '../tests/e2e/harness.js';
 import { MAP_LOAD_MARK } from '../web/app/mapview.js';
 import { precompress } from '../scripts/precompress.js';
+import { builtServerDir } from './lib/built.js';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2]) || 15));
 const LIMITS = { size: 1.15, time: 1.2, wire: 1.1 };
+const AFTER_LOAD_MS = 3000;
 /** A free loopback port. */
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -42,7 +45,7 @@ async function startServerProcess(webRoot: string): Promise<{ url: string; stop(
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-data-'));
   const nowhere = 'http://127.0.0.1:9';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [join(builtServerDir(), 'dist/server/main.mjs')], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -87,12 +90,16 @@ interface Sample {
   wireBytes: number;
   /** Each of those responses: path, bytes on the wire, body bytes as sent. */
   wire: [string, number, number][];
+  /** What the page fetched from its server in the 3 s after the load event (the chunks warmed after it, say). */
+  after: { bytes: number; count: number };
 }
 
 // Once the page marks itself ready (after every load handler), reads the moment of the
 // map's first load event (the user-timing mark set at the event itself) and which scripts
 // had arrived by then.
 const WATCH_LOAD = `
+  // Room for every tile and chunk, so that the entries after the load are all kept.
+  performance.setResourceTimingBufferSize(100000);
   new MutationObserver((_, observer) => {
     if (document.documentElement.dataset.map !== 'loaded') return;
     observer.disconnect();
@@ -137,12 +144,22 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     phases: Sample['phases'];
   };
   if (!seen.marked) throw new Error(`${url} set no ${MAP_LOAD_MARK} mark at the map's load event`);
+  await page.waitForFunction(([at, within]) => performance.now() >= at + within, [seen.at, AFTER_LOAD_MS] as const, { timeout: 30_000 });
+  const after = await page.evaluate(
+    ([at, within]) => {
+      const own = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).origin === location.origin && (e as PerformanceResourceTiming).responseEnd > at && e.startTime <= at + within) as PerformanceResourceTiming[];
+      return { bytes: own.reduce((n, e) => n + e.transferSize, 0), count: own.length };
+    },
+    [seen.at, AFTER_LOAD_MS] as const,
+  );
   const scripts = seen.scripts.map((u) => {
     const body = bodies.get(u) ?? Buffer.alloc(0);
     return { url: new URL(u).pathname, raw: body.length, gzip: body.length ? gzipSync(body).length : 0 };
   });
   await context.close();
-  return { loadMs: seen.at, phases: seen.phases, scripts, wireBytes: seen.wireBytes, wire: seen.wire };
+  return { loadMs: seen.at, phases: seen.phases, scripts, wireBytes: seen.wireBytes, wire: seen.wire, after };
 }
 
 const median = (xs: number[]) => {
@@ -207,6 +224,11 @@ async function main(): Promise<void> {
   console.log(`  wire  page ${kb(pageWire).padStart(10)}   bare ${kb(bareWire).padStart(10)}   ratio ${wireRatio.toFixed(3)}  (limit ${LIMITS.wire}; bytes from the server before the load event)`);
   console.log(`  time  page ${`${pageTime.toFixed(0)} ms`.padStart(10)}   bare ${`${bareTime.toFixed(0)} ms`.padStart(10)}   ratio ${timeRatio.toFixed(3)}  (limit ${LIMITS.time}; median of paired runs)`);
   console.log(`  time runs page [${samples.page.map((s) => s.loadMs.toFixed(0)).join(', ')}] bare [${samples.bare.map((s) => s.loadMs.toFixed(0)).join(', ')}]`);
+  for (const [name, list] of Object.entries(samples)) {
+    const bytes = median(list.map((s) => s.after.bytes));
+    const count = median(list.map((s) => s.after.count));
+    console.log(`  ${name.padEnd(5)} in the ${AFTER_LOAD_MS / 1000} s after the load event: ${kb(bytes)} on the wire in ${count} responses (medians)`);
+  }
   for (const [name, list] of Object.entries(samples)) {
     const p = (k: keyof Sample['phases']) => median(list.map((s) => s.phases[k])).toFixed(0);
     console.log(`  ${name.padEnd(5)} scripts in at ${p('scripts')} ms, first tile asked at ${p('firstTile')} ms (medians)`);

@@ -24,6 +24,10 @@ export type FromRecorders =
       latencies: [number, number][];
       flushes: number[];
       made: { trackId: number; count: number }[];
+      /** Fixes the server said it stored anew although an earlier answer had already confirmed them. */
+      doubled: number;
+      /** Fixes made that no answer confirmed by the end. */
+      unconfirmed: number;
     };
 
 /** Epoch milliseconds, comparable between threads. */
@@ -35,6 +39,8 @@ class BenchRecorder {
   made = 0;
   /** Sent live or waiting offline, until "stored" or a "flushed" confirms them. */
   pending = new Map<string, TrackPoint>();
+  /** Every fix an answer has confirmed, to count the ones confirmed as new twice. */
+  confirmed = new Set<string>();
   sentAt = new Map<string, { at: number; second: number }>();
   flushing: string[] | null = null;
   flushSentAt = 0;
@@ -45,7 +51,7 @@ class BenchRecorder {
     readonly index: number,
     readonly cookie: string,
     readonly wsUrl: string,
-    readonly figures: { latencies: [number, number][]; flushes: number[]; sent: number },
+    readonly figures: { latencies: [number, number][]; flushes: number[]; sent: number; doubled: number },
   ) {}
 
   connect(): Promise<void> {
@@ -68,16 +74,25 @@ class BenchRecorder {
     });
   }
 
-  private onMessage(m: { type: string; trackId?: number; ts?: string }): void {
+  private onMessage(m: { type: string; trackId?: number; ts?: string; stored?: number }): void {
     if (m.type === 'started') {
       this.trackId = m.trackId!;
       this.flush();
     } else if (m.type === 'stored' && m.ts) {
       const sent = this.sentAt.get(m.ts);
       if (sent !== undefined && this.pending.has(m.ts)) this.figures.latencies.push([sent.second, now() - sent.at]);
+      // A live fix goes out once: a second "stored" for it means the server took it twice.
+      if (this.confirmed.has(m.ts)) this.figures.doubled++;
+      this.confirmed.add(m.ts);
       this.pending.delete(m.ts);
     } else if (m.type === 'flushed' && this.flushing) {
-      for (const ts of this.flushing) this.pending.delete(ts);
+      // "stored" counts the fixes new to the track: more than this flush had unconfirmed is a double.
+      const fresh = this.flushing.filter((ts) => !this.confirmed.has(ts)).length;
+      this.figures.doubled += Math.max(0, (m.stored ?? 0) - fresh);
+      for (const ts of this.flushing) {
+        this.pending.delete(ts);
+        this.confirmed.add(ts);
+      }
       this.flushing = null;
       this.figures.flushes.push(now() - this.flushSentAt);
     }
@@ -122,7 +137,7 @@ const setup = workerData as RecordersSetup;
 /** When the run's second 0 began (epoch ms): a live fix counts under the second it was sent in. */
 let runStarted = 0;
 const port = parentPort!;
-const figures = { latencies: [] as [number, number][], flushes: [] as number[], sent: 0 };
+const figures = { latencies: [] as [number, number][], flushes: [] as number[], sent: 0, doubled: 0 };
 const recorders = setup.recorders.map((r) => new BenchRecorder(r.index, r.cookie, r.wsUrl, figures));
 await Promise.all(recorders.map((r) => r.connect()));
 while (recorders.some((r) => r.trackId === null)) await new Promise((r) => setTimeout(r, 20));
@@ -145,5 +160,7 @@ port.on('message', async (message: ToRecorders) => {
     latencies: figures.latencies,
     flushes: figures.flushes,
     made: recorders.map((r) => ({ trackId: r.trackId!, count: r.made })),
+    doubled: figures.doubled,
+    unconfirmed: recorders.reduce((n, r) => n + r.pending.size, 0),
   } satisfies FromRecorders);
 });

@@ -6,16 +6,25 @@
  * the loss, which must be 0. Then the same with a SIGKILL of the server in
  * the middle of the run: the server is started again on the same data, the
  * recorders reconnect (every 3 s, as the page does) and flush what was not
- * confirmed; nothing may be lost and nothing doubled.
+ * confirmed; nothing may be lost and nothing doubled. Doubles are counted from
+ * the answers (a fix confirmed as new twice), since the table's key would hide
+ * them; loss both from the answers and from the rows.
+ *
+ * The server is the built one (`npm run build`), as `npm start` runs it. Each
+ * one-instance run is followed by its yardstick under the same clients and the
+ * same kill: `bench/tracks/no-db.mjs`, the same protocol storing nothing, so the
+ * sockets and the reconnect storm alone. Printed for each second, the real p99
+ * over the yardstick's, and over BENCH_ROUNDS rounds the medians (min–max) of
+ * the whole run's and of the worst second's ratio (target: every second ≤ 1.2×).
  *
  * With DATABASE_URL and REDIS_URL each size also runs on two instances of one
  * PostgreSQL and one Redis, the recorders spread over both, and its figures
  * are set against the one-instance run of the same size (target: p99 within
  * 1.5×, loss 0).
  *
- *   node --import tsx bench/tracks.ts            (SQLite)
+ *   npm run build && node --import tsx bench/tracks.ts      (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/tracks.ts
- * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000),
+ * Settings: BENCH_SECONDS (default 20), BENCH_SIZES (default 1,100,1000), BENCH_ROUNDS (default 3),
  * BENCH_RUNS (steady,kill: which runs), BENCH_CLIENT_THREADS (default 4: the
  * recorders are spread over threads, see tracks-recorders.ts), BENCH_PROFILE_DIR (a CPU profile of
  * the restarted server is written there, to see where the reconnect goes).
@@ -28,6 +37,8 @@ import { startChildServer, freePort, type ChildServer } from '../server/testing/
 import { openDatabase } from '../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../server/domains.js';
 import type { FromRecorders, RecordersSetup, ToRecorders } from './tracks-recorders.js';
+import { builtServerDir } from './lib/built.js';
+import { spread } from './lib/wrk.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 20;
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
@@ -37,6 +48,9 @@ const REDIS_URL = process.env.REDIS_URL ?? '';
 /** The instances of one site sign visitor keys alike. */
 const SHARED_SECRET = 'the secret of the benchmark site, long enough to sign';
 const RUNS = new Set((process.env.BENCH_RUNS ?? 'steady,kill').split(','));
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 3;
+const SERVER_DIR = builtServerDir();
+const YARDSTICK = new URL('./tracks/no-db.mjs', import.meta.url).pathname;
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? '';
 /** Hard stop for one run, whatever happens. */
 const RUN_LIMIT_MS = (SECONDS + 90) * 1000;
@@ -96,6 +110,10 @@ async function startRecorders(wsUrlOf: (index: number) => string, cookies: strin
 
 interface RunResult {
   p99: number;
+  /** p99 of each second of the run, by its index (none for a second without live fixes). */
+  bySecond: (number | undefined)[];
+  /** p99 of flush → "flushed", the reconnect's own figure (NaN without flushes). */
+  flushP99: number;
   /** The p99 from the third second on, once fresh instances have warmed up. */
   steadyP99: number;
   lost: number;
@@ -104,16 +122,18 @@ interface RunResult {
 /** Seconds at the start of a run whose fixes meet cold instances (compiled code, database pools). */
 const WARM_UP_SECONDS = 2;
 
-async function run(n: number, killAt: number | null, instances = 1): Promise<RunResult> {
+async function run(n: number, killAt: number | null, instances = 1, yardstick = false): Promise<RunResult> {
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'trelka-bench-')));
   const dataDir = dataDirs[0];
-  const databaseUrl = await freshDatabaseUrl();
+  const databaseUrl = yardstick ? '' : await freshDatabaseUrl();
   const port = await freePort();
   // REDIS_URL reaches the instances from this process's environment.
   const env = { TRELKA_SECRET: SHARED_SECRET };
-  let server = await startChildServer({ dataDir, databaseUrl, port, env });
+  const start = (options: { dataDir: string; port?: number; nodeArgs?: string[] }) =>
+    startChildServer({ ...options, databaseUrl, env, ...(yardstick ? { script: YARDSTICK } : { builtIn: SERVER_DIR }) });
+  let server = await start({ dataDir, port });
   // The others start once the first has brought the schema up to date.
-  const others = await Promise.all(dataDirs.slice(1).map((d) => startChildServer({ dataDir: d, databaseUrl, env })));
+  const others = await Promise.all(dataDirs.slice(1).map((d) => start({ dataDir: d })));
   // The first instance is restarted on its own port, so its address stays the recorders'.
   const serverOf = (i: number) => (i % instances === 0 ? server : others[(i % instances) - 1]);
   const cookies = await Promise.all(Array.from({ length: n }, (_, i) => visitorCookie(serverOf(i))));
@@ -134,7 +154,7 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
       await server.kill('SIGKILL');
       kills++;
       const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-      server = await startChildServer({ dataDir, databaseUrl, port, env, nodeArgs });
+      server = await start({ dataDir, port, nodeArgs: yardstick ? [] : nodeArgs });
     }
   }
   await sleep(1100);
@@ -164,27 +184,33 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
     else figures.bySecond.set(second, [ms]);
   }
   const made = results.flatMap((r) => r.made);
-  const db = await openDatabase({ dataDir, databaseUrl }, APP_MIGRATIONS);
-  let stored = 0;
-  let distinct = 0;
-  let lost = 0;
-  try {
-    const rows = await db.kysely
-      .selectFrom('track_points')
-      .select(['track_id', (eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.count('ts').distinct().as('d')])
-      .groupBy('track_id')
-      .execute();
-    const byTrack = new Map(rows.map((r) => [Number(r.track_id), r]));
-    for (const r of made) {
-      const row = byTrack.get(r.trackId);
-      stored += Number(row?.n ?? 0);
-      distinct += Number(row?.d ?? 0);
-      lost += Math.max(0, r.count - Number(row?.d ?? 0));
+  const doubled = results.reduce((sum, r) => sum + r.doubled, 0);
+  const unconfirmed = results.reduce((sum, r) => sum + r.unconfirmed, 0);
+  // The yardstick keeps no rows: what it confirmed stands for them.
+  let stored = yardstick ? figures.sent - unconfirmed : 0;
+  let distinct = stored;
+  let lost = yardstick ? unconfirmed : 0;
+  const db = yardstick ? null : await openDatabase({ dataDir, databaseUrl }, APP_MIGRATIONS);
+  if (db) {
+    try {
+      const rows = await db.kysely
+        .selectFrom('track_points')
+        .select(['track_id', (eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.count('ts').distinct().as('d')])
+        .groupBy('track_id')
+        .execute();
+      const byTrack = new Map(rows.map((r) => [Number(r.track_id), r]));
+      for (const r of made) {
+        const row = byTrack.get(r.trackId);
+        stored += Number(row?.n ?? 0);
+        distinct += Number(row?.d ?? 0);
+        lost += Math.max(0, r.count - Number(row?.d ?? 0));
+      }
+    } finally {
+      await db.close();
     }
-  } finally {
-    await db.close();
   }
-  const label = (killAt === null ? `N=${n}` : `N=${n}, SIGKILL at ${killAt}s`) + (instances > 1 ? `, ${instances} instances` : '');
+  const label =
+    (yardstick ? 'no database, ' : '') + (killAt === null ? `N=${n}` : `N=${n}, SIGKILL at ${killAt}s`) + (instances > 1 ? `, ${instances} instances` : '');
   console.log(
     [
       label.padEnd(22),
@@ -193,16 +219,18 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
       `${(stored / elapsed).toFixed(0).padStart(6)} points/s`,
       `point→commit p50 ${percentile(figures.latencies, 50).toFixed(1)} ms p99 ${percentile(figures.latencies, 99).toFixed(1)} ms`,
       `loss ${lost}`,
-      `doubled ${stored - distinct}`,
+      `unconfirmed ${unconfirmed}`,
+      `doubled ${doubled} (rows ${stored - distinct})`,
       kills ? `restarts ${kills}` : '',
     ].join('  '),
   );
   const seconds = [...figures.bySecond.entries()].sort((a, b) => a[0] - b[0]).map(([second, ms]) => ({ second, p99: percentile(ms, 99) }));
+  const bySecond = Array.from({ length: SECONDS + 1 }, (_, second) => seconds.find((s) => s.second === second)?.p99);
   const worst = seconds.reduce((a, b) => (b.p99 > a.p99 ? b : a), seconds[0]);
   console.log(
     `${''.padEnd(22)}  worst second p99 ${worst.p99.toFixed(1)} ms (second ${worst.second})` +
       (figures.flushes.length ? `  flush→flushed p50 ${percentile(figures.flushes, 50).toFixed(1)} ms p99 ${percentile(figures.flushes, 99).toFixed(1)} ms` : '') +
-      `\n${''.padEnd(22)}  p99 by second: ${seconds.map((s) => s.p99.toFixed(0)).join(' ')}`,
+      `\n${''.padEnd(22)}  p99 by second: ${bySecond.map((p99) => p99?.toFixed(0) ?? '–').join(' ')}`,
   );
   for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
   if (databaseUrl) {
@@ -212,9 +240,43 @@ async function run(n: number, killAt: number | null, instances = 1): Promise<Run
     await admin.query(`drop database if exists ${new URL(databaseUrl).pathname.slice(1)} with (force)`);
     await admin.end();
   }
-  if (lost || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
+  if (lost || unconfirmed || doubled || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
   const steady = [...figures.bySecond.entries()].filter(([second]) => second >= WARM_UP_SECONDS).flatMap(([, ms]) => ms);
-  return { p99: percentile(figures.latencies, 99), steadyP99: percentile(steady, 99), lost };
+  return { p99: percentile(figures.latencies, 99), bySecond, flushP99: percentile(figures.flushes, 99), steadyP99: percentile(steady, 99), lost };
+}
+
+const range = (values: number[], digits = 2) => {
+  const { median, min, max } = spread(values);
+  return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
+};
+
+/** Rounds of the real server and its yardstick under the same clients and kill, and their ratios. */
+async function againstYardstick(n: number, killAt: number | null): Promise<void> {
+  const whole: number[] = [];
+  const worst: number[] = [];
+  const killSecond: number[] = [];
+  const flushes: number[] = [];
+  const realP99: number[] = [];
+  const yardP99: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const real = await run(n, killAt);
+    const yard = await run(n, killAt, 1, true);
+    realP99.push(real.p99);
+    yardP99.push(yard.p99);
+    whole.push(real.p99 / yard.p99);
+    const ratios = real.bySecond.map((p99, second) => (p99 !== undefined && yard.bySecond[second] ? p99 / yard.bySecond[second]! : NaN));
+    if (killAt !== null) flushes.push(real.flushP99 / yard.flushP99);
+    console.log(`${''.padEnd(22)}  real / no database by second: ${ratios.map((r) => (Number.isNaN(r) ? '–' : r.toFixed(2))).join(' ')}`);
+    worst.push(Math.max(...ratios.filter((r) => !Number.isNaN(r))));
+    // The second after the kill is the one the reconnect storm lands in.
+    if (killAt !== null) killSecond.push(ratios.slice(killAt, killAt + 4).filter((r) => !Number.isNaN(r)).reduce((a, b) => Math.max(a, b), 0));
+  }
+  console.log(
+    `N=${n}${killAt === null ? '' : `, SIGKILL at ${killAt}s`}: ${ROUNDS} rounds, medians (min–max): p99 real ${range(realP99, 1)} ms, no database ${range(yardP99, 1)} ms;` +
+      ` real / no database: whole run ${range(whole)}×, worst second ${range(worst)}×` +
+      (killSecond.length ? `, worst of the 4 s from the kill ${range(killSecond)}×, flush p99 ${range(flushes)}×` : '') +
+      ' (target: every second ≤ 1.2×)\n',
+  );
 }
 
 const scaledOut = Boolean(DATABASE_URL && REDIS_URL);
@@ -223,13 +285,14 @@ console.log(
 );
 // Each size's two-instance run follows its one-instance run at once, so both meet the machine alike.
 for (const n of RUNS.has('steady') ? SIZES : []) {
-  const one = await run(n, null);
+  await againstYardstick(n, null);
   if (!scaledOut) continue;
+  const one = await run(n, null);
   const two = await run(n, null, 2);
   console.log(
     `${''.padEnd(22)}  two instances against one: p99 ${two.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms = ${(two.p99 / one.p99).toFixed(2)}× (target ≤ 1.5×),` +
       ` after ${WARM_UP_SECONDS} s ${two.steadyP99.toFixed(1)} / ${one.steadyP99.toFixed(1)} ms = ${(two.steadyP99 / one.steadyP99).toFixed(2)}×, loss ${two.lost} / ${one.lost}`,
   );
 }
-if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await run(n, Math.floor(SECONDS / 2));
+if (RUNS.has('kill')) for (const n of SIZES.filter((s) => s >= 100).slice(0, 2)) await againstYardstick(n, Math.floor(SECONDS / 2));
 process.exit(process.exitCode ?? 0);

@@ -36,14 +36,21 @@ function setup(mode: 'peaks' | 'sky' | 'empty'): void {
   view.manual = mode === 'sky' ? { heading: 180, pitch: 40 } : { heading: 90, pitch: 3 };
 }
 
-/** n frames; returns the main-thread time of each in milliseconds. */
-function frames(n: number): number[] {
+const surface = view.canvas.getContext('2d')!;
+
+/**
+ * n frames; returns the main-thread time of each in milliseconds. With
+ * `readBack` each frame ends reading one pixel, which waits until the drawing
+ * commands have been rasterised: the frame's whole cost, not only the issuing.
+ */
+function frames(n: number, readBack = false): number[] {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     // A slow turn, so that every frame projects anew.
     view.manual.heading += 0.01;
     const t0 = performance.now();
     view._render();
+    if (readBack) surface.getImageData(0, 0, 1, 1);
     times.push(performance.now() - t0);
   }
   return times;

@@ -44,8 +44,14 @@ export async function startChildServer(options: {
    * as `npm start` runs it) instead of the TypeScript through tsx.
    */
   builtIn?: string;
+  /** A plain node script in the server's place (a bench's yardstick), started and awaited alike. */
+  script?: string;
 }): Promise<ChildServer> {
-  const entry = options.builtIn ? [resolve(options.builtIn, 'dist/server/main.mjs')] : ['--import', 'tsx', resolve('server/main.ts')];
+  const entry = options.script
+    ? [resolve(options.script)]
+    : options.builtIn
+      ? [resolve(options.builtIn, 'dist/server/main.mjs')]
+      : ['--import', 'tsx', resolve('server/main.ts')];
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: options.builtIn ? resolve(options.builtIn) : undefined,
     env: {

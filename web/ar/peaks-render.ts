@@ -5,6 +5,8 @@ import { directionVector, headingOf, projectInto, vec3, type CameraBasis, type S
 import { MAX_TRIED_LABELS, peakDistanceLine, peakNameLine, peakScore, type PeakRecord } from './peaks';
 import { PlacedBoxes, TextWidths, fontOf } from './labels';
 
+const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
+
 /** Off-screen margin in device pixels (deliberately not scaled). */
 const EDGE_MARGIN = 80;
 
@@ -57,6 +59,9 @@ export class PeakPainter {
   private readonly dashHorizon = [6, 8];
   private readonly dashDrop = [4, 5];
   private readonly noDash: number[] = [];
+  /** Per pixel column, the highest summit and lowest foot of the spikes that cover it. */
+  private spikeTop = new Float64Array(0);
+  private spikeFoot = new Float64Array(0);
   /** The labels drawn in the last frame, for tests and the developer console. */
   readonly placed: LabelBox[] = [];
 
@@ -117,28 +122,64 @@ export class PeakPainter {
       this.shade = g;
       this.shadeH = H;
     }
+    // The shade lies under the horizon line through the summits' feet. Their
+    // spikes enclose no area, so the fill leaves them out: hundreds of edges
+    // fewer for the rasteriser.
     ctx.beginPath();
     ctx.moveTo(0, H);
-    this.ridgePath(ctx, ridge, false);
+    for (const c of ridge) ctx.lineTo(c.x, c.hy);
     ctx.lineTo(W, ridge[ridge.length - 1].hy);
     ctx.lineTo(W, H);
     ctx.closePath();
     ctx.fillStyle = this.shade;
     ctx.fill();
+    // The ridge: the line along the feet, then the summits' vertical spikes.
+    const width = 1.5 * p;
     ctx.beginPath();
-    this.ridgePath(ctx, ridge, true);
-    ctx.strokeStyle = 'rgba(100, 160, 255, 0.38)';
-    ctx.lineWidth = 1.5 * p;
+    ctx.moveTo(ridge[0].x, ridge[0].hy);
+    for (let i = 1; i < ridge.length; i++) ctx.lineTo(ridge[i].x, ridge[i].hy);
+    ctx.strokeStyle = RIDGE_COLOR;
+    ctx.lineWidth = width;
     ctx.stroke();
+    this.drawSpikes(ctx, ridge, width, W);
   }
 
-  private ridgePath(ctx: CanvasRenderingContext2D, ridge: readonly Candidate[], startHere: boolean): void {
-    for (let i = 0; i < ridge.length; i++) {
-      const c = ridge[i];
-      if (i === 0 && startHere) ctx.moveTo(c.x, c.hy);
-      else ctx.lineTo(c.x, c.hy);
-      ctx.lineTo(c.x, c.y);
-      ctx.lineTo(c.x, c.hy);
+  /**
+   * The spikes as the pixel columns they cover, each run of columns of one
+   * extent a single rectangle: stroking them as one path turning back at every
+   * summit was the frame's largest cost on a software renderer, and separate
+   * rectangles would be drawn twice over where spikes overlap. Within a column the spikes
+   * meeting it are one span, from the highest summit down to the lowest foot.
+   */
+  private drawSpikes(ctx: CanvasRenderingContext2D, ridge: readonly Candidate[], width: number, W: number): void {
+    const columns = Math.max(0, Math.ceil(W));
+    if (this.spikeTop.length < columns) {
+      this.spikeTop = new Float64Array(columns);
+      this.spikeFoot = new Float64Array(columns);
+    }
+    const top = this.spikeTop;
+    const foot = this.spikeFoot;
+    top.fill(Infinity, 0, columns);
+    foot.fill(-Infinity, 0, columns);
+    for (const c of ridge) {
+      const from = Math.round(c.x - width / 2);
+      // At least one column; a spike off either edge covers none on screen.
+      const to = Math.max(from + 1, Math.round(c.x + width / 2));
+      for (let x = Math.max(0, from); x < Math.min(columns, to); x++) {
+        if (c.y < top[x]) top[x] = c.y;
+        if (c.hy > foot[x]) foot[x] = c.hy;
+      }
+    }
+    ctx.fillStyle = RIDGE_COLOR;
+    for (let x = 0; x < columns; ) {
+      if (top[x] === Infinity) {
+        x++;
+        continue;
+      }
+      let end = x + 1;
+      while (end < columns && top[end] === top[x] && foot[end] === foot[x]) end++;
+      ctx.fillRect(x, top[x], end - x, foot[x] - top[x]);
+      x = end;
     }
   }
 

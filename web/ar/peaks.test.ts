@@ -168,6 +168,56 @@ describe('label layout on a crowded screen', () => {
     expect(painter.placed[0].left).toBeCloseTo(4, 6);
   });
 
+  it('shades the ground under the feet of the summits and draws a spike from each foot up to its summit', () => {
+    const ctx = fakeContext();
+    const peak = (name: string, az: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az, alt });
+    new PeakPainter().render(ctx, [peak('левая', 355, 4), peak('правая', 6, 8)], camera(), W, H, F, 1);
+    // Each labelled summit's marker starts 9 px above the summit.
+    const tips = ctx.calls.filter((c) => c.name === 'moveTo').map((c) => c.args as number[]);
+    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    expect(spikes).toHaveLength(2);
+    for (const [left, top, width, height] of spikes) {
+      // Whole pixel columns about the line's width of 1.5 px.
+      expect([1, 2]).toContain(width);
+      expect(height).toBeGreaterThan(0);
+      // Some marker tip stands 9 px above this spike's top, within its columns.
+      expect(tips.some(([x, y]) => x >= left - 0.5 && x <= left + width + 0.5 && Math.abs(y + 9 - top) < 1e-6)).toBe(true);
+    }
+    // Both spikes end on one foot line (a level camera): the shade's upper edge.
+    const bottoms = spikes.map(([, top, , height]) => top + height);
+    expect(bottoms[0]).toBeCloseTo(bottoms[1], 6);
+    const shadeEdge = ctx.calls.filter((c) => c.name === 'lineTo').map((c) => (c.args as number[])[1]);
+    expect(shadeEdge).toContain(bottoms[0]);
+  });
+
+  it('draws spikes that overlap as one: each pixel column once, from the highest summit among them', () => {
+    const ctx = fakeContext();
+    // Two summits less than a pixel apart across, one higher than the other.
+    const peak = (name: string, az: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az, alt });
+    new PeakPainter().render(ctx, [peak('ниже', 0, 4), peak('выше', 0.01, 9), peak('далеко', 8, 5)], camera(), W, H, F, 1);
+    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    for (let i = 0; i < spikes.length; i++) {
+      for (let j = 0; j < i; j++) {
+        const [a, b] = [spikes[i], spikes[j]];
+        expect(a[0] < b[0] + b[2] && b[0] < a[0] + a[2], 'two spikes cover one column').toBe(false);
+      }
+    }
+    const tops = spikes.map(([, top]) => top);
+    // The lower summit of the close pair is hidden under the higher one's spike, where they share columns.
+    expect(Math.min(...tops)).toBeLessThan(Math.max(...tops));
+  });
+
+  it('draws no spike for a summit just off the screen', () => {
+    const ctx = fakeContext();
+    // Within the margin that still projects summits, but left of the screen's edge.
+    const az = (-Math.atan((W / 2 + 40) / F) * 180) / Math.PI + 360;
+    const peak = (name: string, a: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az: a, alt });
+    new PeakPainter().render(ctx, [peak('за краем', az, 6), peak('видна', 2, 4)], camera(), W, H, F, 1);
+    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    expect(spikes).toHaveLength(1);
+    expect(spikes[0][0]).toBeGreaterThan(W / 2 - 10);
+  });
+
   it('with no peaks nothing at all is drawn', () => {
     const ctx = fakeContext();
     new PeakPainter().render(ctx, [], camera(), W, H, F, 1);

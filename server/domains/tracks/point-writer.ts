@@ -144,7 +144,9 @@ async function visitorRoom(trx: Transaction<Database>, postgres: boolean, batch:
   if (!limits.size) return room;
   const hashes = [...limits.keys()].sort();
   if (postgres) {
-    for (const hash of hashes) await sql`select pg_advisory_xact_lock(${VISITOR_LOCK_SPACE}, hashtext(${hash}))`.execute(trx);
+    // One statement for all of them, taken in the array's order: a commit of a thousand
+    // signed-out recorders took a thousand round trips here, one lock each.
+    await sql`select pg_advisory_xact_lock(${VISITOR_LOCK_SPACE}, hashtext(h)) from unnest(${hashes}::text[]) with ordinality as v(h, n) order by n`.execute(trx);
   }
   const kept = await trx.selectFrom('visitor_fix_counts').select(['visitor_hash', 'stored']).where('visitor_hash', 'in', hashes).execute();
   const stored = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));

@@ -59,6 +59,36 @@ describe('schemas compiled on first use', () => {
     await app.close();
   });
 
+  it('holds the compiles back while the server is busy, and compiles anyway once the latest moment has come', async () => {
+    const cases = [
+      { name: 'busy, then quiet', latestMs: 60_000, quietAfter: 5 },
+      { name: 'busy throughout, latest moment at once', latestMs: 0, quietAfter: Infinity },
+    ];
+    for (const { name, latestMs, quietAfter } of cases) {
+      const schemas = lazySchemaCompilers();
+      const app = await serverWith(schemas);
+      let looks = 0;
+      const pendingWhileBusy: number[] = [];
+      const warming = schemas.warm(() => undefined, 0, {
+        checkMs: 1,
+        latestMs,
+        busy: () => {
+          looks++;
+          const busy = looks <= quietAfter;
+          if (busy) pendingWhileBusy.push(schemas.pending);
+          return busy;
+        },
+      });
+      await warming;
+      expect(schemas.pending, name).toBe(0);
+      if (quietAfter !== Infinity) {
+        // Every look that found the server busy found nothing compiled yet.
+        expect(pendingWhileBusy, name).toEqual(Array(quietAfter).fill(2));
+      }
+      await app.close();
+    }
+  });
+
   it('reports a schema that does not compile, and its route refuses to answer rather than pass the body unchecked', async () => {
     const schemas = lazySchemaCompilers();
     const app = await serverWith(schemas, { type: 'object', properties: { name: { type: 'text' } } });

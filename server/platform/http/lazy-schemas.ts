@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { FastifyServerOptions } from 'fastify';
 import type AjvCompiler from '@fastify/ajv-compiler';
 import type { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
@@ -7,8 +8,10 @@ import type { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
  * Route schemas compiled when first used instead of at start. Compiling every
  * route's validators and reply serializers took a sixth of a second before the
  * server could answer at all; now the server answers first and `warm` compiles
- * what no request has needed yet, one schema per turn of the event loop, so a
- * schema that does not compile is still reported soon after start.
+ * what no request has needed yet, one schema at a time while the server is
+ * otherwise idle (after a restart every recorder and page reconnects at once,
+ * and compiling inside that burst made it slower), and at the latest from a
+ * minute on, so a schema that does not compile is still reported soon after start.
  *
  * The compilers are Fastify's own (Ajv with the server's options,
  * fast-json-stringify); only the moment of compiling moves. Even their code is
@@ -36,13 +39,35 @@ export interface LazySchemaCompilers {
   /** For Fastify's `schemaController` option. */
   compilersFactory: CompilersFactory;
   /**
-   * Compiles the schemas not compiled yet, one per macrotask, starting after `delayMs`;
-   * resolves when none is left or `stop` was called.
+   * Compiles the schemas not compiled yet, one at a time, starting after `delayMs` and
+   * only in quiet spells (see `WarmOptions`); resolves when none is left or `stop` was called.
    */
-  warm(onError: (err: unknown, url: unknown) => void, delayMs?: number): Promise<void>;
+  warm(onError: (err: unknown, url: unknown) => void, delayMs?: number, options?: WarmOptions): Promise<void>;
   stop(): void;
   /** Schemas not compiled yet. */
   readonly pending: number;
+}
+
+export interface WarmOptions {
+  /**
+   * Whether other work kept the server busy since the last look (default: the event
+   * loop was more than a third utilised over the last `checkMs`, our own compile not counted).
+   */
+  busy?: () => boolean;
+  /** How long to wait before looking again while busy, and between schemas (default 25 ms). */
+  checkMs?: number;
+  /** From this long after warming began, schemas compile whether the server is busy or not (default 60 s). */
+  latestMs?: number;
+}
+
+/** The event loop's utilisation since the previous call: busy above a third. */
+function loopUtilisation(): () => boolean {
+  let since: EventLoopUtilization = performance.eventLoopUtilization();
+  return () => {
+    const busy = performance.eventLoopUtilization(since).utilization > 1 / 3;
+    since = performance.eventLoopUtilization();
+    return busy;
+  };
 }
 
 export function lazySchemaCompilers(): LazySchemaCompilers {
@@ -105,12 +130,18 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
   return {
     // Fastify's types know only its own compilers' function types; ours call those.
     compilersFactory: { buildValidator, buildSerializer } as unknown as CompilersFactory,
-    async warm(onError, delayMs = 0) {
-      for (let wait = delayMs; ; wait = 0) {
-        await new Promise((next) => setTimeout(next, wait).unref());
-        const first = pending.entries().next();
-        if (stopped || first.done) return;
-        const [compile, url] = first.value;
+    async warm(onError, delayMs = 0, options = {}) {
+      const sleep = (ms: number) => new Promise((next) => setTimeout(next, ms).unref());
+      await sleep(delayMs);
+      const { checkMs = 25, latestMs = 60_000 } = options;
+      const busy = options.busy ?? loopUtilisation();
+      const latest = Date.now() + latestMs;
+      busy();
+      for (;;) {
+        await sleep(checkMs);
+        if (stopped || pending.size === 0) return;
+        if (Date.now() < latest && busy()) continue;
+        const [compile, url] = pending.entries().next().value!;
         try {
           compile();
         } catch (err) {
@@ -118,6 +149,8 @@ export function lazySchemaCompilers(): LazySchemaCompilers {
           pending.delete(compile);
           onError(err, url);
         }
+        // The next look measures other work only, not this compile.
+        busy();
       }
     },
     stop() {
