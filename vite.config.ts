@@ -10,6 +10,8 @@ const ROOT_FILES = ['manifest.json', 'icon-192.svg', 'icon-512.svg'];
 /** The request proxy's address at the site root; the page registers the same one (web/offline/sw-register.ts). */
 const SERVICE_WORKER = 'sw.js';
 const STAMP_PLACEHOLDER = '__TRELKA_BUILD_STAMP__';
+/** Chunks the start chunk imports statically, present before any lazy chunk is asked for. */
+const LOADED_AT_START = /(?:^|\/)(?:maplibre|rolldown-runtime)-[\w-]+\.js$/;
 
 /** Eight lower-case letters and digits, new for every build: the name of that build's shell cache. */
 export function buildStamp(now = Date.now(), random = Math.random()): string {
@@ -50,7 +52,12 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
     // Every browser the page runs in preloads modules itself: no polyfill in the start chunk.
-    modulePreload: { polyfill: false },
+    // The page's document preloads the start chunk's own imports (the renderer, the runtime),
+    // so the lists a lazy chunk's import carries leave them out: they are loaded by then.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((dep) => !LOADED_AT_START.test(dep)) : deps),
+    },
     rolldownOptions: {
       output: {
         // The renderer in a chunk of its own: browsers keep it cached across releases of the
