@@ -13,6 +13,11 @@ const STAMP_PLACEHOLDER = '__TRELKA_BUILD_STAMP__';
 /** Chunks the start chunk imports statically, present before any lazy chunk is asked for. */
 const LOADED_AT_START = /(?:^|\/)(?:maplibre|rolldown-runtime)-[\w-]+\.js$/;
 
+/** An SVG or XML text without its `<!-- … -->` comments (and the line each stood on). */
+export function stripXmlComments(text: string): string {
+  return text.replace(/[ \t]*<!--[\s\S]*?-->[ \t]*\r?\n?/g, '');
+}
+
 /** Eight lower-case letters and digits, new for every build: the name of that build's shell cache. */
 export function buildStamp(now = Date.now(), random = Math.random()): string {
   return (now.toString(36) + Math.floor(random * 36 ** 4).toString(36).padStart(4, '0')).slice(-8);
@@ -32,7 +37,11 @@ function copyRootFiles(): Plugin {
     writeBundle(options) {
       const out = options.dir ?? resolve('dist/web');
       mkdirSync(out, { recursive: true });
-      for (const name of ROOT_FILES) copyFileSync(resolve('web/public', name), resolve(out, name));
+      for (const name of ROOT_FILES) {
+        // The icons' comments are for their authors: the browser that fetches one at start-up gets the drawing only.
+        if (name.endsWith('.svg')) writeFileSync(resolve(out, name), stripXmlComments(readFileSync(resolve('web/public', name), 'utf8')));
+        else copyFileSync(resolve('web/public', name), resolve(out, name));
+      }
       const proxy = readFileSync(resolve('web/public', SERVICE_WORKER), 'utf8');
       if (!proxy.includes(STAMP_PLACEHOLDER)) throw new Error(`${SERVICE_WORKER} has lost its build-stamp placeholder`);
       writeFileSync(resolve(out, SERVICE_WORKER), proxy.replaceAll(STAMP_PLACEHOLDER, buildStamp()));
