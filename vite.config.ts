@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/precompress.js';
+import { unusedMaplibreRules } from './scripts/maplibre-css.js';
 
 // Files the browser must find at fixed addresses at the site root (the
 // installed-application description, its icons, the request proxy); Vite must not hash them.
@@ -54,6 +55,8 @@ export default defineConfig({
   publicDir: false,
   envPrefix: 'TRELKA_PUBLIC_',
   plugins: [copyRootFiles(), precompress()],
+  // The renderer's style sheet without the rules of parts the page never creates.
+  css: { postcss: { plugins: [unusedMaplibreRules()] } },
   build: {
     outDir: resolve('dist/web'),
     emptyOutDir: true,
