@@ -140,7 +140,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
       const started = Date.now();
       await page.click('#btn-download-offline');
-      await page.locator('.toast', { hasText: /^Скачано: / }).waitFor({ timeout: 120_000 });
+      await page.locator('.toast', { hasText: /^Скачано \d+ из / }).waitFor({ timeout: 120_000 });
       const seconds = (Date.now() - started) / 1000;
       const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
       const stored = await page.evaluate(() => document.querySelector('.offline-pack-meta')?.textContent ?? '');

@@ -134,8 +134,10 @@ describe('shared editing in two browsers', () => {
 
     const dot = owner.page.locator('#collab-status-dot');
     await expect.poll(() => dot.getAttribute('class')).toBe('collab-dot collab-dot-connected');
-    // The page's clock, so the 3000 ms before the reconnection are not waited for.
+    // The page's clock, so the 3000 ms before the reconnection are not waited for; paused, so a
+    // slow machine's real seconds do not run it meanwhile.
     await owner.page.clock.install();
+    await owner.page.clock.pauseAt(Date.now() + 1000);
     for (const conn of server.app.ctx.sockets.connections()) {
       if (conn.identity.user?.id === owner.user.id) conn.close(1012, 'restart');
     }
@@ -148,6 +150,7 @@ describe('shared editing in two browsers', () => {
     expect(o.sockets).toBe(1);
     await owner.page.clock.runFor(100);
     await expect.poll(() => o.sockets).toBe(2);
+    await owner.page.clock.resume();
     await expect.poll(() => dot.getAttribute('class'), { timeout: 10_000 }).toBe('collab-dot collab-dot-connected');
     await expect.poll(() => markers(owner.page)).toBe(3);
     expect(sentTypes(o).filter((t) => t === 'collab:join')).toHaveLength(2);

@@ -213,3 +213,27 @@ export function useBrowserAndServer(
     await Promise.all([browser?.close(), server?.close()]);
   });
 }
+
+/** The colour drawn at the centre of the map (red, green, blue). */
+export function mapCentrePixel(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const map = document.querySelector('#map canvas') as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = map.width;
+    copy.height = map.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(map, 0, 0);
+    return [...ctx.getImageData(Math.floor(map.width / 2), Math.floor(map.height / 2), 1, 1).data.slice(0, 3)];
+  });
+}
+
+/** Waits until an activated request proxy controls the page. */
+export async function waitForProxyControl(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    navigator.serviceWorker.ready.then(async () => {
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      }
+    }),
+  );
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { openPage, startAppServer, launchBrowser, waitForMapLoad } from './harness.js';
+import { mapCentrePixel, openPage, startAppServer, launchBrowser, waitForMapLoad } from './harness.js';
 import type { TestServer } from '../../server/testing/server.js';
 import { startFakeUpstream, type FakeUpstream } from '../../server/testing/fake-upstream.js';
 import { encodePng } from '../../server/testing/png.js';
@@ -166,8 +166,8 @@ describe('offline maps', () => {
     const keys = tileKeysForBox(BOX, 8, 12);
     tiles.reset();
     await download('Карелия');
-    await lastToast(/^Скачано: /).waitFor();
-    expect(await lastToast(/^Скачано: /).textContent()).toMatch(new RegExp(`^Скачано: ${keys.length} тайлов \\(\\d+\\.\\d МБ\\)$`));
+    await lastToast(/^Скачано /).waitFor();
+    expect(await lastToast(/^Скачано /).textContent()).toMatch(new RegExp(`^Скачано ${keys.length} из ${keys.length} тайлов \\(\\d+\\.\\d МБ\\), не удалось: 0$`));
     expect(tiles.maxInFlight).toBe(2);
     expect(tiles.requests).toHaveLength(keys.length);
     for (const url of tiles.requests) {
@@ -198,7 +198,7 @@ describe('offline maps', () => {
     expect(await page.isDisabled('#btn-download-offline')).toBe(true);
     await expect.poll(() => tiles.held.length).toBe(2);
     await page.click('#btn-offline-cancel');
-    await lastToast(/^Скачано: 6 тайлов/).waitFor();
+    await lastToast(new RegExp(`^Скачано 6 из ${total} тайлов`)).waitFor();
     const packs = await readPacks();
     expect(packs.map((p) => [p.name, p.tileCount])).toEqual([['Карелия', tileKeysForBox(BOX, 8, 12).length], ['Отменённая', 6]]);
     expect(await page.isDisabled('#btn-download-offline')).toBe(false);
@@ -216,19 +216,7 @@ describe('offline maps', () => {
     // Nudge the map so it draws again with the network gone; the centre is inside the region.
     await page.click('.maplibregl-ctrl-zoom-out');
     await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const map = document.querySelector('#map canvas') as HTMLCanvasElement;
-            const copy = document.createElement('canvas');
-            copy.width = map.width;
-            copy.height = map.height;
-            const ctx = copy.getContext('2d')!;
-            ctx.drawImage(map, 0, 0);
-            return [...ctx.getImageData(Math.floor(map.width / 2), Math.floor(map.height / 2), 1, 1).data.slice(0, 3)];
-          }),
-        { timeout: 15_000 },
-      )
+      .poll(() => mapCentrePixel(page), { timeout: 15_000 })
       .toEqual([...RED]);
     await context.setOffline(false);
     await expect.poll(() => page.locator('#offline-banner').isHidden()).toBe(true);
@@ -253,7 +241,7 @@ describe('offline maps', () => {
     await setZooms(8, 10);
     tiles.reset();
     await download('Малая');
-    await lastToast(/^Скачано: 5 тайлов/).waitFor();
+    await lastToast(/^Скачано 5 из 5 тайлов/).waitFor();
     expect(tiles.requests).toEqual([]); // all of them were already stored
     await page.click('.offline-pack:first-child .offline-pack-delete');
     await lastToast(/Офлайн-карта удалена/).waitFor();
@@ -267,10 +255,22 @@ describe('offline maps', () => {
 
   it('stops at a full storage with a clear message and records what was stored', async () => {
     await page.evaluate(() => {
+      // Room for three more tiles: a write past it is refused, and an aborted transaction frees what it held.
       const put = IDBObjectStore.prototype.put;
-      let puts = 0;
+      const abort = IDBTransaction.prototype.abort;
+      let kept = 0;
+      const inTransaction = new Map<IDBTransaction, number>();
+      IDBTransaction.prototype.abort = function (this: IDBTransaction) {
+        kept -= inTransaction.get(this) ?? 0;
+        inTransaction.delete(this);
+        return abort.call(this);
+      };
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-        if (this.name === 'tiles' && ++puts > 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (this.name === 'tiles') {
+          if (kept + 1 > 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          kept++;
+          inTransaction.set(this.transaction, (inTransaction.get(this.transaction) ?? 0) + 1);
+        }
         return put.apply(this, args);
       } as typeof put;
     });
@@ -302,7 +302,7 @@ describe('offline maps', () => {
     await page.waitForSelector('.offline-pack');
     await setZooms(8, 9);
     await download('С аккаунтом');
-    await lastToast(/^Скачано: /).waitFor();
+    await lastToast(/^Скачано /).waitFor();
     const mine = () => page.evaluate(() => fetch('/api/offline/packs').then((r) => r.json()));
     await expect.poll(async () => (await mine()).map((p: { name: string }) => p.name)).toEqual(['С аккаунтом']);
     const [notice] = await mine();

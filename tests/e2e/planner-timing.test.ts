@@ -223,7 +223,8 @@ describe('fallbacks', () => {
     await expect.poll(() => routeLinePixels(page, straightBand), { timeout: 10_000 }).toBeGreaterThan(50);
     await expect.poll(() => routeLinePixels(page, { x: 250, y: 470, w: 100, h: 60 }), { timeout: 10_000 }).toBe(0);
     expect(await statCards(page)).toEqual(cards);
-    expect(await page.locator('#btn-navigate').isEnabled()).toBe(true);
+    // The steps belonged to the line no longer shown: guidance along them is turned off.
+    expect(await page.locator('#btn-navigate').isEnabled()).toBe(false);
     expect(o.requests.filter(isElevation)).toHaveLength(0);
     await o.context.close();
   });

@@ -89,4 +89,31 @@ describe('the request proxy', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('keeps at most 2000 browsed tiles, the oldest going first', async () => {
+    // 2050 tiles an earlier release kept, stored oldest first; this release's proxy is registered only after them.
+    const seed = `if (!localStorage.getItem('seeded-tiles')) {
+      localStorage.setItem('seeded-tiles', '1');
+      const seeded = caches.open('trelka-tiles-v1').then(async (c) => {
+        for (let i = 0; i < 2050; i++) await c.put('https://a.tile.opentopomap.org/18/' + i + '/0.png', new Response('t' + i));
+      });
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+      navigator.serviceWorker.register = (...args) => seeded.then(() => register(...args));
+    }`;
+    const { page, context } = await openPage(browser, server, '/', { serviceWorkers: 'allow', initScript: seed });
+    await waitForMapLoad(page);
+    await page.evaluate(controlled);
+    // Browsing stores more tiles, and each store may trim: never more than 2000 stay, and the seeded ones leave oldest first.
+    await page.reload();
+    await waitForMapLoad(page);
+    const tiles = async () => Object.fromEntries(await page.evaluate(cacheContents))['trelka-tiles-v1'] as string[];
+    await expect.poll(async () => (await tiles()).length, { timeout: 15_000 }).toBeLessThanOrEqual(2000);
+    const kept = await tiles();
+    const seeded = kept.filter((u) => u.includes('/18/')).map((u) => Number(u.split('/')[4]));
+    expect(seeded.length).toBeGreaterThan(0);
+    // What is left of the seeded tiles is a run up to the newest of them.
+    expect(seeded).toEqual(Array.from({ length: seeded.length }, (_, i) => 2050 - seeded.length + i));
+    expect(kept.some((u) => !u.includes('/18/'))).toBe(true);
+    await context.close();
+  });
 });

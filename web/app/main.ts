@@ -1,6 +1,6 @@
 // The page's start-up: runs once, top to bottom. Only the configuration request is awaited.
 import { fetchMaptilerKey } from './config';
-import { loadCurrentUser, setCurrentUser } from './account';
+import { loadCurrentUser } from './account';
 import { wireAccountControls } from './auth-dialog';
 import { buildBaseStyles } from './styles';
 import { createMapView } from './mapview';
@@ -13,8 +13,7 @@ export let maptilerKey = '';
 
 async function start(): Promise<void> {
   // 1. The backend address is fixed when backend.ts is imported.
-  // 2. Signed out until the check answers; the account controls.
-  setCurrentUser(null);
+  // 2. Signed out until the check answers (currentUser starts as null); the account controls.
   wireAccountControls();
 
   // 3. The sign-in check leaves first and is not awaited.

@@ -4,6 +4,7 @@ import { apiFetch, backendPublicAddress, isNativeShell } from '../app/backend';
 import { getCurrentUser } from '../app/account';
 import { escapeHtml } from '../app/text';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 import { savedRouteId } from '../planner';
 import type { CollabMember, InviteReply } from '../../wire/collab';
 import { collabClient, joinRoute } from './session';
@@ -25,6 +26,7 @@ export function openCollabDialog(startupRoute: number | null = null): void {
   if (!wired) wireDialog(startupRoute);
   if (savedRouteId === null) return void showToast('Сначала сохраните маршрут', true);
   if (!getCurrentUser()) return void showToast('Войдите для совместного редактирования', true);
+  if (refuseWithoutNetwork()) return;
   const routeId = Number(savedRouteId);
   collabRouteId = routeId;
   const link = el<HTMLInputElement>('collab-link-input');

@@ -2,6 +2,7 @@
 import { apiFetch } from '../app/backend';
 import { getCurrentUser } from '../app/account';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 import { formatCardDate } from '../library';
 import type { CommentRecord } from '../../wire/community';
 import { showModal } from './modal';
@@ -65,6 +66,7 @@ export async function sendComment(): Promise<void> {
     showToast('Войдите, чтобы комментировать', true);
     return;
   }
+  if (refuseWithoutNetwork()) return;
   const field = input();
   const text = (field?.value ?? '').trim();
   if (!text || commentsRouteId === null) return;

@@ -2,6 +2,7 @@
 import { apiFetch } from '../app/backend';
 import { getCurrentUser } from '../app/account';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 
 export interface LikeState {
   liked: boolean;
@@ -37,6 +38,7 @@ export async function toggleLike(path: string, state: LikeState, paint: (state: 
     showToast('Войдите, чтобы поставить лайк', true);
     return;
   }
+  if (refuseWithoutNetwork()) return;
   if (state.busy) {
     state.queued = !state.queued;
     return;

@@ -5,6 +5,7 @@ import './share.css';
 import { apiFetch } from '../app/backend';
 import { getCurrentUser } from '../app/account';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 import { savedRouteId } from '../planner';
 import type { ShareReply } from '../../wire/sharing';
 import { showModal, wireModal } from './modal';
@@ -53,6 +54,7 @@ export async function shareCurrentRoute(): Promise<void> {
     showToast('Войдите, чтобы поделиться', true);
     return;
   }
+  if (refuseWithoutNetwork()) return;
   const seq = ++shareSeq;
   const routeId = Number(savedRouteId);
   showModal('share-modal');

@@ -5,6 +5,7 @@ import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { escapeHtml } from '../app/text';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 import type { GearCatalogItem, GearCategory, InventoryItem, TripType } from '../../wire/gear';
 import { cardDetails, priceTier, slotCount, titleWithoutBrand, weightLine } from './format';
 
@@ -78,6 +79,7 @@ export async function openGear(context: GearContext): Promise<void> {
     showToast(SIGN_IN_FOR_GEAR, true);
     return;
   }
+  if (refuseWithoutNetwork()) return;
   gearContext = context;
   const panel = ensurePanel();
   panel.classList.add('open');

@@ -1,6 +1,7 @@
 // What the buttons and the title of a library card do.
 import { apiFetch, apiUrl } from '../app/backend';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
 import { fitToPoints, loadGeometryIntoPlanner } from '../planner/load';
 import { paintCatalogueButton, type CardActions } from './card';
 import { announceVisibility } from './visibility';
@@ -48,12 +49,13 @@ export function createCardActions(tab: LibraryTab, closePanel: () => void): Card
     },
 
     async remove(record, card) {
-      if (!window.confirm(`Удалить «${record.title}»?`)) return;
+      if (refuseWithoutNetwork() || !window.confirm(`Удалить «${record.title}»?`)) return;
       let res: Response;
       try {
         res = await apiFetch(recordPath(tab, record.id), { method: 'DELETE' });
       } catch {
-        return; // no connection: the card stays as it was
+        showNoNetwork(); // the card stays as it was
+        return;
       }
       if (!res.ok) {
         showToast('Ошибка удаления', true);
@@ -95,15 +97,21 @@ export function createCardActions(tab: LibraryTab, closePanel: () => void): Card
             return;
           }
           putBack(text);
+          let res: Response;
           try {
-            const res = await sendJson('PATCH', recordPath(tab, record.id), { title: text });
-            if (!res.ok) throw new Error(`status ${res.status}`);
-            record.title = text;
-            showToast('Переименовано');
+            res = await sendJson('PATCH', recordPath(tab, record.id), { title: text });
           } catch {
             putBack(old);
-            showToast('Ошибка', true);
+            showNoNetwork();
+            return;
           }
+          if (!res.ok) {
+            putBack(old);
+            showToast('Ошибка', true);
+            return;
+          }
+          record.title = text;
+          showToast('Переименовано');
         },
         { once: true },
       );
@@ -111,11 +119,13 @@ export function createCardActions(tab: LibraryTab, closePanel: () => void): Card
 
     async toggleVisibility(record, button) {
       const next = record.visibility !== 'public' ? 'public' : 'private';
+      if (refuseWithoutNetwork('publish')) return;
       let res: Response;
       try {
         res = await sendJson('PATCH', recordPath('routes', record.id), { visibility: next });
       } catch {
-        return; // no connection: nothing changes
+        showNoNetwork('publish'); // nothing changes
+        return;
       }
       if (!res.ok) {
         showToast('Не удалось изменить видимость', true);

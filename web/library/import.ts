@@ -2,6 +2,7 @@
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
+import { showNoNetwork } from '../app/no-network';
 import { loadImportedPoints } from '../planner/load';
 import type { GpxImportBody, GpxImportReply } from '../../wire/library';
 import { importNameOf, isKmlFileName, parseKml } from './kml';
@@ -33,9 +34,14 @@ async function importGpx(text: string): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ gpxText: text } satisfies GpxImportBody),
     });
+  } catch {
+    showNoNetwork('import');
+    return;
+  }
+  try {
     reply = ((await res.json()) ?? {}) as typeof reply;
   } catch {
-    return; // no connection or not JSON: nothing to say
+    reply = {}; // not JSON: the status says enough
   }
   if (!res.ok) {
     showToast(typeof reply.error === 'string' && reply.error ? reply.error : 'Ошибка импорта', true);

@@ -10,6 +10,8 @@ export type { LibraryRecord, LibraryTab } from './records';
 
 const panel = warmAfterFirstLoad(() => import('./panel'));
 const fileImport = lazyModule(() => import('./import'));
+/** What an offline press says; a chunk kept after the first map, so it is there without a network. */
+const noNetwork = warmAfterFirstLoad(() => import('../app/no-network'));
 
 /** The panel's own controls (close, tabs) come with its chunk, as its contents do. */
 export function wireLibrary(): void {
@@ -23,6 +25,8 @@ export function wireImport(): void {
       showToast('Войдите, чтобы импортировать GPX', true);
       return;
     }
+    // The file chooser opens only within the press itself: offline, the message comes instead.
+    if (!navigator.onLine) return void noNetwork().then((m) => m.showNoNetwork('import'));
     input?.click();
   });
   input?.addEventListener('change', () => {

@@ -3,6 +3,7 @@
 import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import { currentUser, onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork } from '../app/no-network';
 import { drawMode, onPlanner, setDrawMode } from '../planner';
 import { PoiLayer } from './layer';
 
@@ -35,6 +36,7 @@ export function toggleMarkPlacing(layer: PoiLayer): void {
     showToast(SIGN_IN_TO_MARK, true);
     return;
   }
+  if (!layer.placing && refuseWithoutNetwork()) return;
   if (layer.placing) {
     layer.stopPlacing();
     setButtonMarked(false);
@@ -52,6 +54,7 @@ export function openMarkEditorAt(layer: PoiLayer, lngLat: { lng: number; lat: nu
     showToast(SIGN_IN_TO_MARK, true);
     return;
   }
+  if (refuseWithoutNetwork()) return;
   layer.openModal({ lat: lngLat.lat, lng: lngLat.lng });
 }
 

@@ -8,6 +8,7 @@ export const MAX_PACK_TILES = 5000;
 const AMBER_FROM = 2000;
 /** Kilobytes assumed per tile for the estimate. */
 const KB_PER_TILE = 12;
+export const ESTIMATED_TILE_BYTES = KB_PER_TILE * 1024;
 
 /** Thousands separated by a no-break space, as Russian writes them. */
 export function groupDigits(n: number): string {

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPack, deletePack, getStoredTile, listPacks, openOfflineDb, putStoredTile, type PackRecord } from './store';
-import { downloadPack } from './download';
+import { downloadPack, nextTryDelay, retryAfterMs, type DownloadOptions } from './download';
 import { loadOfflineTile, parseOfflineUrl, registerOfflineScheme } from './scheme';
 import { TILE_MIRRORS, tileKeysForBox } from './tiles';
+import { MAX_ANCESTOR_LEVELS, ancestorParts } from './offline-tile';
 
 const BOX = { west: 30.0, south: 59.9, east: 30.5, north: 60.0 };
 const KEYS = tileKeysForBox(BOX, 8, 10); // five tiles
 
 /** A tile service standing in for the mirrors: bytes of a length that names the tile, in-flight count noted. */
-function tileService(answer: (key: string) => number | 'fail' = () => 200) {
+function tileService(answer: (key: string, attempt: number) => number | 'fail' | Response = () => 200) {
+  const attempts = new Map<string, number>();
   const seen: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -20,7 +22,9 @@ function tileService(answer: (key: string) => number | 'fail' = () => 200) {
       await new Promise((r) => setTimeout(r, 2));
       if (init?.signal?.aborted) throw new DOMException('aborted', 'AbortError');
       const key = url.replace(/^https:\/\/[^/]+\//, '').replace(/\.png$/, '');
-      const status = answer(key);
+      attempts.set(key, (attempts.get(key) ?? 0) + 1);
+      const status = answer(key, attempts.get(key)!);
+      if (status instanceof Response) return status;
       if (status === 'fail') throw new TypeError('Failed to fetch');
       return new Response(status === 200 ? new Uint8Array(key.length) : 'no', { status });
     } finally {
@@ -28,7 +32,13 @@ function tileService(answer: (key: string) => number | 'fail' = () => 200) {
     }
   });
   vi.stubGlobal('fetch', fetchFn);
-  return { seen, maxInFlight: () => maxInFlight };
+  return { seen, maxInFlight: () => maxInFlight, attempts };
+}
+
+/** The waits between tries, noted instead of taken. */
+function noWaits(): DownloadOptions & { waits: number[] } {
+  const waits: number[] = [];
+  return { waits, wait: async (ms) => void waits.push(ms) };
 }
 
 async function wipe(): Promise<void> {
@@ -44,7 +54,9 @@ describe('downloadPack', () => {
   it('fetches every tile with at most two in flight, mirrors a, b, c by position, and records the pack', async () => {
     const service = tileService();
     const progress: number[][] = [];
-    const pack = await downloadPack('СПб', BOX, 8, 10, (...args) => progress.push(args));
+    const result = await downloadPack('СПб', BOX, 8, 10, (...args) => progress.push(args));
+    const pack = result.pack!;
+    expect(result).toMatchObject({ total: 5, stored: 5, failed: 0, storageFull: false });
     expect(service.maxInFlight()).toBe(2);
     const asked = service.seen.map((u) => [KEYS.indexOf(new URL(u).pathname.slice(1, -4)), new URL(u).origin] as const);
     expect([...asked].sort((a, b) => a[0] - b[0])).toEqual(KEYS.map((_, i) => [i, TILE_MIRRORS[i % 3]]));
@@ -62,48 +74,111 @@ describe('downloadPack', () => {
   it('asks nothing for stored tiles and still counts their bytes', async () => {
     for (const key of KEYS) await putStoredTile(key, new Uint8Array(10).buffer);
     const service = tileService();
-    const pack = await downloadPack('x', BOX, 8, 10);
+    const { pack } = await downloadPack('x', BOX, 8, 10);
     expect(service.seen).toEqual([]);
-    expect(pack.sizeBytes).toBe(50);
-    expect(pack.tileCount).toBe(5);
+    expect(pack!.sizeBytes).toBe(50);
+    expect(pack!.tileCount).toBe(5);
   });
 
-  it('lists a 404 tile without bytes and leaves out a tile whose request failed', async () => {
-    tileService((key) => (key === KEYS[1] ? 404 : key === KEYS[2] ? 'fail' : 200));
-    const pack = await downloadPack('x', BOX, 8, 10);
-    expect(pack.tileKeys).toContain(KEYS[1]);
-    expect(pack.tileKeys).not.toContain(KEYS[2]);
-    expect(pack.tileCount).toBe(4);
-    expect(pack.sizeBytes).toBe(KEYS.filter((_, i) => i !== 1 && i !== 2).reduce((s, k) => s + k.length, 0));
+  it('lists only the tiles it stored: a 404 is not tried again, a failed request three times, 1 s and 2 s apart', async () => {
+    const service = tileService((key) => (key === KEYS[1] ? 404 : key === KEYS[2] ? 'fail' : 200));
+    const options = noWaits();
+    const { pack, stored, failed, total } = await downloadPack('x', BOX, 8, 10, undefined, undefined, options);
+    expect([stored, failed, total]).toEqual([3, 2, 5]);
+    expect([...pack!.tileKeys].sort()).toEqual(KEYS.filter((_, i) => i !== 1 && i !== 2).sort());
+    expect(pack!.tileCount).toBe(3);
+    expect(pack!.sizeBytes).toBe(KEYS.filter((_, i) => i !== 1 && i !== 2).reduce((s, k) => s + k.length, 0));
+    expect(service.attempts.get(KEYS[1])).toBe(1);
+    expect(service.attempts.get(KEYS[2])).toBe(3);
+    expect(options.waits).toEqual([1000, 2000]);
     expect(await getStoredTile(KEYS[1])).toBeUndefined();
+    expect(await listPacks()).toEqual([pack]);
+  });
+
+  it('takes a tile that succeeds on its second try, after the wait a 429 asked for', async () => {
+    tileService((key, attempt) =>
+      key === KEYS[0] && attempt === 1 ? new Response('slow down', { status: 429, headers: { 'Retry-After': '7' } }) : 200,
+    );
+    const options = noWaits();
+    const { stored, failed } = await downloadPack('x', BOX, 8, 10, undefined, undefined, options);
+    expect([stored, failed]).toEqual([5, 0]);
+    expect(options.waits).toEqual([7000]);
+  });
+
+  it('leaves no area when no tile could be stored', async () => {
+    tileService(() => 403);
+    const result = await downloadPack('x', BOX, 8, 10, undefined, undefined, noWaits());
+    expect(result).toEqual({ pack: null, total: 5, stored: 0, failed: 5, storageFull: false });
+    expect(await listPacks()).toEqual([]);
+  });
+
+  it.each([
+    [1, null, null, 1000],
+    [2, null, null, 2000],
+    [3, null, null, null],
+    [1, 503, null, 1000],
+    [1, 404, null, null],
+    [1, 403, null, null],
+    [1, 429, '3', 3000],
+    [2, 429, '3600', 60_000],
+    [1, 429, 'Sat, 02 Jan 2027 12:00:05 GMT', 5000],
+    [1, 429, 'soon', 1000],
+    [3, 429, '1', null],
+  ] as const)('after %i tries with status %s and Retry-After %s the next try waits %s ms', (tries, status, header, delay) => {
+    expect(nextTryDelay(tries, status, header, Date.parse('2027-01-02T12:00:00Z'))).toBe(delay);
+  });
+
+  it('reads Retry-After as seconds or as a date, never as a negative wait', () => {
+    const now = Date.parse('2027-01-02T12:00:00Z');
+    expect(retryAfterMs(' 12 ', now)).toBe(12_000);
+    expect(retryAfterMs('Sat, 02 Jan 2027 11:59:00 GMT', now)).toBe(0);
+    expect(retryAfterMs('', now)).toBeNull();
   });
 
   it('records the tiles finished before a cancellation', async () => {
     tileService();
     const cancel = new AbortController();
-    const pack = await downloadPack('x', BOX, 8, 10, (done) => {
+    const { pack } = await downloadPack('x', BOX, 8, 10, (done) => {
       if (done === 2) cancel.abort();
     }, cancel.signal);
-    expect(pack.tileCount).toBe(2);
-    expect(await listPacks()).toHaveLength(1);
+    expect(pack!.tileCount).toBe(2);
+    expect(await listPacks()).toEqual([pack]);
+    for (const key of pack!.tileKeys) expect(await getStoredTile(key)).toBeDefined();
   });
 
   it('stops when the storage is full and records what was stored', async () => {
     tileService();
-    let puts = 0;
+    // A device with room for two tiles: a write is refused once it would hold more; an aborted transaction frees its room.
+    let kept = 0;
+    const inTransaction = new Map<IDBTransaction, number>();
+    const abort = IDBTransaction.prototype.abort;
+    const abortSpy = vi.spyOn(IDBTransaction.prototype, 'abort').mockImplementation(function (this: IDBTransaction) {
+      kept -= inTransaction.get(this) ?? 0;
+      inTransaction.delete(this);
+      return abort.call(this);
+    });
     const put = IDBObjectStore.prototype.put;
     const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-      if (this.name === 'tiles' && ++puts > 2) throw new DOMException('full', 'QuotaExceededError');
+      if (this.name === 'tiles') {
+        if (kept + 1 > 2) throw new DOMException('full', 'QuotaExceededError');
+        kept++;
+        inTransaction.set(this.transaction, (inTransaction.get(this.transaction) ?? 0) + 1);
+      }
       return put.apply(this, args);
     });
     const full = vi.fn();
     try {
-      const pack = await downloadPack('x', BOX, 8, 10, undefined, undefined, full);
+      const { pack, storageFull } = await downloadPack('x', BOX, 8, 10, undefined, undefined, { onStorageFull: full });
       expect(full).toHaveBeenCalledTimes(1);
-      expect(pack.tileCount).toBe(2);
-      for (const key of pack.tileKeys) expect(await getStoredTile(key)).toBeDefined();
+      expect(storageFull).toBe(true);
+      expect(pack!.tileCount).toBe(2);
+      expect(await listPacks()).toEqual([pack]);
+      // Every stored tile belongs to the area, and the area lists no tile that is missing.
+      const db = await openOfflineDb();
+      expect(((await db.getAllKeys('tiles')) as string[]).sort()).toEqual([...pack!.tileKeys].sort());
     } finally {
       spy.mockRestore();
+      abortSpy.mockRestore();
     }
   });
 });
@@ -153,5 +228,20 @@ describe('the offlineraster scheme', () => {
   it('fails with the status of an unsuccessful answer', async () => {
     tileService(() => 404);
     await expect(loadOfflineTile(5, 17, 9)).rejects.toThrow('Tile 5/17/9: HTTP 404');
+  });
+});
+
+describe('the stored tiles above a tile', () => {
+  it('names each ancestor, nearest first, with where the tile lies inside it', () => {
+    expect(ancestorParts(14, 9617, 4778, 3)).toEqual([
+      { key: '13/4808/2389', levels: 1, column: 1, row: 0 },
+      { key: '12/2404/1194', levels: 2, column: 1, row: 2 },
+      { key: '11/1202/597', levels: 3, column: 1, row: 2 },
+    ]);
+  });
+
+  it('stops at zoom 0 and at the level limit', () => {
+    expect(ancestorParts(2, 3, 1).map((p) => p.key)).toEqual(['1/1/0', '0/0/0']);
+    expect(ancestorParts(17, 0, 0)).toHaveLength(MAX_ANCESTOR_LEVELS);
   });
 });

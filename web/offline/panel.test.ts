@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { estimateLine, groupDigits } from './estimate';
-import { packMeta, regionCandidates } from './panel';
+import { downloadReport, packMeta, regionCandidates } from './panel';
 import type { SearchResult } from '../../wire/places';
 
 describe('the tile estimate line', () => {
@@ -47,5 +47,18 @@ describe('pack cards and region results', () => {
     const r = (name: string, type: string, box = true): SearchResult => ({ name, full: name, type, center: [0, 0], ...(box ? { bbox: [0, 0, 1, 1] } : {}) });
     const results = [r('a', 'locality'), r('b', 'region'), r('c', 'mountain', false), r('d', 'country'), r('e', 'poi'), r('f', 'subregion')];
     expect(regionCandidates(results).map((x) => x.name)).toEqual(['b', 'd', 'f', 'a', 'e']);
+  });
+});
+
+describe('the report of a download', () => {
+  const pack = (sizeBytes: number) => ({ sizeBytes }) as never;
+  it.each([
+    [{ pack: pack(1572864), total: 360, stored: 360, failed: 0, storageFull: false }, 'Скачано 360 из 360 тайлов (1.5 МБ), не удалось: 0', false],
+    [{ pack: pack(104858), total: 120, stored: 100, failed: 20, storageFull: false }, 'Скачано 100 из 120 тайлов (0.1 МБ), не удалось: 20', true],
+    [{ pack: null, total: 360, stored: 0, failed: 360, storageFull: false }, 'Не удалось скачать ни одного тайла', true],
+    [{ pack: pack(1572864), total: 374, stored: 137, failed: 0, storageFull: true }, 'Память устройства заполнена — загрузка остановлена. Сохранено: 137 тайлов (1.5 МБ)', true],
+    [{ pack: null, total: 374, stored: 0, failed: 8, storageFull: true }, 'Ошибка загрузки: память устройства заполнена', true],
+  ])('%o reads %s', (result, text, error) => {
+    expect(downloadReport(result)).toEqual({ text, error });
   });
 });

@@ -13,14 +13,15 @@ import { showToast } from '../app/toast';
 import { escapeHtml } from '../app/text';
 import { searchResultIcon, searchTypeLabel } from '../search/labels';
 import type { SearchResult } from '../../wire/places';
-import { downloadPack } from './download';
-import { deletePack, isQuotaError, listPacks, type StoredPack } from './store';
+import { downloadPack, type DownloadResult } from './download';
+import { deviceStorageErrorText } from '../app/device-db';
+import { deletePack, listPacks, type StoredPack } from './store';
 import { prefetchPeaks } from './peaks-cache';
 import { OFFLINE_STYLE } from './offline-style';
 // The offline layer's tile reader comes with the panel that switches the layer on: chosen, the layer draws offline too.
 import './offline-tile';
 import { offlineRegion, setOfflineRegion } from './region';
-import { MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
+import { ESTIMATED_TILE_BYTES, MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
 
 fillOfflineMarkup();
@@ -95,8 +96,10 @@ export async function renderPackList(): Promise<void> {
   let packs: StoredPack[] = [];
   try {
     packs = await listPacks();
-  } catch {
-    packs = [];
+  } catch (err) {
+    console.error('[offline] the pack list cannot be read', err);
+    list.innerHTML = `<div class="offline-empty">Офлайн-карты недоступны: ${escapeHtml(deviceStorageErrorText(err))}</div>`;
+    return;
   }
   if (packs.length === 0) {
     list.innerHTML = '<div class="offline-empty">Нет офлайн-карт<div class="offline-empty-hint">Выберите зум и нажмите «Скачать»</div></div>';
@@ -122,6 +125,7 @@ async function removePack(id: number): Promise<void> {
     await deletePack(id);
   } catch (err) {
     console.error('[offline] deleting a pack failed', err);
+    showToast(`Не удалось удалить офлайн-карту: ${deviceStorageErrorText(err)}`, true);
     return;
   }
   if (currentUser) apiFetch(`/api/offline/packs/${id}`, { method: 'DELETE' }).catch(() => undefined);
@@ -181,31 +185,63 @@ export async function startDownload(): Promise<void> {
   const progress = $('offline-progress');
   if (progress) progress.hidden = false;
   showProgress(0, count);
-  let storageFull = false;
   try {
     await askPersistentStorage();
-    const pack = await downloadPack(name, area, min, max, (done, total, bytes) => showProgress(done, total, bytes), cancel.signal, () => {
-      storageFull = true;
-    });
-    sendPackNotice(pack, min, max);
-    void prefetchPeaks(area);
-    if (storageFull) {
-      showToast(`Память устройства заполнена — загрузка остановлена. Сохранено: ${pack.tileCount} тайлов (${mb(pack.sizeBytes)} МБ)`, true);
-    } else {
-      showToast(`Скачано: ${pack.tileCount} тайлов (${mb(pack.sizeBytes)} МБ)`);
+    await tellFreeSpace(count);
+    const result = await downloadPack(name, area, min, max, (done, total, bytes) => showProgress(done, total, bytes), cancel.signal);
+    reportDownload(result);
+    if (result.pack) {
+      sendPackNotice(result.pack, min, max);
+      void prefetchPeaks(area);
+      if (nameField) nameField.value = '';
     }
-    if (nameField) nameField.value = '';
     await renderPackList();
   } catch (err) {
     if ((err as { name?: string })?.name !== 'AbortError') {
-      const message = isQuotaError(err) ? 'память устройства заполнена' : (err as Error)?.message ?? String(err);
-      showToast(`Ошибка загрузки: ${message}`, true);
+      console.error('[offline] download failed', err);
+      showToast(`Ошибка загрузки: ${deviceStorageErrorText(err)}`, true);
     }
   } finally {
     if (button) button.disabled = false;
     if (progress) progress.hidden = true;
     downloadCancel = null;
   }
+}
+
+/** What the download really stored: never a success for tiles that are not on the device. */
+export function downloadReport(result: DownloadResult): { text: string; error: boolean } {
+  const { pack, total, stored, failed, storageFull } = result;
+  if (!pack) {
+    return storageFull
+      ? { text: 'Ошибка загрузки: память устройства заполнена', error: true }
+      : { text: 'Не удалось скачать ни одного тайла', error: true };
+  }
+  const size = mb(pack.sizeBytes);
+  if (storageFull) return { text: `Память устройства заполнена — загрузка остановлена. Сохранено: ${stored} тайлов (${size} МБ)`, error: true };
+  return { text: `Скачано ${stored} из ${total} тайлов (${size} МБ), не удалось: ${failed}`, error: failed > 0 };
+}
+
+function reportDownload(result: DownloadResult): void {
+  const { text, error } = downloadReport(result);
+  showToast(text, error);
+}
+
+/** Tiles from which a download is large enough to say first how much room the device has. */
+export const LARGE_DOWNLOAD_TILES = 1000;
+
+/** Before a large download (or one that may not fit): the device's free room against what the area needs. */
+async function tellFreeSpace(count: number): Promise<void> {
+  let estimate: StorageEstimate | undefined;
+  try {
+    estimate = await navigator.storage?.estimate?.();
+  } catch {
+    return;
+  }
+  if (!estimate?.quota) return;
+  const free = Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  const need = count * ESTIMATED_TILE_BYTES;
+  if (need > free) showToast(`Места может не хватить: свободно ~${mb(free)} МБ, область займёт ~${mb(need)} МБ`, true);
+  else if (count >= LARGE_DOWNLOAD_TILES) showToast(`Свободно на устройстве ~${mb(free)} МБ, область займёт ~${mb(need)} МБ`);
 }
 
 // ---- Region search ----

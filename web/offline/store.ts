@@ -4,11 +4,11 @@
  * the store). The handle is kept once opened; a failed open is forgotten so
  * the next operation tries again.
  */
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { openDeviceDb } from '../app/device-db';
 import type { BoundingBox } from './tiles';
 
 export const OFFLINE_DB_NAME = 'trelka-offline';
-export const OFFLINE_DB_VERSION = 1;
 export const TILES = 'tiles';
 export const PACKS = 'packs';
 
@@ -29,14 +29,8 @@ export type StoredPack = PackRecord & { id: number };
 let opening: Promise<IDBPDatabase> | null = null;
 
 export function openOfflineDb(): Promise<IDBPDatabase> {
-  opening ??= openDB(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
-    upgrade(db, oldVersion) {
-      if (oldVersion < 1) {
-        db.createObjectStore(TILES);
-        db.createObjectStore(PACKS, { keyPath: 'id', autoIncrement: true });
-      }
-    },
-  }).catch((err) => {
+  // Version 1 on creation; a device upgraded by a newer release opens at its own version.
+  opening ??= openDeviceDb(OFFLINE_DB_NAME, { [TILES]: {}, [PACKS]: { keyPath: 'id', autoIncrement: true } }).catch((err) => {
     opening = null;
     throw err;
   });
@@ -64,6 +58,43 @@ export async function deleteStoredTiles(keys: readonly string[]): Promise<void> 
 export async function addPack(record: PackRecord): Promise<number> {
   const db = await openOfflineDb();
   return Number(await db.add(PACKS, record));
+}
+
+/**
+ * Stores tiles and the pack record that lists them in one transaction: either
+ * both are kept or neither, so no tile is left that no pack lists.
+ */
+export async function commitPackTiles(pack: StoredPack, tiles: readonly { key: string; bytes: ArrayBuffer }[]): Promise<void> {
+  const db = await openOfflineDb();
+  const tx = db.transaction([TILES, PACKS], 'readwrite', { durability: 'relaxed' });
+  const work: Promise<unknown>[] = [];
+  try {
+    for (const t of tiles) work.push(tx.objectStore(TILES).put(t.bytes, t.key));
+    work.push(tx.objectStore(PACKS).put(pack));
+  } catch (err) {
+    // A write refused at once (no room) must not leave the others of this transaction to commit;
+    // the caller goes on once the abort has freed what they held.
+    for (const w of work) w.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    await tx.done.catch(() => undefined);
+    throw err;
+  }
+  try {
+    await Promise.all([...work, tx.done]);
+  } catch (err) {
+    // The requests of an aborted transaction fail as aborted; its own error says why (no room, say).
+    throw isQuotaError(tx.error) ? tx.error : err;
+  }
+}
+
+/** Removes a pack record only (a download that stored nothing leaves no area behind). */
+export async function deletePackRecord(id: number): Promise<void> {
+  const db = await openOfflineDb();
+  await db.delete(PACKS, id);
 }
 
 export async function listPacks(): Promise<StoredPack[]> {

@@ -10,6 +10,15 @@ export interface BoundingBox {
 /** The three lettered mirrors of OpenTopoMap's tile service, a, b, c. */
 export const TILE_MIRRORS = ['https://a.tile.opentopomap.org', 'https://b.tile.opentopomap.org', 'https://c.tile.opentopomap.org'] as const;
 
+/**
+ * How the page fetches a tile that its own tile store keeps (the downloader's
+ * and the offline layer's): the request proxy tells them by their credentials
+ * mode and keeps no second copy. "omit" changes nothing on the wire, since a
+ * cross-site tile request carries no cookies anyway; the cache mode could not
+ * serve as the mark, as browsers rewrite it under developer tools.
+ */
+export const STORED_ON_DEVICE = { credentials: 'omit', cache: 'no-store' } as const satisfies RequestInit;
+
 export function tileKey(z: number | string, x: number | string, y: number | string): string {
   return `${z}/${x}/${y}`;
 }

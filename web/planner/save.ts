@@ -5,6 +5,7 @@ import { getCurrentUser, loadCurrentUser } from '../app/account';
 import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
+import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
 import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
 import { buildSaveRequest, hasSomethingToSave, keepRequest, savedToastText, type PlannedContent } from './save-body';
 import { gpxSource, keptAs, routeToKeep, savedAs, saveStarts, saveTarget, titleOffer, watchesSharedRoute } from './save-target';
@@ -30,6 +31,8 @@ function askTitle(question: string, offer: string): string {
 }
 
 class SaveFailed extends Error {}
+/** The request got no answer: the network is away. */
+class NoAnswer extends SaveFailed {}
 /** The backend found no session (signed out in another tab, the session expired). */
 class SignInNeeded extends Error {}
 
@@ -37,7 +40,7 @@ async function send(method: 'POST' | 'PATCH', path: string, body: object): Promi
   try {
     return await apiFetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   } catch {
-    throw new SaveFailed();
+    throw new NoAnswer();
   }
 }
 
@@ -64,7 +67,7 @@ export async function saveRoute(): Promise<void> {
     return;
   }
   // A second click while the first save is on its way would store the route twice.
-  if (saving) return;
+  if (saving || refuseWithoutNetwork('save')) return;
   saving = true;
   try {
     // Said before a title is asked for: the backend would refuse the save anyway. A session
@@ -104,7 +107,8 @@ export async function saveRoute(): Promise<void> {
       return;
     }
     if (!(err instanceof SaveFailed)) console.error('[save]', err);
-    showToast(SAVE_FAILED, true);
+    if (err instanceof NoAnswer) showNoNetwork('save');
+    else showToast(SAVE_FAILED, true);
   } finally {
     saving = false;
   }

@@ -4,21 +4,18 @@
  * the order the fixes were added). Records leave it only when the backend
  * confirms that it stored them.
  */
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { openDeviceDb } from '../app/device-db';
 import type { BufferedTrackPoint } from '../../wire/tracks';
 
 export const POINT_DB_NAME = 'trelka';
-export const POINT_DB_VERSION = 1;
 export const PENDING_POINTS = 'pending-points';
 
 export type PointStore = IDBPDatabase;
 
+/** Version 1 on creation; a device upgraded by a newer release opens at its own version. */
 export function openPointStore(): Promise<PointStore> {
-  return openDB(POINT_DB_NAME, POINT_DB_VERSION, {
-    upgrade(db, oldVersion) {
-      if (oldVersion < 1) db.createObjectStore(PENDING_POINTS, { autoIncrement: true });
-    },
-  });
+  return openDeviceDb(POINT_DB_NAME, { [PENDING_POINTS]: { autoIncrement: true } });
 }
 
 /** Adds one fix; completes when its transaction has completed. */

@@ -3,20 +3,26 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
 import { fakeSockets, type FakeSocket } from '../testing/fake-socket';
-import { RECONNECT_MS, STATUS_MS, TrackRecorder, type PositionService, type RecorderStatus } from './recorder';
+import { RECONNECT_MS, STATUS_MS, TrackRecorder, positionProblemOf, type PositionService, type RecorderStatus } from './recorder';
 import { clearBufferedPoints, openPointStore, readBufferedPoints, type PointStore } from './point-store';
 
 class FakePositions implements PositionService {
   watching: ((p: GeolocationPosition) => void) | null = null;
+  failing: ((e: GeolocationPositionError) => void) | null = null;
   watches = 0;
   private nextId = 1;
-  watchPosition(success: PositionCallback): number {
+  watchPosition(success: PositionCallback, error?: PositionErrorCallback | null): number {
     this.watching = success;
+    this.failing = error ?? null;
     this.watches++;
     return this.nextId++;
   }
   clearWatch(): void {
     this.watching = null;
+    this.failing = null;
+  }
+  fail(code: number): void {
+    this.failing?.({ code, message: `code ${code}` } as GeolocationPositionError);
   }
   fix(lat: number, lon: number, time: number): void {
     this.watching?.({
@@ -156,7 +162,7 @@ describe('TrackRecorder', () => {
     expect(statuses.some((s) => s.state === 'stopped')).toBe(false);
     const track = { id: 4, title: 'Утро', distance_m: 120, duration_s: 60 };
     sock.reply({ type: 'stopped', track });
-    expect(statuses.at(-1)).toEqual({ state: 'stopped', track });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track, fixes: 0 });
     expect(sock.closedByClient).toBe(true);
     clock.advance(RECONNECT_MS * 3);
     expect(sockets.opened).toHaveLength(1);
@@ -167,7 +173,7 @@ describe('TrackRecorder', () => {
     const sock = startRecording();
     sock.drop();
     recorder.stop();
-    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null, fixes: 0 });
     clock.advance(RECONNECT_MS * 3);
     expect(sockets.opened).toHaveLength(1);
     expect(clock.pending).toBe(0);
@@ -177,7 +183,7 @@ describe('TrackRecorder', () => {
     const sock = startRecording();
     recorder.stop();
     sock.drop();
-    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null, fixes: 0 });
     clock.advance(RECONNECT_MS * 3);
     expect(sockets.opened).toHaveLength(1);
   });
@@ -187,7 +193,7 @@ describe('TrackRecorder', () => {
     const [{ rec: firstRec }] = first.sentOf('start');
     recorder.stop();
     recorder.start('Вечер');
-    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null, fixes: 0 });
     expect(first.closedByClient).toBe(true);
     const second = sockets.last();
     expect(second).not.toBe(first);
@@ -206,5 +212,52 @@ describe('TrackRecorder', () => {
     sock.accept();
     sock.reply({ type: 'started', trackId: 99, rec: 'r-someone-else' });
     expect(recorder.trackId).toBeNull();
+  });
+});
+
+describe('a recording without a position', () => {
+  it.each([
+    [1, true, 'denied'],
+    [2, true, 'denied'],
+    [3, true, null],
+    [1, false, 'insecure'],
+  ] as const)('position error %i on a secure page (%s) means %s', (code, secure, problem) => {
+    expect(positionProblemOf({ code }, secure)).toBe(problem);
+  });
+
+  it('says so at once, keeps saying it on every tick until a fix comes, and not after', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    startRecording();
+    positions.fail(1);
+    // At once, before the first tick of the status timer.
+    expect(statuses).toEqual([{ state: 'recording', elapsed: 0, distance: 0, problem: 'denied' }]);
+    clock.advance(STATUS_MS * 2);
+    expect(statuses.map((s) => 'problem' in s && s.problem)).toEqual(['denied', 'denied', 'denied']);
+    recorder.pause();
+    expect(statuses.at(-1)).toMatchObject({ state: 'paused', problem: 'denied' });
+    recorder.resume();
+    positions.fix(43.1, 76.9, Date.UTC(2025, 5, 1, 8, 0, 0));
+    clock.advance(STATUS_MS);
+    expect(statuses.at(-1)).toEqual({ state: 'recording', elapsed: expect.any(Number), distance: 0 });
+    // An error after a fix came (a tunnel) does not claim the recording has nothing.
+    positions.fail(2);
+    clock.advance(STATUS_MS);
+    expect('problem' in statuses.at(-1)!).toBe(false);
+  });
+
+  it('a stop reports how many fixes the recording took, and a new recording starts without the old problem', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const sock = startRecording(3);
+    positions.fail(1);
+    recorder.stop();
+    sock.reply({ type: 'stopped', trackId: 3, track: null });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null, fixes: 0 });
+    const second = startRecording(4);
+    clock.advance(STATUS_MS);
+    expect(statuses.at(-1)).toEqual({ state: 'recording', elapsed: 1, distance: 0 });
+    positions.fix(43.1, 76.9, Date.UTC(2025, 5, 1, 9, 0, 0));
+    recorder.stop();
+    second.reply({ type: 'stopped', trackId: 4, track: null });
+    expect(statuses.at(-1)).toEqual({ state: 'stopped', track: null, fixes: 1 });
   });
 });

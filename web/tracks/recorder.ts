@@ -20,9 +20,17 @@ import { lineLength, newRecordingId, trackPointFromPosition } from './fix';
 
 export type RecorderState = 'idle' | 'recording' | 'paused';
 
+/**
+ * Why no fix comes: the position was refused (or is unavailable), or the page
+ * is not secure, where browsers refuse it whatever the user says.
+ */
+export type PositionProblem = 'denied' | 'insecure';
+
 export type RecorderStatus =
-  | { state: 'recording' | 'paused'; elapsed: number; distance: number }
-  | { state: 'stopped'; track: TrackRecord | null };
+  /** `problem` while the recording has no fix and the position service said why. */
+  | { state: 'recording' | 'paused'; elapsed: number; distance: number; problem?: PositionProblem }
+  /** `fixes`: how many fixes the recording took (none: there was nothing to keep). */
+  | { state: 'stopped'; track: TrackRecord | null; fixes: number };
 
 export type PointCallback = (
   lat: number,
@@ -54,10 +62,21 @@ export interface RecorderDevices {
   /** Null: the device has no position service. */
   positions?: PositionService | null;
   openStore?: () => Promise<PointStore>;
+  /** Whether the page is a secure one (the platform's `isSecureContext` by default). */
+  secure?: boolean;
 }
 
 const platformPositions = (): PositionService | null =>
   typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+
+/** The problem a position error means, or null for one that passes (a time-out). */
+export function positionProblemOf(error: Pick<GeolocationPositionError, 'code'>, secure: boolean): PositionProblem | null {
+  if (!secure) return 'insecure';
+  return error.code === PERMISSION_DENIED || error.code === POSITION_UNAVAILABLE ? 'denied' : null;
+}
 
 export class TrackRecorder {
   state: RecorderState = 'idle';
@@ -83,9 +102,12 @@ export class TrackRecorder {
   private unconfirmed = new Map<string, BufferedTrackPoint>();
   /** Fixes for the device buffer that came while it was still opening; null once it opened or failed. */
   private waitingForStore: BufferedTrackPoint[] | null = [];
+  /** What the position service last said while this recording had no fix. */
+  private problem: PositionProblem | null = null;
   private readonly socket: ReconnectingSocket;
   private readonly clock: Clock;
   private readonly positions: PositionService | null;
+  private readonly secure: boolean;
 
   constructor(
     readonly onPoint: PointCallback,
@@ -94,6 +116,7 @@ export class TrackRecorder {
   ) {
     this.clock = devices.clock ?? systemClock;
     this.positions = devices.positions === undefined ? platformPositions() : devices.positions;
+    this.secure = devices.secure ?? (typeof isSecureContext === 'undefined' || isSecureContext);
     this.socket = new ReconnectingSocket(() => this._wsUrl(), {
       open: (sock) => {
         if (this.state !== 'idle' && this.trackId === null) this._sendStart();
@@ -127,6 +150,7 @@ export class TrackRecorder {
     this.trackId = null;
     this.title = title?.trim() || DEFAULT_TRACK_TITLE;
     this.rec = newRecordingId();
+    this.problem = null;
     this.unconfirmed.clear();
     this._connect();
     if (this.socket.isOpen) this._sendStart();
@@ -140,7 +164,7 @@ export class TrackRecorder {
     this.pauseStart = this.clock.now();
     this._stopGPS();
     this._stopTimer();
-    this.onStatus({ state: 'paused', elapsed: this._elapsed(), distance: this._distance() });
+    this._report('paused');
   }
 
   resume(): void {
@@ -249,20 +273,30 @@ export class TrackRecorder {
   }
 
   _afterStop(track: TrackRecord | null): void {
-    this.onStatus({ state: 'stopped', track });
+    this.onStatus({ state: 'stopped', track, fixes: this.points.length });
   }
 
   _startGPS(): void {
     if (this.watchId !== null || !this.positions) return;
     this.watchId = this.positions.watchPosition(
       (position) => this._onPos(position),
-      (error) => console.warn('[gps]', error.message),
+      (error) => this._onPositionError(error),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
   }
 
+  /** Logged; while the recording has no fix, the panel says at once why nothing is recorded. */
+  _onPositionError(error: GeolocationPositionError): void {
+    console.warn('[gps]', error.message);
+    const problem = positionProblemOf(error, this.secure);
+    if (this.state !== 'recording' || this.points.length > 0 || !problem) return;
+    this.problem = problem;
+    this._report('recording');
+  }
+
   _onPos(position: GeolocationPosition): void {
     if (this.state !== 'recording') return;
+    this.problem = null;
     const point = trackPointFromPosition(position);
     this.points.push([point.lon, point.lat]);
     this.onPoint(point.lat, point.lon, point.ele, point.accuracy, point.speed, point.heading);
@@ -291,9 +325,13 @@ export class TrackRecorder {
 
   _startTimer(): void {
     this._stopTimer();
-    this._timer = this.clock.setInterval(() => {
-      this.onStatus({ state: 'recording', elapsed: this._elapsed(), distance: this._distance() });
-    }, STATUS_MS);
+    this._timer = this.clock.setInterval(() => this._report('recording'), STATUS_MS);
+  }
+
+  private _report(state: 'recording' | 'paused'): void {
+    const status: RecorderStatus = { state, elapsed: this._elapsed(), distance: this._distance() };
+    if (this.problem && this.points.length === 0) status.problem = this.problem;
+    this.onStatus(status);
   }
 
   private _stopTimer(): void {

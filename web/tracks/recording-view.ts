@@ -5,7 +5,13 @@ import { showToast } from '../app/toast';
 import { formatElapsed, formatTrackDistance } from '../app/format';
 import { clearLiveTrack, drawLiveTrack, liveTrackCoords } from './live-track';
 import { fillShell } from '../app/shell';
-import { TrackRecorder, type RecorderStatus } from './recorder';
+import { TrackRecorder, type PositionProblem, type RecorderStatus } from './recorder';
+
+export const POSITION_PROBLEM_TEXT: Record<PositionProblem, string> = {
+  denied: 'Нет доступа к геопозиции — трек не записывается',
+  insecure: 'Геопозиция работает только по https — откройте страницу по защищённому адресу',
+};
+export const NOTHING_RECORDED = 'Трек не сохранён: нет ни одной точки';
 
 /** The recording panel (inside `#rec-panel`), shown only while a recording runs. */
 const REC_PANEL_MARKUP = `
@@ -14,7 +20,8 @@ const REC_PANEL_MARKUP = `
 <span class="rec-sep" aria-hidden="true">·</span>
 <span id="rec-dist" class="rec-figure">0 м</span>
 <button type="button" id="btn-rec-pause" class="rec-ctl" title="Пауза"><span class="rec-icon-pause" aria-hidden="true"></span></button>
-<button type="button" id="btn-rec-stop" class="rec-ctl rec-ctl-stop" title="Остановить"><span class="rec-icon-stop" aria-hidden="true"></span></button>`;
+<button type="button" id="btn-rec-stop" class="rec-ctl rec-ctl-stop" title="Остановить"><span class="rec-icon-stop" aria-hidden="true"></span></button>
+<div id="rec-problem" class="rec-problem" role="alert" hidden></div>`;
 fillShell('rec-panel', REC_PANEL_MARKUP);
 
 export function onTrackPoint(lat: number, lon: number): void {
@@ -38,8 +45,17 @@ function setRecordLook(look: 'recording' | 'paused' | 'plain'): void {
   btn?.classList.toggle('paused', look === 'paused');
 }
 
+/** The line under the figures that says why no fix comes; hidden once one came. */
+function showProblem(problem: PositionProblem | undefined): void {
+  const line = el('rec-problem');
+  if (!line) return;
+  line.hidden = !problem;
+  line.textContent = problem ? POSITION_PROBLEM_TEXT[problem] : '';
+}
+
 export function onRecorderStatus(status: RecorderStatus): void {
   const panel = el('rec-panel');
+  if (status.state !== 'stopped') showProblem(status.problem);
   if (status.state === 'recording') {
     if (panel) panel.hidden = false;
     const time = el('rec-time');
@@ -55,9 +71,12 @@ export function onRecorderStatus(status: RecorderStatus): void {
     if (panel) panel.hidden = true;
     setRecordLook('plain');
     clearLiveTrack();
+    showProblem(undefined);
     const track = status.track;
     if (track) {
       showToast(`Трек сохранён: ${formatTrackDistance(track.distance_m ?? 0)}, ${formatElapsed(track.duration_s ?? 0)}`);
+    } else if (status.fixes === 0) {
+      showToast(NOTHING_RECORDED, true);
     }
   }
 }

@@ -40,6 +40,20 @@ describe.each(dialects)('recording protocol on $name', (dialect) => {
     return client;
   }
 
+  it('deletes a track that got no fix at its stop and answers it with no record; a track with one fix stays', async () => {
+    const client = await signedIn();
+    const sock = await RecorderSocket.open(client);
+    const empty = await sock.start('Без позиции');
+    expect(await sock.stop(empty)).toMatchObject({ type: 'stopped', trackId: empty, track: null });
+    const one = await sock.start('Одна точка');
+    sock.send({ type: 'point', trackId: one, ...makeFixes(1)[0] });
+    await sock.next('stored');
+    expect((await sock.stop(one)).track).toMatchObject({ id: one, point_count: 1 });
+    const listed = ((await (await client.fetch('/api/tracks')).json()) as TrackRecord[]).map((t) => t.id);
+    expect(listed).toEqual([one]);
+    expect(await db().selectFrom('tracks').select('id').where('id', '=', empty).execute()).toEqual([]);
+  });
+
   it('starts, takes points before and after "started", and stops with the saved track', async () => {
     const client = await signedIn();
     const sock = await RecorderSocket.open(client);
@@ -278,6 +292,8 @@ describe.each(dialects)('recording protocol on $name', (dialect) => {
     const later = makeFixes(2, { start: new Date('2025-06-01T09:00:00Z') });
     expect(await running.flush(runningId, later)).toMatchObject({ type: 'flushed', stored: 2 });
     const newer = await running.start('После входа');
+    // A track without a fix is not kept at its stop: one fix, so that its record comes back.
+    await running.flush(newer, makeFixes(1, { start: new Date('2025-06-01T10:00:00Z') }));
     expect(((await running.stop(newer)).track as TrackRecord).user_id).toBe(user.id);
     expect(((await running.stop(runningId)).track as TrackRecord).point_count).toBe(4);
     await running.close();

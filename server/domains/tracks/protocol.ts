@@ -6,7 +6,7 @@
 import type { AppContext } from '../../context.js';
 import type { SocketConnection } from '../../platform/ws/hub.js';
 import { FlushMessage, PointMessage, StartMessage, StopMessage } from '../../../wire/tracks.js';
-import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage } from '../../../wire/tracks.js';
+import type { FlushedMessage, RefusedMessage, StartedMessage, StoppedMessage, StoredMessage, TrackRecord } from '../../../wire/tracks.js';
 import { cleanTitle, parseFix, type StoredFix } from './validate.js';
 import {
   findOrCreateTrack,
@@ -18,6 +18,8 @@ import {
   tracksAccess,
   visitorFixCounts,
   deleteAbandonedVisitorTracks,
+  deleteTrackWithoutFixes,
+  openTracksBehindTheirFixes,
   type TrackOwner,
   type TrackRow,
 } from './store.js';
@@ -55,6 +57,14 @@ const VISITOR_SWEEP_MS = 60 * 60 * 1000;
 
 export interface RecordingProtocol {
   writer: PointWriter;
+  /**
+   * Waits for the fixes handed to the writer, then recomputes the figures of
+   * every track that got fixes since its last recomputation: the shutdown
+   * calls it before the database closes, so a restart lists what was stored.
+   */
+  settleBeforeClose(): Promise<void>;
+  /** Recomputes open tracks whose figures are behind their fixes (a server killed before it could); run at start. */
+  settleStale(): Promise<void>;
 }
 
 export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElevationSource): RecordingProtocol {
@@ -65,6 +75,24 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   const trackAccess = new BatchedLookup((ids: number[]) => tracksAccess(db, ids));
   const storedFixes = new BatchedLookup((hashes: string[]) => visitorFixCounts(db, hashes));
   const log = (err: unknown) => ctx.log.error({ err }, 'recording failed');
+  /** Tracks that got fixes since their figures were last recomputed. */
+  const behind = new Set<number>();
+  /** Recomputations under way (the shutdown waits for them before the database closes). */
+  const settling = new Set<Promise<unknown>>();
+
+  function settle(id: number, close: boolean): Promise<TrackRecord | null> {
+    // Taken off before the fixes are read: a fix committed after this adds the track again.
+    behind.delete(id);
+    const work = settleTrack(db, id, { close, elevations });
+    settling.add(work);
+    void work.finally(() => settling.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  /** Marks the track as having fixes its figures do not count yet, after they were committed. */
+  function wrote(id: number): void {
+    behind.add(id);
+  }
 
   function stateOf(conn: SocketConnection): RecorderState {
     let state = conn.state.get(STATE_KEY) as RecorderState | undefined;
@@ -82,7 +110,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       conn.state.set(STATE_KEY, state);
       conn.onClose(() => {
         for (const id of state!.touched) {
-          settleTrack(db, id, { close: false, elevations }).catch((err) => {
+          settle(id, false).catch((err) => {
             // At shutdown the database may already be closed; the fixes are stored, only the figures wait.
             if (!/destroyed/.test(String(err))) log(err);
           });
@@ -160,7 +188,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   async function closeOldestOpen(owner: TrackOwner): Promise<void> {
     const open = await openTracksOf(db, owner);
     for (const id of open.slice(0, Math.max(0, open.length - MAX_OPEN_RECORDINGS))) {
-      await settleTrack(db, id, { close: true, elevations });
+      await settle(id, true);
     }
   }
 
@@ -190,6 +218,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     if (!(await mayWriteTrack(state, id))) return refuse(conn, id);
     const { full } = await writer.writeWithin([rowOf(id, fix)], quotaOf(state));
     if (full) return refuse(conn, id, VISITOR_FIXES_FULL);
+    wrote(id);
     state.touched.add(id);
     // The device may forget the fix now; until this arrives it keeps it to send again after a drop.
     conn.send({ type: 'stored', trackId: id, ts: fix.ts } satisfies StoredMessage);
@@ -227,9 +256,10 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const first = await writer.writeWithin(mine, quota);
     let stored = first.stored;
     let full = first.full;
+    if (stored > 0) wrote(id);
     state.touched.add(id);
     // Fixes that reach a track after its stop (sent from the device's buffer) still count in its figures.
-    if (main.stopped_at && stored > 0) await settleTrack(db, id, { close: false, elevations });
+    if (main.stopped_at && stored > 0) await settle(id, false);
     for (const [rec, fixes] of earlier) {
       if (full) break;
       let track = await findOrCreateTrack(db, state.owner, cleanTitle(fixes[0].title), rec);
@@ -243,8 +273,9 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       const other = await writer.writeWithin(fixes.map((f) => rowOf(otherId, f)), quota);
       stored += other.stored;
       full = other.full;
+      wrote(otherId);
       // That recording is over on the device (its fixes were left behind), so its track is closed now.
-      await settleTrack(db, otherId, { close: true, elevations });
+      await settle(otherId, true);
     }
     // What fitted is stored; the device keeps the whole flush (a "refused" clears nothing) and sends it
     // again after a sign-in, when the repeats are left as they are and the rest is stored.
@@ -260,9 +291,15 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
       conn.send({ type: 'stopped', trackId: id, track: null } satisfies StoppedMessage);
       return;
     }
-    const track = await settleTrack(db, id, { close: true, elevations });
     state.touched.delete(id);
     if (state.current === id) state.current = null;
+    // A recording that never got a position keeps nothing: no track of 0 points in the list.
+    if (await deleteTrackWithoutFixes(db, id)) {
+      behind.delete(id);
+      conn.send({ type: 'stopped', trackId: id, track: null } satisfies StoppedMessage);
+      return;
+    }
+    const track = await settle(id, true);
     conn.send({ type: 'stopped', trackId: id, track } satisfies StoppedMessage);
   }, { schema: StopMessage, whenInvalid: 'close' });
 
@@ -296,5 +333,22 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   void sweepLogged();
   ctx.events.on('closing', () => clearInterval(sweeper));
 
-  return { writer };
+  async function settleBeforeClose(): Promise<void> {
+    await writer.idle();
+    // The handlers whose writes just committed mark their tracks in the turn after.
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled([...settling]);
+    for (const id of [...behind]) await settle(id, false).catch(log);
+  }
+
+  /** A failure is logged, not thrown: the server starts, and the track is recomputed at its next stop or close. */
+  async function settleStale(): Promise<void> {
+    try {
+      for (const id of await openTracksBehindTheirFixes(db)) await settle(id, false);
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  return { writer, settleBeforeClose, settleStale };
 }

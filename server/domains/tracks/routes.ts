@@ -23,8 +23,11 @@ export function makeTrackRoutes(source?: TrackElevationSource) {
     const { db } = ctx;
     const signedIn = signedInOnly(ctx);
     const recording = registerRecordingProtocol(ctx, source ?? terrainElevations(ctx.services.elevation, ctx.config.demBudgetMs));
-    // Fixes handed to the writer before a shutdown are committed before the database closes.
-    fastify.addHook('onClose', () => recording.writer.idle());
+    // Fixes handed to the writer before a shutdown are committed, and the figures of their tracks
+    // recomputed, before the database closes.
+    fastify.addHook('onClose', () => recording.settleBeforeClose());
+    // A server killed while fixes streamed left open tracks whose figures lag behind their fixes.
+    fastify.addHook('onReady', () => recording.settleStale());
 
     /** The signed-in user's own track, or 404 / 403. */
     async function ownTrack(request: FastifyRequest, rawId: string) {

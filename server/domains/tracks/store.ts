@@ -199,6 +199,43 @@ export async function trackFixes(db: Db, id: number) {
     .execute();
 }
 
+/**
+ * Deletes the track when it holds no fix (a recording that never got a
+ * position); resolves with whether it did. One statement, so a fix committed
+ * meanwhile keeps the track.
+ */
+export async function deleteTrackWithoutFixes(db: Db, id: number): Promise<boolean> {
+  const result = await db.kysely
+    .deleteFrom('tracks')
+    .where('id', '=', id)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('track_points').select('track_id').where('track_id', '=', id))))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows ?? 0) > 0;
+}
+
+/**
+ * Open recordings whose stored figures count fewer or more fixes than they
+ * hold: the server stopped (or was killed) before it recomputed them.
+ */
+export async function openTracksBehindTheirFixes(db: Db): Promise<number[]> {
+  const rows = await db.kysely
+    .selectFrom('tracks')
+    .select('id')
+    .where('stopped_at', 'is', null)
+    .where(({ eb, selectFrom }) =>
+      eb(
+        'point_count',
+        '<>',
+        selectFrom('track_points')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('track_points.track_id', '=', 'tracks.id'),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
 /** Open recordings of one owner, oldest first. */
 export async function openTracksOf(db: Db, owner: TrackOwner): Promise<number[]> {
   let q = db.kysely.selectFrom('tracks').select('id').where('stopped_at', 'is', null);

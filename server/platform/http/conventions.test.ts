@@ -49,6 +49,8 @@ describe.each(dialects)('conventions on $name', (dialect) => {
   it('answers every DELETE of a row with 204 and no body', async () => {
     const sock = await RecorderSocket.open(owner);
     const doomed = await sock.start('Удаляемый');
+    // A track without a fix is not kept at its stop: one fix, so that it stays to be deleted here.
+    await sock.flush(doomed, makeFixes(1));
     await sock.stop(doomed);
     await sock.close();
     const saved = await owner.json<{ id: number }>('/api/routes', { method: 'POST', json: { coordinates: [[1, 2], [1.1, 2.1]] } });
