@@ -101,9 +101,11 @@ interface Opened extends OpenedPage {
   peaksAsked(): URL[];
 }
 
-async function openAr(options: { geolocation?: boolean; initScript?: string; position?: typeof HOME } = {}): Promise<Opened> {
+async function openAr(
+  options: { geolocation?: boolean; initScript?: string; position?: typeof HOME; viewport?: { width: number; height: number } } = {},
+): Promise<Opened> {
   const opened = await openPage(browser, server, '/', {
-    viewport: { width: 1280, height: 800 },
+    viewport: options.viewport ?? { width: 1280, height: 800 },
     geolocation: options.position ?? HOME,
     permissions: options.geolocation === false ? [] : ['geolocation'],
     initScript: PROBE + (options.initScript ?? ''),
@@ -356,6 +358,26 @@ describe('AR view', () => {
       const talgar = haversineMeters({ lat: HOME.latitude, lng: HOME.longitude }, PEAKS[0]);
       await expect.poll(() => probe<string[]>(o.page, '[...p.texts]')).toContain(`${(talgar / 1000).toFixed(1)} км`);
     }
+    await o.context.close();
+  });
+
+  it.each([
+    [360, 640],
+    [390, 844],
+  ])('the sun line wraps within a phone screen of %i × %i, its text as it was', async (width, height) => {
+    // Moscow on a winter evening: the longest line, the sun below the horizon with both times.
+    const place = { latitude: 55.75, longitude: 37.62 };
+    const o = await openAr({ viewport: { width, height } });
+    await o.context.setGeolocation(place);
+    await o.page.clock.setFixedTime(Date.parse('2026-01-15T17:00:00Z'));
+    await o.page.evaluate(() => document.getElementById('btn-ar')!.click());
+    await o.page.click('.ar-mode-btn[data-mode="sky"]');
+    const hud = o.page.locator('.ar-sun-hud');
+    await expect.poll(() => hud.textContent()).toMatch(/^☀ .*\(под горизонтом\)🌅 \d\d:\d\d  🌇 \d\d:\d\d$/);
+    const box = (await hud.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(await hud.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await o.context.close();
   });
 

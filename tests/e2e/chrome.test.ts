@@ -54,10 +54,12 @@ describe('the map context menu', () => {
     await page.keyboard.press('Escape');
     expect(await shown(page, '#map-ctx-menu')).toBe(false);
 
+    // Placed by its measured size: 8 px inside every edge.
     await page.mouse.click(map.x + map.width - 3, map.y + map.height - 3, { button: 'right' });
-    expect(await menuCorner(page)).toEqual([map.width - 210 - 8, map.height - 120 - 8]);
+    const menu = (await page.locator('#map-ctx-menu').boundingBox())!;
+    expect(await menuCorner(page)).toEqual([map.width - menu.width - 8, map.height - menu.height - 8]);
     await page.mouse.click(map.x + 1, map.y + 1, { button: 'right' });
-    expect(await menuCorner(page)).toEqual([4, 4]);
+    expect(await menuCorner(page)).toEqual([8, 8]);
     await page.click('#btn-help');
     expect(await shown(page, '#map-ctx-menu')).toBe(false);
     expect(problems).toEqual([]);
@@ -117,9 +119,30 @@ describe('the map context menu', () => {
     expect(await focusedId(page)).toBe('ctx-copy-coords');
     await page.keyboard.press('Tab');
     expect(await focusedId(page)).toBe('ctx-add-marker');
+    // As a menu: the arrow keys move between the items (wrapping), Home and End to the ends.
+    for (const [key, id] of [
+      ['ArrowDown', 'ctx-route-from'],
+      ['ArrowDown', 'ctx-copy-coords'],
+      ['ArrowDown', 'ctx-add-marker'],
+      ['ArrowUp', 'ctx-copy-coords'],
+      ['Home', 'ctx-add-marker'],
+      ['End', 'ctx-copy-coords'],
+    ]) {
+      await page.keyboard.press(key);
+      expect(await focusedId(page), key).toBe(id);
+    }
     await page.keyboard.press('Escape');
     expect(await shown(page, '#map-ctx-menu')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('maplibregl-canvas'))).toBe(true);
+
+    // Moved to a new right click while open: the focus comes back to it and Escape closes it.
+    const map = await mapBox(page);
+    await page.mouse.click(map.x + 200, map.y + 200, { button: 'right' });
+    // Beside the open menu (210 px wide from x 200), on the map.
+    await page.mouse.click(map.x + 600, map.y + 100, { button: 'right' });
+    expect(await focusedId(page)).toBe('ctx-add-marker');
+    await page.keyboard.press('Escape');
+    expect(await shown(page, '#map-ctx-menu')).toBe(false);
     await context.close();
   });
 

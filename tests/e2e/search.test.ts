@@ -92,13 +92,21 @@ describe('place search', () => {
     expect(await activeIndex()).toBe(0);
   });
 
-  it('moves the highlight with the arrows, stopping at both ends', async () => {
+  it('moves the highlight with the arrows, stopping at both ends, and tells assistive technology which row it is', async () => {
+    /** The field as a combobox: whether its list is open, and the row it names as highlighted. */
+    const announced = () =>
+      page.$eval('#search-input', (el) => {
+        const row = document.getElementById(el.getAttribute('aria-activedescendant') ?? '');
+        return { expanded: el.getAttribute('aria-expanded'), row: row ? [...row.parentElement!.children].indexOf(row) : -1, list: row?.parentElement?.getAttribute('role') };
+      });
     await page.keyboard.press('ArrowUp');
     expect(await activeIndex()).toBe(0);
     for (const expected of [1, 2, 2]) {
       await page.keyboard.press('ArrowDown');
       expect(await activeIndex()).toBe(expected);
+      expect(await announced()).toEqual({ expanded: 'true', row: expected, list: 'listbox' });
     }
+    expect(await page.getAttribute('#search-dropdown', 'aria-label')).toBe('Найденные места');
     await page.keyboard.press('ArrowUp');
     expect(await activeIndex()).toBe(1);
   });
@@ -110,6 +118,8 @@ describe('place search', () => {
     expect(await page.isVisible('#search-clear')).toBe(true);
     expect(await page.isHidden('#search-dropdown')).toBe(true);
     expect(await page.locator('#search-dropdown > *').count()).toBe(0);
+    expect(await page.getAttribute('#search-input', 'aria-expanded')).toBe('false');
+    expect(await page.getAttribute('#search-input', 'aria-activedescendant')).toBeNull();
     expect(await page.locator('.search-marker-el').count()).toBe(1);
     await page.clock.runFor(1300);
     await expect.poll(zoomLabel).toBe('z14.0');

@@ -1,6 +1,7 @@
 import maplibregl, { type Map as MapLibreMap } from 'maplibre-gl';
 import { type BaseLayerKey, type MapStyle } from './styles';
 import { DEFAULT_VIEW, loadSavedView, saveView, type SavedView } from './saved-view';
+import { MAP_LOCALE } from './map-locale';
 
 export let mapView: MapLibreMap;
 export let geolocateControl: maplibregl.GeolocateControl | null = null;
@@ -35,12 +36,14 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
     center: view.center,
     zoom: view.zoom,
     attributionControl: false,
+    locale: MAP_LOCALE,
     // Keep the last frame readable so the flyover video can copy it.
     canvasContextAttributes: { preserveDrawingBuffer: true },
   });
   mapView.addControl(new maplibregl.NavigationControl({ showZoom: true, showCompass: true }), 'top-right');
   mapView.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left');
   mapView.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+  if (window.matchMedia?.('(max-width: 600px)').matches) startAttributionClosed(mapView);
   // A handle for the developer console and the browser tests: the map's own state (pitch, terrain, sky).
   (window as unknown as { trelkaMap?: MapLibreMap }).trelkaMap = mapView;
   // Registered before every feature's load handler, so the mark is the moment of the event itself.
@@ -63,6 +66,24 @@ export function createMapView(container: string | HTMLElement, styles: Record<Ba
     saveView({ center: [c.lng, c.lat], zoom: mapView.getZoom() });
   });
   return mapView;
+}
+
+/**
+ * MapLibre opens the compact attribution when it first fills and keeps it open
+ * until the first drag; on a phone it would cover the scale bar, so it is
+ * closed as soon as it opens (a press on "i" still opens it).
+ */
+function startAttributionClosed(map: MapLibreMap): void {
+  const close = () => {
+    const el = map.getContainer().querySelector('.maplibregl-ctrl-attrib.maplibregl-compact-show');
+    if (!el) return;
+    el.classList.remove('maplibregl-compact-show');
+    el.removeAttribute('open');
+    map.off('styledata', close);
+    map.off('sourcedata', close);
+  };
+  map.on('styledata', close);
+  map.on('sourcedata', close);
 }
 
 /** Load handler: the geolocate control, triggered once when there was no saved view and permission is already granted. */

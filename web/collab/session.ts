@@ -24,7 +24,7 @@ import './collab.css';
 import { mapView } from '../app/mapview';
 import { onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
-import { holdsSharedRoute, onPlanner, releasesSharedRoute, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
+import { holdsSharedRoute, offerSharedEditing, onPlanner, releasesSharedRoute, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
 import type { CollabUser } from '../../wire/collab';
 import { CollabClient, safeColor, type CollabStatus, type WaypointChange, type WaypointKind } from './client';
 import type { LngLat } from '../../wire/geo';
@@ -56,7 +56,8 @@ function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: 
     if (!samePoints(shared, waypoints)) showToast(OFFLINE_EDITS_LOST);
   }
   // A route joined from its address may be joined again from "Вместе".
-  if (kind === 'init') enableCollabButton();
+  // "Вместе" is the planner's to enable: it is told that shared editing joined.
+  if (kind === 'init') offerSharedEditing();
   // The whole list (a join, a role change): the planner now holds the shared route, "Сохранить" included.
   if (kind === 'init' && collabClient.routeId !== null) holdsSharedRoute(collabClient.routeId, collabClient.isEditor);
   // The list sent again after a burst is mostly the one shown: no new markers, no new routing request.
@@ -96,11 +97,6 @@ const DOT_LOOK: Record<CollabStatus, string> = {
   disconnected: 'collab-dot-offline',
   error: 'collab-dot-offline',
 };
-
-function enableCollabButton(): void {
-  const button = document.getElementById('btn-collab') as HTMLButtonElement | null;
-  if (button) button.disabled = false;
-}
 
 function showStatus(status: CollabStatus, message?: string): void {
   const dot = document.getElementById('collab-status-dot');

@@ -62,6 +62,9 @@ function ensurePanel(): HTMLElement {
   panel.innerHTML = panelHtml();
   document.body.appendChild(panel);
   wirePanel(panel);
+  // The dialog lives beside the panel, not in it: inside, the panel's layer would keep it under the bottom bar.
+  const dialog = panel.querySelector('#gear-add-modal');
+  if (dialog) document.body.appendChild(dialog);
   return panel;
 }
 
@@ -125,6 +128,27 @@ function contextFields(): Record<string, unknown> {
     : { tripType: gearContext.tripType, routeId: null };
 }
 
+/**
+ * The hover card 210 px left of its slot; where that leaves the screen (a phone,
+ * where the panel fills it) beside the slot's right edge, else below it, always
+ * 8 px inside the screen.
+ */
+function placeHoverCard(card: HTMLElement, slot: DOMRect): void {
+  const m = 8;
+  const { offsetWidth: w, offsetHeight: h } = card;
+  let left = slot.left - 210;
+  let top = slot.top;
+  if (left < m) {
+    left = slot.right + 10;
+    if (left + w > innerWidth - m) {
+      left = slot.left + slot.width / 2 - w / 2;
+      top = slot.bottom + 6 + h > innerHeight - m ? slot.top - 6 - h : slot.bottom + 6;
+    }
+  }
+  card.style.left = `${Math.min(Math.max(m, left), innerWidth - w - m)}px`;
+  card.style.top = `${Math.min(Math.max(m, top), innerHeight - h - m)}px`;
+}
+
 let hoverCard: HTMLElement | null = null;
 function removeHoverCard(): void {
   hoverCard?.remove();
@@ -173,10 +197,8 @@ export function renderGearSlot(item: InventoryItem): HTMLElement {
     const card = document.createElement('div');
     card.className = 'gear-tooltip';
     card.innerHTML = `<div class="gear-tooltip-title">${escapeHtml(item.title)}</div><div class="gear-tooltip-details">${escapeHtml(cardDetails(item))}</div>`;
-    const rect = slot.getBoundingClientRect();
-    card.style.left = `${rect.left - 210}px`;
-    card.style.top = `${rect.top}px`;
     document.body.appendChild(card);
+    placeHoverCard(card, slot.getBoundingClientRect());
     hoverCard = card;
   });
   slot.addEventListener('mouseleave', removeHoverCard);

@@ -5,9 +5,9 @@ import { escapeHtml } from '../app/text';
 import type { PoiRecord } from '../../wire/marks';
 import { poiKind } from './kinds';
 import type { MarkHost } from './mark-host';
+import { cardPlacement } from './card-place';
 
-/** The card's bottom edge above the mark's screen point (the style adds its own gap). */
-export const CARD_OFFSET_PX = 36;
+export { CARD_OFFSET_PX } from './card-place';
 /** How long an open card follows the map before it stays put. */
 export const CARD_FOLLOW_MS = 30_000;
 
@@ -31,6 +31,23 @@ export function cardHtml(record: PoiRecord): string {
   );
 }
 
+/** The map's size and how much of its top and bottom the draw hint, the route panel and the elevation chart cover. */
+function roomIn(container: HTMLElement) {
+  const map = container.getBoundingClientRect();
+  const shown = (id: string) => {
+    const el = document.getElementById(id);
+    return el && !el.hidden && el.getClientRects().length > 0 ? el.getBoundingClientRect() : null;
+  };
+  const hint = shown('draw-hint');
+  const bottoms = ['route-panel', 'elev-panel'].map(shown).filter((r): r is DOMRect => r !== null);
+  return {
+    width: map.width,
+    height: map.height,
+    coveredTop: hint ? Math.max(0, hint.bottom - map.top) : 0,
+    coveredBottom: Math.max(0, ...bottoms.map((r) => map.bottom - r.top)),
+  };
+}
+
 export function showPoiCard(layer: MarkHost, record: PoiRecord, marker: Marker): void {
   closeOpenCard();
   document.querySelectorAll('.poi-popup-box').forEach((el) => el.remove());
@@ -44,20 +61,37 @@ export function showPoiCard(layer: MarkHost, record: PoiRecord, marker: Marker):
 
   const place = () => {
     const p = map.project(marker.getLngLat());
-    box.style.left = `${p.x}px`;
-    box.style.top = `${p.y - CARD_OFFSET_PX}px`;
+    const room = roomIn(map.getContainer());
+    // Taller than the free part of the map: it scrolls inside itself.
+    box.style.maxHeight = `${Math.max(120, room.height - room.coveredTop - room.coveredBottom - 16)}px`;
+    const { left, top } = cardPlacement(p.x, p.y, { width: box.offsetWidth, height: box.offsetHeight }, room);
+    box.style.left = `${left}px`;
+    box.style.top = `${top}px`;
   };
   place();
+  // The photo arrives later and makes the card taller.
+  box.querySelector('.poi-popup-photo')?.addEventListener('load', place);
   map.on('move', place);
   const stopFollowing = () => map.off('move', place);
   const timer = setTimeout(stopFollowing, CARD_FOLLOW_MS);
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') close();
+  };
   const close = () => {
     clearTimeout(timer);
     stopFollowing();
+    map.off('click', close);
+    document.removeEventListener('keydown', onKey);
     box.remove();
     if (closeOpenCard === close) closeOpenCard = () => {};
   };
   closeOpenCard = close;
+  // Besides "×": a click on the map and Escape close it; the click that opened
+  // the card may still be on its way to the map, so the map's is heard from the next turn.
+  setTimeout(() => {
+    if (box.isConnected) map.on('click', close);
+  }, 0);
+  document.addEventListener('keydown', onKey);
 
   box.querySelector('.poi-popup-close')?.addEventListener('click', close);
   box.querySelector('.poi-popup-edit')?.addEventListener('click', () => {

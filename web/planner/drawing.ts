@@ -1,7 +1,7 @@
 // Draw mode, map clicks, undo and clear.
 import type { MapMouseEvent } from 'maplibre-gl';
 import { mapView } from '../app/mapview';
-import { hideRoutePanel, setButtonsEnabled } from './buttons';
+import { hideRoutePanel, noteRouteButtons } from './buttons';
 import { HINT_START, setDrawHintText, showDrawHint } from './draw-hint';
 import { wrapLongitude } from '../app/geo';
 import { hideElevationPanel } from './elevation';
@@ -62,7 +62,7 @@ export function undoWaypoint(): void {
   refreshRoute();
   emitLocalEdit({ kind: 'delete', index });
   if (waypoints.length === 0) {
-    setButtonsEnabled(['btn-clear', 'btn-undo'], false);
+    noteRouteButtons({ editing: false });
     if (segments.length === 0) hideRoutePanel();
   }
 }
@@ -89,7 +89,7 @@ export function clearRoute(): void {
   setDrawMode(false);
   resetSurface([]);
   forgetSavedRoute();
-  setButtonsEnabled(['btn-clear', 'btn-undo', 'btn-save', 'btn-export', 'btn-navigate'], false);
+  noteRouteButtons({ editing: false, saveable: false, shownLine: false });
 }
 
 /** "Готово": finishes a segment in segments mode, then leaves draw mode. */
@@ -100,8 +100,9 @@ export function finishDrawing(): void {
 
 export function wireDrawingControls(): void {
   document.getElementById('btn-draw')?.addEventListener('click', () => setDrawMode(!drawMode));
-  document.getElementById('btn-undo')?.addEventListener('click', () => undoWaypoint());
-  document.getElementById('btn-clear')?.addEventListener('click', () => clearRoute());
+  // The toolbar's undo and clear, and the phone's beside the draw hint and in the route panel.
+  for (const id of ['btn-undo', 'hint-undo', 'route-undo']) document.getElementById(id)?.addEventListener('click', () => undoWaypoint());
+  for (const id of ['btn-clear', 'hint-clear', 'route-clear']) document.getElementById(id)?.addEventListener('click', () => clearRoute());
   document.getElementById('btn-draw-done')?.addEventListener('click', (e) => {
     e.stopPropagation();
     finishDrawing();

@@ -26,6 +26,7 @@ export { setSavedRouteId, loadedSavedRoute, holdsSharedRoute, releasesSharedRout
 export { setDrawMode, appendWaypoint, clearRoute } from './drawing';
 export { addWaypointMarker, rebuildWaypointMarkers, moveWaypointMarker } from './markers';
 export { refreshRoute } from './refresh';
+export { offerSharedEditing } from './buttons';
 export { ensureRouteLayers, lineFeature } from './layers';
 // Putting a stored line into the planner (library, catalogue, imports) is `./load`, which
 // those chunks import themselves: nothing on the first screen needs it.

@@ -2,7 +2,7 @@
 import maplibregl from 'maplibre-gl';
 import { mapView } from '../app/mapview';
 import type { LinePoint } from '../../wire/planning';
-import { setButtonsEnabled, showRoutePanel } from './buttons';
+import { noteRouteButtons, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
 import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
@@ -16,6 +16,7 @@ import { refreshShareButton } from './share-button';
 import { refreshRoute } from './refresh';
 import { renderRouteStats, resetRouteStats } from './stats';
 import { setRouteClimb, setRouteCoords, setWaypoints } from './state';
+import { fitPadding } from './fit-padding';
 
 /** The fields of a stored route record that the planner reads. */
 export interface StoredRouteLike {
@@ -31,7 +32,8 @@ export interface StoredRouteLike {
   waypoints?: unknown;
 }
 
-const FIT_PADDING = 60;
+/** What may lie over the map when a route is fitted. */
+const COVERS = ['route-panel', 'elev-panel', 'nav-panel'];
 
 const lineOf = (points: readonly (readonly number[])[]): LinePoint[] =>
   points.map((p) => (p.length >= 3 ? [p[0], p[1], p[2]] : [p[0], p[1]]) as LinePoint);
@@ -50,12 +52,19 @@ function storedWaypoints(route: StoredRouteLike): number[][] | null {
   return w.every((p) => Array.isArray(p) && isCoordinate(p[0]) && isCoordinate(p[1])) ? (w as number[][]) : null;
 }
 
-/** Fits the map to the points; without a duration the renderer's default animation is used. */
+/**
+ * Fits the map to the points, clear of the panels over it; without a duration
+ * the renderer's default animation is used.
+ */
 export function fitToPoints(points: readonly (readonly number[])[], durationMs?: number): void {
   if (!mapView || points.length === 0) return;
   const bounds = new maplibregl.LngLatBounds([points[0][0], points[0][1]], [points[0][0], points[0][1]]);
   for (const p of points) bounds.extend([p[0], p[1]]);
-  mapView.fitBounds(bounds, durationMs === undefined ? { padding: FIT_PADDING } : { padding: FIT_PADDING, duration: durationMs });
+  const covers = COVERS.map((id) => document.getElementById(id))
+    .filter((el): el is HTMLElement => el !== null && !el.hidden && el.getClientRects().length > 0)
+    .map((el) => el.getBoundingClientRect());
+  const padding = fitPadding(mapView.getContainer().getBoundingClientRect(), covers);
+  mapView.fitBounds(bounds, durationMs === undefined ? { padding } : { padding, duration: durationMs });
 }
 
 /** Stats of a stored route: its distance and, with a climb figure, the estimate. */
@@ -88,7 +97,7 @@ export function loadGeometryIntoPlanner(route: StoredRouteLike): void {
   setRouteGeometry(route.geojson as GeoJSON.Geometry);
   resetSurface([]);
   loadedSavedRoute(route.id, route.user_id);
-  setButtonsEnabled(['btn-collab', 'btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
+  noteRouteButtons({ ownSaved: true, saveable: true, editing: true });
   if (route.ascent_m !== null && route.ascent_m !== undefined) {
     setRouteClimb({ ascent: route.ascent_m, descent: route.descent_m ?? 0 });
   } else {
@@ -118,7 +127,7 @@ export function showStoredRoute(route: StoredRouteLike): void {
   setSavedRouteId(route.id);
   statsOfStoredRoute(route);
   showRoutePanel();
-  setButtonsEnabled(['btn-export', 'btn-save'], true);
+  noteRouteButtons({ shownLine: true });
   emitPlanner('route-changed');
   const coords = coordinatesOf(route);
   showsStoredLine(route.id, { ...route, coordinates: coords });
@@ -142,6 +151,7 @@ export function loadImportedPoints(points: readonly (readonly number[])[], name:
   importedFile(name);
   rebuildWaypointMarkers();
   setRouteLine(points);
-  fitToPoints(points);
+  // The route panel shows first, so the fit keeps the line clear of it.
   refreshRoute();
+  fitToPoints(points);
 }

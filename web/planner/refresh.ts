@@ -1,6 +1,6 @@
 // `refreshRoute`: the reaction to every change of the waypoints.
 import { hideElevationPanel } from './elevation';
-import { hideRoutePanel, setButtonsEnabled, showRoutePanel } from './buttons';
+import { hideRoutePanel, noteRouteButtons, showRoutePanel } from './buttons';
 import { emitPlanner } from './events';
 import { hasRouteSource, setRouteLine } from './layers';
 import { cancelRouting, scheduleRouting } from './routing';
@@ -24,7 +24,7 @@ export function refreshRoute(): void {
   }
   if (routeCoords.length === 0) setRouteLine(waypoints);
   showRoutePanel();
-  setButtonsEnabled(['btn-save', 'btn-export', 'btn-clear', 'btn-undo'], true);
+  noteRouteButtons({ editing: true, saveable: true });
   emitPlanner('route-changed');
   scheduleRouting(ROUTING_DELAY_MS);
 }

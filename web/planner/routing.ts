@@ -1,7 +1,8 @@
 // Routing: when to ask, cancelling superseded requests, applying the reply, the straight-line fallback.
 import { apiFetch } from '../app/backend';
+import { routingConfigured } from '../app/config';
 import type { RoutingProfile, RoutingReply, RoutingRequest } from '../../wire/planning';
-import { setButtonEnabled } from './buttons';
+import { applyRouteButtons } from './buttons';
 import { cancelElevationRequest, loadElevationProfile, profileOfLine } from './elevation';
 import { formatRouteDistance, formatStraightDistance } from '../app/format';
 import { lineLengthMeters } from './geometry';
@@ -25,6 +26,17 @@ export const PROFILE_CHANGE_DELAY_MS = 100;
 export const NO_ORS_KEY_STATUS = '⚠ нет ORS ключа';
 export const ROUTING_STATUS = '⌛ роутинг…';
 
+/**
+ * Whether routing answered that it is not set up (null before any answer); the
+ * phone, which has no status line, then shows a notice in the route panel.
+ */
+let unrouted: boolean | null = null;
+
+function paintRoutingNotice(): void {
+  const notice = document.getElementById('routing-notice');
+  if (notice) notice.hidden = !(unrouted ?? routingConfigured() === false);
+}
+
 let routingTimer: ReturnType<typeof setTimeout> | null = null;
 let inFlight: AbortController | null = null;
 /** Bumped by every request and by every cancel, so follow-ups of an older result stop. */
@@ -32,6 +44,7 @@ let generation = 0;
 
 /** (Re)starts the one pending start of `requestRouting`. */
 export function scheduleRouting(delayMs: number): void {
+  paintRoutingNotice();
   if (routingTimer !== null) clearTimeout(routingTimer);
   routingTimer = setTimeout(() => {
     routingTimer = null;
@@ -43,6 +56,12 @@ function setRoutingLook(on: boolean, status: string): void {
   document.getElementById('route-panel')?.classList.toggle('routing', on);
   const el = document.getElementById('routing-status');
   if (el) el.textContent = status;
+}
+
+/** A routing answer: `no_ors_key` (true) or a routed line (false). */
+function noteRoutingAnswer(notConfigured: boolean): void {
+  unrouted = notConfigured;
+  paintRoutingNotice();
 }
 
 /**
@@ -78,7 +97,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   const applyStart = performance.now();
   setRouteCoords(reply.coordinates);
   setRouteSteps(Array.isArray(reply.steps) ? reply.steps : []);
-  setButtonEnabled('btn-navigate', routeSteps.length > 0);
+  applyRouteButtons();
   const lineStart = performance.now();
   setRouteLine(routeCoords);
   measureSince(MEASURE_LINE, lineStart);
@@ -90,6 +109,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
   setSurfaceSegments(reply.surfaceSegments, routeCoords);
   renderSurfaceBadge();
   setRoutingLook(false, '');
+  noteRoutingAnswer(false);
   emitPlanner('route-changed');
   // The synchronous part of applying ends where the follow-up requests are sent.
   // A line carrying its elevations draws the profile from them; the backend is
@@ -112,7 +132,7 @@ async function applySuccess(reply: RoutingReply, gen: number): Promise<void> {
 
 async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<void> {
   setRouteSteps([]);
-  setButtonEnabled('btn-navigate', false);
+  applyRouteButtons();
   setRouteCoords(copyOf(waypoints));
   setRouteLine(routeCoords);
   resetSurface(routeCoords);
@@ -122,6 +142,7 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
   // The server's own text otherwise (a profile its engine does not serve, a failed engine).
   const { error } = body;
   setRoutingLook(false, error === 'no_ors_key' ? NO_ORS_KEY_STATUS : typeof error === 'string' && error ? `⚠ ${error}` : '');
+  if (error === 'no_ors_key') noteRoutingAnswer(true);
   emitPlanner('route-changed');
   const climb = await loadElevationProfile(waypoints);
   if (gen !== generation) return;
@@ -136,7 +157,7 @@ async function applyErrorReply(body: { error?: unknown }, gen: number): Promise<
  */
 function applyNetworkFailure(): void {
   setRouteSteps([]);
-  setButtonEnabled('btn-navigate', false);
+  applyRouteButtons();
   setRouteCoords(copyOf(waypoints));
   setRouteLine(routeCoords);
   setRoutingLook(false, '');

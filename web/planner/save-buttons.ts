@@ -1,7 +1,7 @@
 // "Сохранить" and the GPX export: their buttons. What they do is a chunk (save.ts) fetched
 // after the map's first load, with the GPX writer after it, so both work offline once the page has loaded.
 import { warmAfterFirstLoad } from '../app/feature';
-import { setButtonEnabled } from './buttons';
+import { noteRouteButtons } from './buttons';
 import { refreshShareButton } from './share-button';
 import { savedRouteId } from './state';
 
@@ -25,7 +25,7 @@ export function wireSaving(): void {
   document.getElementById('btn-save')?.addEventListener('click', () => {
     withSaving((chunk) => chunk.saveRoute());
     setTimeout(() => {
-      if (savedRouteId !== null) setButtonEnabled('btn-collab', true);
+      if (savedRouteId !== null) noteRouteButtons({ ownSaved: true });
       refreshShareButton();
     }, SHARE_ENABLE_DELAY_MS);
   });

@@ -2,7 +2,7 @@
 // kept with its own line, colour, label and figures.
 import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
-import { hideRoutePanel, setButtonsEnabled, showRoutePanel } from './buttons';
+import { hideRoutePanel, noteRouteButtons, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
 import { formatRouteDistance } from '../app/format';
 import { emitPlanner } from './events';
@@ -118,7 +118,7 @@ export function finishSegment(): void {
   renderSegmentList();
   renderSegmentTotals();
   showRoutePanel();
-  setButtonsEnabled(['btn-save', 'btn-export'], true);
+  noteRouteButtons({ saveable: true });
   showToast(`Сегмент ${n + 1} добавлен`);
 }
 

@@ -1,11 +1,11 @@
 // "Шер": enabled exactly while the planner shows the signed-in user's own saved route (see `sharesOwnRoute`).
 import { onUserChanged } from '../app/account';
-import { setButtonEnabled } from './buttons';
+import { noteRouteButtons } from './buttons';
 import { onPlanner } from './events';
 import { sharesOwnRoute } from './save-target';
 
 export function refreshShareButton(): void {
-  setButtonEnabled('btn-share', sharesOwnRoute());
+  noteRouteButtons({ sharesOwnRoute: sharesOwnRoute() });
 }
 
 // What it depends on: the route shown, whether its line is still the stored one, and who is signed in.

@@ -14,6 +14,9 @@ export interface RouteStats {
   weather?: { code: number; temp: number; rain: number | null } | null;
 }
 
+/** The tooltip of "⟁". */
+export const ROUTED_MARK_TITLE = 'Проложено по тропам сервисом маршрутов';
+
 export interface StatCard {
   kind: 'distance' | 'ascent' | 'descent' | 'time' | 'energy' | 'difficulty' | 'weather';
   icon: string;
@@ -21,7 +24,7 @@ export interface StatCard {
   /** Unit (or note) shown after the value in smaller muted type. */
   unit?: string;
   /** Mark after the distance: "⟁" routed by ORS, " ~" straight line. */
-  mark?: { text: string; className: 'stat-ors' | 'stat-straight' };
+  mark?: { text: string; className: 'stat-ors' | 'stat-straight'; title?: string };
   color?: string;
 }
 
@@ -30,7 +33,7 @@ const present = <T>(v: T | null | undefined): v is T => v !== null && v !== unde
 export function statCards(s: RouteStats): StatCard[] {
   const cards: StatCard[] = [];
   const distance: StatCard = { kind: 'distance', icon: '📏', value: s.distStr ?? '–' };
-  if (s.ors) distance.mark = { text: '⟁', className: 'stat-ors' };
+  if (s.ors) distance.mark = { text: '⟁', className: 'stat-ors', title: ROUTED_MARK_TITLE };
   else if (s.straight) distance.mark = { text: ' ~', className: 'stat-straight' };
   cards.push(distance);
   if (present(s.ascent)) {

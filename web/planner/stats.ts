@@ -45,6 +45,7 @@ function cardElement(card: StatCard): HTMLElement {
     const mark = document.createElement('span');
     mark.className = card.mark.className;
     mark.textContent = card.mark.text;
+    if (card.mark.title) mark.title = card.mark.title;
     value.append(mark);
   }
   if (card.unit) {

@@ -3,7 +3,7 @@
 import type { GeoJSONSource } from 'maplibre-gl';
 import { mapView } from '../app/mapview';
 import type { LinePoint, SurfaceSegment } from '../../wire/planning';
-import { setButtonEnabled } from './buttons';
+import { noteRouteButtons } from './buttons';
 import { ROUTE_SURFACE_SOURCE } from './layers';
 import { SURFACE_COLORS } from './surface-palette';
 import { DEFAULT_SURFACE_LABELS, surfaceAvailable, surfaceBadgeEntries, surfaceFeatures } from './surface-figures';
@@ -38,7 +38,7 @@ export function setSurfaceMode(on: boolean = !surfaceMode): void {
 export function setSurfaceSegments(segments: SurfaceSegment[] | null | undefined, line: LinePoint[]): void {
   surfaceSegments = segments ? [...segments] : [];
   const available = surfaceAvailable(surfaceSegments, line);
-  setButtonEnabled('btn-surface', available);
+  noteRouteButtons({ surface: available });
   if (!available && surfaceMode) setSurfaceMode(false);
   if (available) mapView?.getSource<GeoJSONSource>(ROUTE_SURFACE_SOURCE)?.setData(surfaceFeatures(surfaceSegments, line));
 }

@@ -1,6 +1,7 @@
 // Place search at start-up: the field's typing rule and its 300 ms pause; the
 // dropdown, the request and the result pin load as a chunk with the first search.
 import { lazyModule } from '../app/feature';
+import { setSearchList } from './list-state';
 
 export const SEARCH_DELAY_MS = 300;
 
@@ -26,7 +27,7 @@ export function wireSearch(): void {
     clear.hidden = text === '';
     clearTimeout(timer);
     if (text.length < 2) {
-      dropdown.hidden = true;
+      setSearchList(false);
       return;
     }
     // The chunk is fetched during the pause, so the search itself does not wait for it.
@@ -45,12 +46,12 @@ export function wireSearch(): void {
     box?.cancelSearch();
     input.value = '';
     clear.hidden = true;
-    dropdown.hidden = true;
+    setSearchList(false);
     box?.removeResultMarker();
     input.focus();
   });
 
   document.addEventListener('click', (event) => {
-    if (!wrap.contains(event.target as Node)) dropdown.hidden = true;
+    if (!wrap.contains(event.target as Node)) setSearchList(false);
   });
 }

@@ -6,6 +6,7 @@ import { mapView } from '../app/mapview';
 import { escapeHtml } from '../app/text';
 import type { SearchResult } from '../../wire/places';
 import { searchResultIcon, searchTypeLabel } from './labels';
+import { optionId, setSearchList } from './list-state';
 
 export const SEARCH_LIMIT = 7;
 
@@ -16,11 +17,12 @@ let resultMarker: maplibregl.Marker | null = null;
 
 const dropdown = () => document.getElementById('search-dropdown');
 
-function showRow(html: string): void {
+/** Fills and shows the list: result rows (with the highlighted one) or a status row. */
+function showRow(html: string, active: number | null = null): void {
   const dd = dropdown();
   if (!dd) return;
   dd.innerHTML = html;
-  dd.hidden = false;
+  setSearchList(true, active);
 }
 
 /** The visible map area as "west,south,east,north", four decimals each. */
@@ -67,7 +69,7 @@ export function renderSearchResults(list: readonly SearchResult[]): void {
   showRow(
     list
       .map(
-        (r, i) => `<div class="search-result${i === activeIndex ? ' active' : ''}" role="option" data-index="${i}">
+        (r, i) => `<div class="search-result${i === activeIndex ? ' active' : ''}" role="option" id="${optionId(i)}" aria-selected="${i === activeIndex}" data-index="${i}">
   ${searchResultIcon(String(r.type))}
   <div class="search-result-text">
     <div class="search-result-title"><span class="search-result-name">${escapeHtml(r.name)}</span> <span class="search-type">${escapeHtml(searchTypeLabel(String(r.type)))}</span></div>
@@ -76,6 +78,7 @@ export function renderSearchResults(list: readonly SearchResult[]): void {
 </div>`,
       )
       .join(''),
+    activeIndex,
   );
   dropdown()
     ?.querySelectorAll<HTMLElement>('.search-result')
@@ -102,7 +105,7 @@ export function selectPlace(result: SearchResult): void {
   if (clear) clear.hidden = false;
   const dd = dropdown();
   if (dd) {
-    dd.hidden = true;
+    setSearchList(false);
     dd.replaceChildren();
   }
   removeResultMarker();
@@ -118,7 +121,11 @@ export function selectPlace(result: SearchResult): void {
 function highlight(): void {
   dropdown()
     ?.querySelectorAll<HTMLElement>('.search-result')
-    .forEach((row, i) => row.classList.toggle('active', i === activeIndex));
+    .forEach((row, i) => {
+      row.classList.toggle('active', i === activeIndex);
+      row.setAttribute('aria-selected', String(i === activeIndex));
+    });
+  setSearchList(true, activeIndex);
 }
 
 /** Arrows move the highlight, Enter chooses it, Escape hides the list; only while the list holds result rows. */
@@ -140,11 +147,9 @@ export function onSearchKey(event: KeyboardEvent, input: HTMLInputElement): void
       event.preventDefault();
       if (results[activeIndex]) selectPlace(results[activeIndex]);
       break;
-    case 'Escape': {
-      const dd = dropdown();
-      if (dd) dd.hidden = true;
+    case 'Escape':
+      setSearchList(false);
       input.blur();
       break;
-    }
   }
 }

@@ -81,6 +81,10 @@ export class FakeMap extends Events {
   getCanvas() {
     return this.canvas;
   }
+  /** The map's box as a page of 1280 × 800 would lay it out. */
+  getContainer() {
+    return { getBoundingClientRect: () => ({ left: 72, top: 48, right: 1280, bottom: 800, width: 1208, height: 752 }) };
+  }
   getCenter() {
     return this.center;
   }

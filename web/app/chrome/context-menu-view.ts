@@ -21,13 +21,15 @@ let markEditor: () => MarkEditor | null = () => null;
 export function openMenu(x: number, y: number, at: LngLat): void {
   if (!menuMap || !menuEl) return;
   position = at;
-  const { left, top } = menuPosition(x, y, menuMap.getContainer().getBoundingClientRect());
+  const wasHidden = menuEl.hidden;
+  // Shown before it is placed: its size is measured, not assumed.
+  menuEl.hidden = false;
+  const { left, top } = menuPosition(x, y, menuMap.getContainer().getBoundingClientRect(), { width: menuEl.offsetWidth, height: menuEl.offsetHeight });
   menuEl.style.left = `${left}px`;
   menuEl.style.top = `${top}px`;
-  if (menuEl.hidden) {
-    menuEl.hidden = false;
-    scope = holdFocus(menuEl, () => closeMenu());
-  }
+  if (wasHidden) scope = holdFocus(menuEl, () => closeMenu(), null, true);
+  // Opened again elsewhere: the focus comes back to the menu, so the keys reach it.
+  else menuEl.querySelector<HTMLElement>('.ctx-item:not([hidden])')?.focus();
 }
 
 export function closeMenu(restoreFocus = true): void {

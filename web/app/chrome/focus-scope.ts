@@ -8,6 +8,17 @@ export interface FocusScope {
   release(restore?: boolean): void;
 }
 
+/** The move a key asks for: -1 / +1 (wrapping), to the first or last item, or none. */
+function stepOf(e: KeyboardEvent, arrows: boolean): -1 | 1 | 'first' | 'last' | null {
+  if (e.key === 'Tab') return e.shiftKey ? -1 : 1;
+  if (!arrows) return null;
+  if (e.key === 'ArrowDown') return 1;
+  if (e.key === 'ArrowUp') return -1;
+  if (e.key === 'Home') return 'first';
+  if (e.key === 'End') return 'last';
+  return null;
+}
+
 function visibleFocusables(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
 }
@@ -15,8 +26,9 @@ function visibleFocusables(container: HTMLElement): HTMLElement[] {
 /**
  * Traps the focus in `container` (focusing `first`, or its first control) until released.
  * `onEscape` runs on Escape; it is expected to close the container and release the scope.
+ * With `arrows` (a menu), the arrow keys move between the items too, Home and End to the ends.
  */
-export function holdFocus(container: HTMLElement, onEscape: () => void, first?: HTMLElement | null): FocusScope {
+export function holdFocus(container: HTMLElement, onEscape: () => void, first?: HTMLElement | null, arrows = false): FocusScope {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
@@ -25,11 +37,13 @@ export function holdFocus(container: HTMLElement, onEscape: () => void, first?: 
       onEscape();
       return;
     }
-    if (e.key !== 'Tab') return;
+    const step = stepOf(e, arrows);
+    if (step === null) return;
     const items = visibleFocusables(container);
     if (items.length === 0) return;
     const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+    const next =
+      step === 'first' ? 0 : step === 'last' ? items.length - 1 : step < 0 ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
     e.preventDefault();
     items[next].focus();
   };

@@ -1,9 +1,6 @@
-// Where the map context menu opens: at the pointer, kept inside the map.
+// Where the map context menu opens: at the pointer, kept 8 px inside every edge of the map.
 
-/** The size the placement reserves for the menu. */
-export const MENU_BOX = { width: 210, height: 120 } as const;
-const FAR_MARGIN = 8;
-const NEAR_MARGIN = 4;
+const MARGIN = 8;
 
 export interface Box {
   left: number;
@@ -12,11 +9,14 @@ export interface Box {
   height: number;
 }
 
-/** The menu's top-left corner relative to the map's, for a pointer at screen (x, y). */
-export function menuPosition(x: number, y: number, map: Box): { left: number; top: number } {
-  const left = Math.min(x - map.left, map.width - MENU_BOX.width - FAR_MARGIN);
-  const top = Math.min(y - map.top, map.height - MENU_BOX.height - FAR_MARGIN);
-  return { left: Math.max(NEAR_MARGIN, left), top: Math.max(NEAR_MARGIN, top) };
+/**
+ * The menu's top-left corner relative to the map's, for a pointer at screen (x, y)
+ * and the menu's measured size. A map too small for the menu keeps its top-left margin.
+ */
+export function menuPosition(x: number, y: number, map: Box, menu: { width: number; height: number }): { left: number; top: number } {
+  const left = Math.min(x - map.left, map.width - menu.width - MARGIN);
+  const top = Math.min(y - map.top, map.height - menu.height - MARGIN);
+  return { left: Math.max(MARGIN, left), top: Math.max(MARGIN, top) };
 }
 
 /** "lat, lng" with six decimals, as copied to the clipboard. */

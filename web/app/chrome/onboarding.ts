@@ -68,8 +68,13 @@ function build(): HTMLElement {
       <p class="onboarding-lead">Карты и маршруты для походов. С чего начать:</p>
       <div class="onboarding-cards"></div>
       <p class="onboarding-foot">Ещё: запись GPS-трека ⏺, 3D-рельеф с пролётом, офлайн-карты, шеринг в Instagram.
-        Кнопка <b>?</b> сверху откроет это окно снова.</p>
+        <span class="onboarding-help-wide">Кнопка <b>?</b> сверху откроет это окно снова.</span><span class="onboarding-help-phone"></span></p>
     </div>`;
+  // On a phone the help button is hidden: help is an entry of the "Ещё" sheet.
+  const entry = document.querySelector('.sheet-item[data-proxy="btn-help"]')?.textContent?.trim();
+  const phone = root.querySelector<HTMLElement>('.onboarding-help-phone')!;
+  if (entry) phone.textContent = `Пункт «${entry}» в меню «Ещё» откроет это окно снова.`;
+  else phone.remove();
   const cards = root.querySelector('.onboarding-cards')!;
   for (const card of CARDS) {
     if (card.needs && !document.getElementById(card.needs)) continue;
