@@ -1,44 +1,26 @@
 // The account controls of the top bar: the user button (sign-in dialog or sign-out) and the dialog's two forms.
-import { apiFetch } from './backend';
-import { asUser, currentUser, setCurrentUser, updateUserButton } from './account';
+// The dialog opens, switches tabs and closes at once; what a form sends, and the sign-out,
+// are a chunk of their own (auth-requests.ts).
+import { currentUser } from './account';
+import { warmAfterFirstLoad } from './feature';
 import { showToast } from './toast';
-import type { UserRecord } from '../../wire/records';
 
 export type AuthTab = 'login' | 'register';
 
-interface AuthFormSetup {
-  formId: string;
-  errorId: string;
-  path: string;
-  fields: readonly string[];
-  welcome: (username: string) => string;
-}
-
-const FORMS: Record<AuthTab, AuthFormSetup> = {
-  login: {
-    formId: 'form-login',
-    errorId: 'login-error',
-    path: '/api/auth/login',
-    fields: ['email', 'password'],
-    welcome: (username) => `Добро пожаловать, ${username}!`,
-  },
-  register: {
-    formId: 'form-register',
-    errorId: 'register-error',
-    path: '/api/auth/register',
-    fields: ['email', 'username', 'password'],
-    welcome: (username) => `Аккаунт создан: ${username}`,
-  },
+/** The ids of a tab's form and of its error line. */
+const FORM_IDS: Record<AuthTab, { formId: string; errorId: string }> = {
+  login: { formId: 'form-login', errorId: 'login-error' },
+  register: { formId: 'form-register', errorId: 'register-error' },
 };
 
-const TABS = Object.keys(FORMS) as AuthTab[];
+const TABS = Object.keys(FORM_IDS) as AuthTab[];
 
 function modal(): HTMLElement | null {
   return document.getElementById('auth-modal');
 }
 
 function formOf(tab: AuthTab): HTMLFormElement | null {
-  return document.getElementById(FORMS[tab].formId) as HTMLFormElement | null;
+  return document.getElementById(FORM_IDS[tab].formId) as HTMLFormElement | null;
 }
 
 function activeTab(): AuthTab {
@@ -69,7 +51,7 @@ export function closeAuthDialog(): void {
 
 function clearErrorLines(): void {
   for (const tab of TABS) {
-    const line = document.getElementById(FORMS[tab].errorId);
+    const line = document.getElementById(FORM_IDS[tab].errorId);
     if (line) line.textContent = '';
   }
 }
@@ -89,77 +71,22 @@ export function selectAuthTab(tab: AuthTab): void {
   if (isAuthDialogOpen()) focusFirstField(tab);
 }
 
-/** The form's fields as the request body (the form's own validation has already passed). */
-function bodyOf(form: HTMLFormElement, fields: readonly string[]): Record<string, string> {
-  const data = new FormData(form);
-  const body: Record<string, string> = {};
-  for (const name of fields) body[name] = String(data.get(name) ?? '');
-  return body;
-}
+/** The requests' chunk: fetched after the map's first load, or at a press before that. */
+const requests = warmAfterFirstLoad(() => import('./auth-requests'));
 
-type Outcome = { ok: true; user: UserRecord } | { ok: false; error: string } | null;
-
-/** One request for one submission; null when there was no reply or no readable body. */
-async function sendAuthRequest(setup: AuthFormSetup, body: Record<string, string>): Promise<Outcome> {
-  try {
-    const res = await apiFetch(setup.path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const reply = (await res.json()) as { user?: unknown; error?: unknown } | null;
-    if (!res.ok) return { ok: false, error: typeof reply?.error === 'string' ? reply.error : '' };
-    const user = asUser(reply?.user);
-    return user ? { ok: true, user } : null;
-  } catch {
-    return null;
-  }
+export function onUserButtonClick(): void {
+  const user = currentUser;
+  if (!user) openAuthDialog();
+  else requests().then((mod) => mod.signOutAfterConfirm(user), (err) => console.error('[account]', err));
 }
 
 async function submitAuthForm(tab: AuthTab): Promise<void> {
-  const setup = FORMS[tab];
   const form = formOf(tab);
-  const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]');
-  // A disabled button means this form's request is still under way.
-  if (!form || !button || button.disabled) return;
-  button.disabled = true;
-  let outcome: Outcome;
-  try {
-    outcome = await sendAuthRequest(setup, bodyOf(form, setup.fields));
-  } finally {
-    button.disabled = false;
-  }
-  if (!outcome) return;
-  const errorLine = document.getElementById(setup.errorId);
-  if (!outcome.ok) {
-    if (errorLine) errorLine.textContent = outcome.error;
-    return;
-  }
-  setCurrentUser(outcome.user);
-  updateUserButton();
-  // The password is not left behind in the page once it has done its work.
-  form.reset();
-  if (errorLine) errorLine.textContent = '';
+  if (!form) return;
+  const welcome = await (await requests()).submitAuthForm(tab, form, document.getElementById(FORM_IDS[tab].errorId));
+  if (welcome === null) return;
   closeAuthDialog();
-  showToast(setup.welcome(outcome.user.username));
-}
-
-/** Asks before signing out; the page forgets the user once the backend has answered at all. */
-async function signOutAfterConfirm(user: UserRecord): Promise<void> {
-  if (!window.confirm(`Выйти из аккаунта ${user.username}?`)) return;
-  try {
-    await apiFetch('/api/auth/logout', { method: 'POST' });
-  } catch {
-    // No reply: the backend may still hold the session, so the page keeps the user.
-    return;
-  }
-  setCurrentUser(null);
-  updateUserButton();
-}
-
-export function onUserButtonClick(): void {
-  if (currentUser) void signOutAfterConfirm(currentUser);
-  else openAuthDialog();
+  showToast(welcome);
 }
 
 export function wireAccountControls(): void {
@@ -175,7 +102,7 @@ export function wireAccountControls(): void {
   for (const tab of TABS) {
     formOf(tab)?.addEventListener('submit', (event) => {
       event.preventDefault();
-      void submitAuthForm(tab);
+      submitAuthForm(tab).catch((err) => console.error('[account]', err));
     });
   }
   document.addEventListener('keydown', (event) => {

@@ -6,6 +6,7 @@ import { feedOffset, loadFeed } from './feed';
 import { openComments, wireCommentsForm } from './comments';
 import { openProfile as openProfileDialog } from './profile';
 import { wireModal } from './modal';
+import { fillCommunityMarkup } from './community-markup';
 
 export { markCatalogueForReload };
 
@@ -46,7 +47,8 @@ function selectTab(tab: string): void {
   if (catalogue && !catalogueLoaded) void loadCatalogue(links);
 }
 
-// Wired once, when the chunk first loads.
+// Filled and wired once, when the chunk first loads.
+fillCommunityMarkup();
 document.getElementById('feed-close')?.addEventListener('click', closeFeedPanel);
 document.querySelectorAll<HTMLElement>('#feed-panel .feed-tab').forEach((t) => {
   t.addEventListener('click', () => selectTab(t.dataset.ftab ?? 'feed'));

@@ -6,6 +6,7 @@ import { showToast } from '../toast';
 import { appendWaypoint, drawMode, setDrawMode } from '../../planner';
 import { holdFocus, type FocusScope } from './focus-scope';
 import { formatCoords, menuPosition } from './menu-position';
+import './context-menu.css';
 
 export type LngLat = { lng: number; lat: number };
 export type MarkEditor = (at: LngLat) => void;

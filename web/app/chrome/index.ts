@@ -1,20 +1,20 @@
 // The interface chrome's features, each at its start-up step (see features.ts).
-// The first screen carries the menu's openers, the bar, the sheet, the install offer and
-// the welcome card; the menu and the onboarding overlay are chunks of their own.
+// The first screen carries the menu's openers, the bar, the sheet and the install offer;
+// the menu, the onboarding overlay and the welcome card are chunks of their own.
 import './chrome.css';
-import { lazyModule, onFirstUse, type Feature } from '../feature';
+import { lazyModule, onFirstUse, warmAfterFirstLoad, type Feature } from '../feature';
 import { wireBottomNav } from './bottom-nav';
 import { wireContextMenu } from './context-menu';
 import { wireInstallOffer } from './install-offer';
 import { collectMobileEntries } from './mobile-entries';
 import { wireMoreSheet } from './more-sheet';
 import { isOnboarded } from './onboarding-flag';
-import { updateWelcomeCard, wireWelcomeCard } from './welcome-card';
 
 export { setMarkEditor, openContextMenu, closeContextMenu } from './context-menu';
-export { updateWelcomeCard } from './welcome-card';
 
 const loadOnboarding = lazyModule(() => import('./onboarding'));
+/** The card is hidden until the map's first load: its chunk comes then. */
+const loadWelcomeCard = warmAfterFirstLoad(() => import('./welcome-card'));
 
 /** Step 9: the map's context menu. */
 export const contextMenuFeature: Feature = {
@@ -54,9 +54,18 @@ export function bottomNavFeature(features: () => readonly Feature[]): Feature {
 /** Step 15: the install offer. */
 export const installOfferFeature: Feature = { name: 'install-offer', wire: () => wireInstallOffer() };
 
-/** Step 15: the welcome card, first updated 100 ms after the map's first load. */
+/** Step 15: the welcome card, wired at the map's first load and first updated 100 ms after its chunk has come. */
 export const welcomeCardFeature: Feature = {
   name: 'welcome-card',
-  wire: () => wireWelcomeCard(),
-  onMapLoad: { slot: 'welcome', run: () => void setTimeout(updateWelcomeCard, 100) },
+  onMapLoad: {
+    slot: 'welcome',
+    run: () => {
+      loadWelcomeCard()
+        .then((card) => {
+          card.wireWelcomeCard();
+          setTimeout(card.updateWelcomeCard, 100);
+        })
+        .catch((err) => console.error('[welcome]', err));
+    },
+  },
 };

@@ -1,4 +1,6 @@
 // The welcome card: offered while the map holds no route and nothing is being drawn.
+// A chunk fetched at the map's first load; the card stays hidden until then.
+import './welcome-card.css';
 import { drawMode, onPlanner, routeCoords, segments, setDrawMode, waypoints } from '../../planner';
 import { openCatalogue } from '../../community';
 
