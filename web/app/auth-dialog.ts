@@ -4,8 +4,7 @@
 import { currentUser } from './account';
 import { warmAfterFirstLoad } from './feature';
 import { showToast } from './toast';
-
-export type AuthTab = 'login' | 'register';
+import type { AuthTab } from './auth-requests';
 
 /** The ids of a tab's form and of its error line. */
 const FORM_IDS: Record<AuthTab, { formId: string; errorId: string }> = {

@@ -2,8 +2,10 @@
 // fetched after the map's first load; the dialog itself (auth-dialog.ts) opens at once.
 import { apiFetch } from './backend';
 import { asUser, setCurrentUser, updateUserButton } from './account';
-import type { AuthTab } from './auth-dialog';
 import type { UserRecord } from '../../wire/records';
+
+/** The dialog's two forms. */
+export type AuthTab = 'login' | 'register';
 
 interface AuthRequest {
   path: string;
