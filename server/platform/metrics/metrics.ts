@@ -4,6 +4,7 @@
  * and histograms are updated where things happen, and gauges (sockets, queues,
  * rooms) are read from their owners at each scrape, so holding them costs nothing.
  */
+import { performance as nodePerformance } from 'node:perf_hooks';
 import type { Counter, Histogram, Registry } from 'prom-client';
 
 type Labels = Record<string, string>;
@@ -43,12 +44,12 @@ const DURATION_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.
 export async function createMetrics(): Promise<Metrics> {
   const prom = await import('prom-client');
   const registry: Registry = new prom.Registry();
-  prom.collectDefaultMetrics({ register: registry, prefix: 'trelka_' });
   const counter = (name: string, help: string, labelNames: string[] = []): Counter =>
     new prom.Counter({ name, help, labelNames, registers: [registry] });
   const histogram = (name: string, help: string, labelNames: string[], buckets = DURATION_BUCKETS): Histogram =>
     new prom.Histogram({ name, help, labelNames, buckets, registers: [registry] });
 
+  const seriesOf = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
   const requests = counter('trelka_http_requests_total', 'HTTP requests answered, by route pattern, method and status', ['route', 'method', 'status']);
   const durations = histogram('trelka_http_request_duration_seconds', 'Time from request to the end of its reply', ['route', 'method']);
   const fixes = counter('trelka_fixes_acknowledged_total', 'Recorded fixes acknowledged to the device after their commit');
@@ -58,11 +59,18 @@ export async function createMetrics(): Promise<Metrics> {
   const socketTime = histogram('trelka_socket_message_duration_seconds', 'From a socket message arriving to the end of its handling (for point and flush: fix to acknowledgement)', ['type'], [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]);
   const relayed = counter('trelka_collab_relayed_total', 'Shared-editing messages sent to the other editors of a route');
 
-  return {
+  const metrics: Metrics = {
     enabled: true,
     httpRequest(route, method, status, seconds) {
-      requests.inc({ route, method, status: String(status) });
-      durations.observe({ route, method }, seconds);
+      // Every request passes here: the series of a route are looked up once, not hashed from labels each time.
+      const key = `${method} ${status} ${route}`;
+      let series = seriesOf.get(key);
+      if (!series) {
+        series = { count: requests.labels(route, method, String(status)), time: durations.labels(route, method) };
+        seriesOf.set(key, series);
+      }
+      series.count.inc();
+      series.time.observe(seconds);
     },
     fixesAcknowledged: (count) => fixes.inc(count),
     upstreamCall(service, outcome, seconds) {
@@ -90,4 +98,39 @@ export async function createMetrics(): Promise<Metrics> {
       return { contentType: registry.contentType, body: await registry.metrics() };
     },
   };
+  processFigures(metrics);
+  return metrics;
+}
+
+/**
+ * The process's own figures, read when Prometheus asks. prom-client's default collectors watch
+ * every garbage collection and sample the event loop all the time: under load that cost the
+ * prepared replies a sixth of their rate, so these are read from Node at scrape time instead.
+ */
+function processFigures(metrics: Metrics): void {
+  const startedAt = Date.now() / 1000 - process.uptime();
+  let loop = nodePerformance.eventLoopUtilization();
+  metrics.gauge('trelka_process_resident_memory_bytes', 'Resident memory of the process', [], () => process.memoryUsage.rss());
+  metrics.gauge('trelka_process_heap_bytes', 'V8 heap: used and total', ['kind'], () => {
+    const { heapUsed, heapTotal, external } = process.memoryUsage();
+    return [
+      [{ kind: 'used' }, heapUsed],
+      [{ kind: 'total' }, heapTotal],
+      [{ kind: 'external' }, external],
+    ];
+  });
+  metrics.gauge('trelka_process_cpu_seconds', 'CPU time the process used since it started, by mode', ['mode'], () => {
+    const { user, system } = process.cpuUsage();
+    return [
+      [{ mode: 'user' }, user / 1e6],
+      [{ mode: 'system' }, system / 1e6],
+    ];
+  });
+  metrics.gauge('trelka_process_event_loop_utilization', 'Share of time the event loop was busy since the previous scrape (0–1)', [], () => {
+    const now = nodePerformance.eventLoopUtilization();
+    const since = nodePerformance.eventLoopUtilization(now, loop);
+    loop = now;
+    return since.utilization;
+  });
+  metrics.gauge('trelka_process_start_time_seconds', 'When the process started, in seconds since the epoch', [], () => startedAt);
 }
