@@ -1,9 +1,10 @@
 // Contents of page shells that only this feature's chunk opens: they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** The shared-editing dialog (inside `#collab-modal`). */
-const COLLAB_MODAL_MARKUP = `
+const COLLAB_MODAL_MARKUP = html`
 <div class="modal-backdrop"></div>
 <div class="modal-box collab-box" role="dialog" aria-modal="true" aria-labelledby="collab-title">
   <button type="button" id="collab-modal-close" class="modal-close" aria-label="Закрыть">×</button>

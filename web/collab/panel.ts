@@ -2,7 +2,7 @@
 // and the status dot are kept up by the session.
 import { apiFetch, backendPublicAddress, isNativeShell } from '../app/backend';
 import { getCurrentUser } from '../app/account';
-import { escapeHtml } from '../app/text';
+import { html, setHtml } from '../app/html';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
 import { savedRouteId } from '../planner';
@@ -68,12 +68,12 @@ async function copyLink(): Promise<void> {
   setTimeout(() => (button.textContent = 'Копировать'), COPIED_MS);
 }
 
-const muted = (text: string) => `<div class="collab-muted">${escapeHtml(text)}</div>`;
+const muted = (text: string) => html`<div class="collab-muted">${text}</div>`;
 
 export async function loadCollabMembers(routeId: number): Promise<void> {
   const list = el('collab-members-list');
   if (!list) return;
-  list.innerHTML = muted('Загрузка…');
+  setHtml(list, muted('Загрузка…'));
   let members: CollabMember[];
   try {
     const res = await apiFetch(`/api/routes/${routeId}/collab`);
@@ -81,23 +81,24 @@ export async function loadCollabMembers(routeId: number): Promise<void> {
     members = (await res.json()) as CollabMember[];
     if (!Array.isArray(members)) throw new Error('not a list');
   } catch {
-    list.innerHTML = '';
+    list.replaceChildren();
     return;
   }
   if (members.length === 0) {
-    list.innerHTML = muted('Нет участников — пригласите по email');
+    setHtml(list, muted('Нет участников — пригласите по email'));
     return;
   }
-  list.innerHTML = members
-    .map((m) => {
+  setHtml(
+    list,
+    html`${members.map((m) => {
       const editor = m.role === 'editor';
-      return `<div class="collab-member">
-        <div class="collab-member-who"><span>${escapeHtml(m.username)}</span><span class="collab-muted">${escapeHtml(m.email)}</span></div>
+      return html`<div class="collab-member">
+        <div class="collab-member-who"><span>${m.username}</span><span class="collab-muted">${m.email}</span></div>
         <span class="collab-role ${editor ? 'editor' : 'viewer'}">${editor ? 'Редактор' : 'Просмотр'}</span>
-        <button type="button" class="collab-remove" title="Удалить" data-remove="${escapeHtml(m.user_id)}">×</button>
+        <button type="button" class="collab-remove" title="Удалить" data-remove="${m.user_id}">×</button>
       </div>`;
-    })
-    .join('');
+    })}`,
+  );
 }
 
 async function removeMember(routeId: number, userId: string): Promise<void> {

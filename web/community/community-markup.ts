@@ -1,10 +1,11 @@
 // Contents of page shells that only the community chunk opens (the panel's own stays in
 // the page: its "Загрузка…" line is there from the first press): they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** A user's profile (inside `#profile-modal`). */
-const PROFILE_MODAL_MARKUP = `
+const PROFILE_MODAL_MARKUP = html`
 <div class="modal-backdrop"></div>
 <div class="modal-box community-box" role="dialog" aria-modal="true" aria-label="Профиль">
   <button type="button" id="profile-modal-close" class="modal-close" aria-label="Закрыть">×</button>
@@ -12,7 +13,7 @@ const PROFILE_MODAL_MARKUP = `
 </div>`;
 
 /** A route's comments (inside `#comments-modal`). */
-const COMMENTS_MODAL_MARKUP = `
+const COMMENTS_MODAL_MARKUP = html`
 <div class="modal-backdrop"></div>
 <div class="modal-box community-box" role="dialog" aria-modal="true" aria-labelledby="comments-title">
   <button type="button" id="comments-modal-close" class="modal-close" aria-label="Закрыть">×</button>

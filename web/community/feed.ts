@@ -1,5 +1,6 @@
 // The feed tab: shared routes as picture cards, ten at a time.
 import { apiFetch, apiUrl } from '../app/backend';
+import { html, setHtml } from '../app/html';
 import type { FeedItem } from '../../wire/community';
 import { feedDistanceText } from './format';
 import { toggleLike, type LikeState } from './likes';
@@ -43,7 +44,10 @@ export function buildFeedCard(item: FeedItem): HTMLElement {
   const like = document.createElement('button');
   like.type = 'button';
   like.className = 'feed-like-btn';
-  like.innerHTML = `<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="${HEART}" stroke="currentColor" stroke-width="2"/></svg><span class="feed-like-count"></span>`;
+  setHtml(
+    like,
+    html`<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="${HEART}" stroke="currentColor" stroke-width="2"/></svg><span class="feed-like-count"></span>`,
+  );
   const state: LikeState = { liked: item.liked === true, count: Number(item.like_count) || 0 };
   paintFeedLike(like, state);
   like.addEventListener('click', (e) => {

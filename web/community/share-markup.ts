@@ -1,9 +1,10 @@
 // Contents of page shells that only this feature's chunk opens: they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** The share dialog (inside `#share-modal`). */
-const SHARE_MODAL_MARKUP = `
+const SHARE_MODAL_MARKUP = html`
 <div class="modal-backdrop"></div>
 <div class="modal-box community-box" role="dialog" aria-modal="true" aria-labelledby="share-heading">
   <button type="button" id="share-modal-close" class="modal-close" aria-label="Закрыть">×</button>

@@ -3,7 +3,7 @@
 import './gear.css';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
-import { escapeHtml } from '../app/text';
+import { html, setHtml, type Markup } from '../app/html';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
 import type { GearCatalogItem, GearCategory, InventoryItem, TripType } from '../../wire/gear';
@@ -28,28 +28,28 @@ export let gearCategories: GearCategory[] = [];
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function panelHtml(): string {
-  const tabs = TRIP_TABS.map(([trip, label]) => `<button type="button" class="gear-tab" data-trip="${trip}">${label}</button>`).join('');
-  return (
-    `<div class="gear-header"><span id="gear-title">🎒 Инвентарь</span>` +
-    `<button type="button" id="gear-close" class="gear-close" aria-label="Закрыть">×</button></div>` +
-    `<div id="gear-trip-tabs" class="gear-tabs">${tabs}</div>` +
-    `<div id="gear-weight" class="gear-weight"></div>` +
-    `<div id="gear-grid" class="gear-grid">Загрузка…</div>` +
-    `<button type="button" id="btn-gear-add" class="gear-add-btn">+ Добавить предмет</button>` +
-    `<div id="gear-add-modal" class="modal" hidden><div class="modal-backdrop"></div>` +
-    `<div class="modal-box gear-add-box" role="dialog" aria-modal="true">` +
-    `<button type="button" id="gear-add-close" class="modal-close" aria-label="Закрыть">×</button>` +
-    `<div class="gear-add-heading">Добавить снаряжение</div>` +
-    `<input id="gear-add-q" type="search" placeholder="Поиск по названию/бренду…" autocomplete="off">` +
-    `<select id="gear-add-category"><option value="">Все категории</option></select>` +
-    `<div id="gear-add-list" class="gear-add-list"></div>` +
-    `<div class="gear-add-custom-note">Своего товара нет в базе?</div>` +
-    `<div class="gear-add-custom-row"><input id="gear-add-custom" type="text" placeholder="Название предмета…">` +
-    `<select id="gear-add-custom-cat"></select>` +
-    `<button type="button" id="gear-add-custom-btn" class="btn-primary">Добавить</button></div>` +
-    `</div></div>`
-  );
+function panelHtml(): Markup {
+  const tabs = TRIP_TABS.map(([trip, label]) => html`<button type="button" class="gear-tab" data-trip="${trip}">${label}</button>`);
+  return html`${[
+    html`<div class="gear-header"><span id="gear-title">🎒 Инвентарь</span>`,
+    html`<button type="button" id="gear-close" class="gear-close" aria-label="Закрыть">×</button></div>`,
+    html`<div id="gear-trip-tabs" class="gear-tabs">${tabs}</div>`,
+    html`<div id="gear-weight" class="gear-weight"></div>`,
+    html`<div id="gear-grid" class="gear-grid">Загрузка…</div>`,
+    html`<button type="button" id="btn-gear-add" class="gear-add-btn">+ Добавить предмет</button>`,
+    html`<div id="gear-add-modal" class="modal" hidden><div class="modal-backdrop"></div>`,
+    html`<div class="modal-box gear-add-box" role="dialog" aria-modal="true">`,
+    html`<button type="button" id="gear-add-close" class="modal-close" aria-label="Закрыть">×</button>`,
+    html`<div class="gear-add-heading">Добавить снаряжение</div>`,
+    html`<input id="gear-add-q" type="search" placeholder="Поиск по названию/бренду…" autocomplete="off">`,
+    html`<select id="gear-add-category"><option value="">Все категории</option></select>`,
+    html`<div id="gear-add-list" class="gear-add-list"></div>`,
+    html`<div class="gear-add-custom-note">Своего товара нет в базе?</div>`,
+    html`<div class="gear-add-custom-row"><input id="gear-add-custom" type="text" placeholder="Название предмета…">`,
+    html`<select id="gear-add-custom-cat"></select>`,
+    html`<button type="button" id="gear-add-custom-btn" class="btn-primary">Добавить</button></div>`,
+    html`</div></div>`,
+  ]}`;
 }
 
 /** The panel's markup is made at its first opening, and its controls wired once. */
@@ -59,7 +59,7 @@ function ensurePanel(): HTMLElement {
   panel = document.createElement('aside');
   panel.id = 'gear-panel';
   panel.setAttribute('aria-label', 'Инвентарь снаряжения');
-  panel.innerHTML = panelHtml();
+  setHtml(panel, panelHtml());
   document.body.appendChild(panel);
   wirePanel(panel);
   // The dialog lives beside the panel, not in it: inside, the panel's layer would keep it under the bottom bar.
@@ -94,8 +94,8 @@ export async function openGear(context: GearContext): Promise<void> {
   await loadInventory();
 }
 
-function categoryOptions(valueOf: (c: GearCategory) => string): string {
-  return gearCategories.map((c) => `<option value="${escapeHtml(valueOf(c))}">${escapeHtml(c.icon)} ${escapeHtml(c.name_ru)}</option>`).join('');
+function categoryOptions(valueOf: (c: GearCategory) => string): Markup {
+  return html`${gearCategories.map((c) => html`<option value="${valueOf(c)}">${c.icon} ${c.name_ru}</option>`)}`;
 }
 
 export async function loadGearCategories(): Promise<GearCategory[]> {
@@ -109,9 +109,9 @@ export async function loadGearCategories(): Promise<GearCategory[]> {
   }
   gearCategories = list;
   const filter = byId('gear-add-category');
-  if (filter) filter.innerHTML = `<option value="">Все категории</option>${categoryOptions((c) => c.slug)}`;
+  if (filter) setHtml(filter, html`<option value="">Все категории</option>${categoryOptions((c) => c.slug)}`);
   const custom = byId('gear-add-custom-cat');
-  if (custom) custom.innerHTML = categoryOptions((c) => String(c.id));
+  if (custom) setHtml(custom, categoryOptions((c) => String(c.id)));
   return gearCategories;
 }
 
@@ -171,7 +171,7 @@ export async function loadInventory(): Promise<void> {
   const items = body.items as InventoryItem[];
   const weight = byId('gear-weight');
   if (weight) {
-    weight.innerHTML = `<span class="gear-weight-total"></span><span class="gear-weight-count"></span>`;
+    setHtml(weight, html`<span class="gear-weight-total"></span><span class="gear-weight-count"></span>`);
     (weight.firstElementChild as HTMLElement).textContent = weightLine(body.totalWeightG);
     (weight.lastElementChild as HTMLElement).textContent = `${items.length} предметов`;
   }
@@ -188,15 +188,15 @@ export function renderGearSlot(item: InventoryItem): HTMLElement {
   const slot = document.createElement('div');
   slot.className = `gear-slot gear-tier-${priceTier(item.price_value)}`;
   slot.dataset.itemId = String(item.id);
-  slot.innerHTML =
-    `<span class="gear-slot-icon">${escapeHtml(item.icon || '📦')}</span>` +
-    (item.qty > 1 ? `<span class="gear-slot-qty">×${escapeHtml(item.qty)}</span>` : '') +
-    `<span class="gear-slot-remove" title="Убрать">×</span>`;
+  setHtml(
+    slot,
+    html`<span class="gear-slot-icon">${item.icon || '📦'}</span>${item.qty > 1 ? html`<span class="gear-slot-qty">×${item.qty}</span>` : ''}<span class="gear-slot-remove" title="Убрать">×</span>`,
+  );
   slot.addEventListener('mouseenter', () => {
     removeHoverCard();
     const card = document.createElement('div');
     card.className = 'gear-tooltip';
-    card.innerHTML = `<div class="gear-tooltip-title">${escapeHtml(item.title)}</div><div class="gear-tooltip-details">${escapeHtml(cardDetails(item))}</div>`;
+    setHtml(card, html`<div class="gear-tooltip-title">${item.title}</div><div class="gear-tooltip-details">${cardDetails(item)}</div>`);
     document.body.appendChild(card);
     placeHoverCard(card, slot.getBoundingClientRect());
     hoverCard = card;
@@ -249,9 +249,10 @@ function catalogRow(item: GearCatalogItem): HTMLElement {
   const row = document.createElement('div');
   row.className = 'gear-add-item';
   const name = `${item.brand ?? ''} ${titleWithoutBrand(item.brand ?? '', item.title ?? '')}`;
-  row.innerHTML =
-    `<span class="gear-add-icon">${escapeHtml(item.icon)}</span><span class="gear-add-name">${escapeHtml(name)}</span>` +
-    (item.weight_g !== null && item.weight_g !== undefined ? `<span class="gear-add-weight">${escapeHtml(item.weight_g)} г</span>` : '');
+  setHtml(
+    row,
+    html`<span class="gear-add-icon">${item.icon}</span><span class="gear-add-name">${name}</span>${item.weight_g !== null && item.weight_g !== undefined ? html`<span class="gear-add-weight">${item.weight_g} г</span>` : ''}`,
+  );
   row.addEventListener('click', async () => {
     const category = gearCategories.find((c) => c.slug === item.category);
     const body: Record<string, unknown> = { gearItemId: item.id };

@@ -1,9 +1,10 @@
 // Contents of page shells that only this feature's chunk opens: they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** The library panel (inside `#library-panel`). */
-const LIBRARY_PANEL_MARKUP = `
+const LIBRARY_PANEL_MARKUP = html`
 <div class="library-header">
   <span class="library-heading">Мои маршруты</span>
   <button type="button" id="library-close" class="library-close" aria-label="Закрыть">×</button>

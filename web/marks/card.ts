@@ -1,7 +1,7 @@
 // The card of one mark, over the map at its screen point.
 import type { Marker } from 'maplibre-gl';
 import { apiFetch, apiUrl } from '../app/backend';
-import { escapeHtml } from '../app/text';
+import { html, setHtml, type Markup } from '../app/html';
 import type { PoiRecord } from '../../wire/marks';
 import { poiKind } from './kinds';
 import type { MarkHost } from './mark-host';
@@ -13,22 +13,22 @@ export const CARD_FOLLOW_MS = 30_000;
 
 let closeOpenCard: () => void = () => {};
 
-export function cardHtml(record: PoiRecord): string {
+export function cardHtml(record: PoiRecord): Markup {
   const { type } = poiKind(record.icon);
   const title = record.title ? record.title : type.label;
-  const photo = record.image_path ? `<img class="poi-popup-photo" alt="" src="${escapeHtml(apiUrl(record.image_path))}">` : '';
-  const note = record.body ? `<div class="poi-popup-body">${escapeHtml(record.body)}</div>` : '';
+  const photo = record.image_path ? html`<img class="poi-popup-photo" alt="" src="${apiUrl(record.image_path)}">` : '';
+  const note = record.body ? html`<div class="poi-popup-body">${record.body}</div>` : '';
   const tail = record.is_mine
-    ? `<div class="poi-popup-actions"><button type="button" class="poi-popup-edit">Изменить</button><button type="button" class="poi-popup-delete">Удалить</button></div>`
-    : `<div class="poi-popup-author">@${escapeHtml(record.username)}</div>`;
-  return (
-    `<button type="button" class="poi-popup-close" aria-label="Закрыть">×</button>` +
-    `<div class="poi-popup-head"><span class="poi-popup-emoji">${type.emoji}</span>` +
-    `<div><div class="poi-popup-title">${escapeHtml(title)}</div><div class="poi-popup-kind">${escapeHtml(type.label)}</div></div></div>` +
-    photo +
-    note +
-    tail
-  );
+    ? html`<div class="poi-popup-actions"><button type="button" class="poi-popup-edit">Изменить</button><button type="button" class="poi-popup-delete">Удалить</button></div>`
+    : html`<div class="poi-popup-author">@${record.username}</div>`;
+  return html`${[
+    html`<button type="button" class="poi-popup-close" aria-label="Закрыть">×</button>`,
+    html`<div class="poi-popup-head"><span class="poi-popup-emoji">${type.emoji}</span>`,
+    html`<div><div class="poi-popup-title">${title}</div><div class="poi-popup-kind">${type.label}</div></div></div>`,
+    photo,
+    note,
+    tail,
+  ]}`;
 }
 
 /** The map's size and how much of its top and bottom the draw hint, the route panel and the elevation chart cover. */
@@ -54,7 +54,7 @@ export function showPoiCard(layer: MarkHost, record: PoiRecord, marker: Marker):
   const { map } = layer;
   const box = document.createElement('div');
   box.className = 'poi-popup-box';
-  box.innerHTML = cardHtml(record);
+  setHtml(box, cardHtml(record));
   (box.querySelector('.poi-popup-emoji') as HTMLElement).style.color = poiKind(record.icon).type.color;
   for (const type of ['click', 'mousedown', 'pointerdown', 'wheel', 'dblclick'] as const) box.addEventListener(type, (e) => e.stopPropagation());
   map.getContainer().appendChild(box);

@@ -1,6 +1,6 @@
 // The editor of a new or an existing mark.
 import { apiFetch, apiUrl } from '../app/backend';
-import { escapeHtml } from '../app/text';
+import { html, setHtml, trusted, type Markup } from '../app/html';
 import { POI_BODY_MAX, POI_PHOTO_MAX_BYTES, POI_TITLE_MAX } from '../../wire/marks-fields';
 import type { PoiRecord, PoiSaveBody } from '../../wire/marks';
 import { POI_TYPES, poiKind } from './kinds';
@@ -23,31 +23,28 @@ export function poiSaveBody(
   return body;
 }
 
-function editorHtml(existing: PoiRecord | undefined, chosenKind: string): string {
-  const kinds = Object.entries(POI_TYPES)
-    .map(
-      ([key, t]) =>
-        `<button type="button" class="poi-icon-btn${key === chosenKind ? ' active' : ''}" data-kind="${key}" title="${escapeHtml(t.label)}">` +
-        `<span class="poi-icon-emoji">${t.emoji}</span><span class="poi-icon-label">${escapeHtml(t.label)}</span></button>`,
-    )
-    .join('');
-  const photo = existing?.image_path ? escapeHtml(apiUrl(existing.image_path)) : '';
-  return (
-    `<div class="modal-backdrop"></div>` +
-    `<div class="modal-box poi-modal-box" role="dialog" aria-modal="true">` +
-    `<button type="button" class="modal-close poi-modal-close" aria-label="Закрыть">×</button>` +
-    `<div class="poi-modal-title">${existing ? 'Редактировать метку' : 'Добавить метку'}</div>` +
-    `<div class="poi-icon-grid">${kinds}</div>` +
-    `<input id="poi-title" type="text" maxlength="${POI_TITLE_MAX}" placeholder="Название (необязательно)" value="${escapeHtml(existing?.title ?? '')}">` +
-    `<textarea id="poi-body" rows="3" maxlength="${POI_BODY_MAX}" placeholder="Описание, заметка…">${escapeHtml(existing?.body ?? '')}</textarea>` +
-    `<button type="button" class="poi-photo-btn"><span aria-hidden="true">📷</span> <span class="poi-photo-label">${existing?.image_path ? 'Заменить фото' : 'Добавить фото'}</span></button>` +
-    `<input type="file" class="poi-photo-input" accept="image/*" capture="environment" hidden>` +
-    `<img class="poi-preview" alt=""${photo ? ` src="${photo}"` : ' hidden'}>` +
-    `<div id="poi-error" class="form-error" role="alert"></div>` +
-    `<div class="poi-modal-actions"><button type="button" class="btn-primary poi-save">${existing ? 'Сохранить' : 'Добавить метку'}</button>` +
-    `<button type="button" class="poi-cancel">Отмена</button></div>` +
-    `</div>`
+function editorHtml(existing: PoiRecord | undefined, chosenKind: string): Markup {
+  const kinds = Object.entries(POI_TYPES).map(
+    ([key, t]) =>
+      html`<button type="button" class="poi-icon-btn${key === chosenKind ? ' active' : ''}" data-kind="${key}" title="${t.label}"><span class="poi-icon-emoji">${t.emoji}</span><span class="poi-icon-label">${t.label}</span></button>`,
   );
+  const photo = existing?.image_path ? apiUrl(existing.image_path) : '';
+  return html`${[
+    html`<div class="modal-backdrop"></div>`,
+    html`<div class="modal-box poi-modal-box" role="dialog" aria-modal="true">`,
+    html`<button type="button" class="modal-close poi-modal-close" aria-label="Закрыть">×</button>`,
+    html`<div class="poi-modal-title">${existing ? 'Редактировать метку' : 'Добавить метку'}</div>`,
+    html`<div class="poi-icon-grid">${kinds}</div>`,
+    html`<input id="poi-title" type="text" maxlength="${POI_TITLE_MAX}" placeholder="Название (необязательно)" value="${existing?.title ?? ''}">`,
+    html`<textarea id="poi-body" rows="3" maxlength="${POI_BODY_MAX}" placeholder="Описание, заметка…">${existing?.body ?? ''}</textarea>`,
+    html`<button type="button" class="poi-photo-btn"><span aria-hidden="true">📷</span> <span class="poi-photo-label">${existing?.image_path ? 'Заменить фото' : 'Добавить фото'}</span></button>`,
+    html`<input type="file" class="poi-photo-input" accept="image/*" capture="environment" hidden>`,
+    html`<img class="poi-preview" alt=""${photo ? html` src="${photo}"` : trusted(' hidden')}>`,
+    html`<div id="poi-error" class="form-error" role="alert"></div>`,
+    html`<div class="poi-modal-actions"><button type="button" class="btn-primary poi-save">${existing ? 'Сохранить' : 'Добавить метку'}</button>`,
+    html`<button type="button" class="poi-cancel">Отмена</button></div>`,
+    html`</div>`,
+  ]}`;
 }
 
 function readAsDataUrl(file: File): Promise<string> {
@@ -67,7 +64,7 @@ export function openPoiEditor(layer: MarkHost, { lat, lng, existing }: ModalOpti
   const modal = document.createElement('div');
   modal.id = 'poi-modal';
   modal.className = 'modal';
-  modal.innerHTML = editorHtml(existing, chosenKind);
+  setHtml(modal, editorHtml(existing, chosenKind));
   document.body.appendChild(modal);
   const q = <T extends HTMLElement>(sel: string) => modal.querySelector(sel) as T;
   const errorLine = q<HTMLElement>('#poi-error');

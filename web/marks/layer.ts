@@ -3,6 +3,7 @@
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
 import { apiFetch } from '../app/backend';
 import { lazyModule } from '../app/feature';
+import { setHtml, trusted } from '../app/html';
 import type { PoiRecord } from '../../wire/marks';
 import { poiPinIcon } from './kinds';
 import type { MarkHost, ModalOptions } from './mark-host';
@@ -59,7 +60,7 @@ export class PoiLayer implements MarkHost {
     el.className = 'poi-marker';
     el.style.cursor = 'pointer';
     el.dataset.poiId = String(record.id);
-    el.innerHTML = poiPinIcon(record.icon, 28);
+    setHtml(el, trusted(poiPinIcon(record.icon, 28)));
     const marker = new Marker({ element: el, anchor: 'bottom' }).setLngLat([record.lng, record.lat]).addTo(this.map);
     // The map and the page's outside-click handlers never see a click on a mark.
     for (const type of ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend'] as const) {

@@ -1,9 +1,10 @@
 // Contents of page shells that only this feature's chunk opens: they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** The navigation panel (inside `#nav-panel`). */
-const NAV_PANEL_MARKUP = `
+const NAV_PANEL_MARKUP = html`
 <div class="nav-main">
   <span id="nav-maneuver" class="nav-maneuver"></span>
   <div class="nav-texts">

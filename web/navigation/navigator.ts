@@ -6,7 +6,7 @@ import { fillNavMarkup } from './nav-markup';
 import './navigation.css';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { LinePoint, RouteStep, RoutingProfile } from '../../wire/planning';
-import { escapeHtml } from '../app/text';
+import { html, setHtml, trusted } from '../app/html';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock';
 import { showToast } from '../app/toast';
 import { formatStepDistance, formatStepDuration, maneuverIcon, maneuverRotation } from './maneuvers';
@@ -282,7 +282,7 @@ export class TurnNavigator {
     const current = this.steps[this.step];
     if (!current) return;
     const icon = this.el('nav-maneuver');
-    if (icon) icon.innerHTML = maneuverIcon(maneuverRotation(current.type), 22);
+    if (icon) setHtml(icon, trusted(maneuverIcon(maneuverRotation(current.type), 22)));
     const text = this.el('nav-instruction');
     if (text) text.textContent = current.instruction || '—';
     const left = countdown(this.line, this.steps, this.step, this.along, this.perMetre);
@@ -297,15 +297,13 @@ export class TurnNavigator {
   _renderStepsList(): void {
     const list = this.el('nav-steps-panel');
     if (!list) return;
-    list.innerHTML = this.steps
-      .map(
+    setHtml(
+      list,
+      html`${this.steps.map(
         (s, i) =>
-          `<div class="nav-step-row${i === this.step ? ' current' : ''}">` +
-          `<span class="nav-step-icon">${maneuverIcon(maneuverRotation(s.type), 18)}</span>` +
-          `<span class="nav-step-text">${escapeHtml(s.instruction || '—')}</span>` +
-          `<span class="nav-step-dist">${formatStepDistance(s.distance)}</span></div>`,
-      )
-      .join('');
+          html`<div class="nav-step-row${i === this.step ? ' current' : ''}"><span class="nav-step-icon">${trusted(maneuverIcon(maneuverRotation(s.type), 18))}</span><span class="nav-step-text">${s.instruction || '—'}</span><span class="nav-step-dist">${formatStepDistance(s.distance)}</span></div>`,
+      )}`,
+    );
     const current = list.querySelector<HTMLElement>('.nav-step-row.current');
     current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }

@@ -1,9 +1,10 @@
 // Contents of page shells that only this feature's chunk opens: they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** The offline maps panel (inside `#offline-panel`). */
-const OFFLINE_PANEL_MARKUP = `
+const OFFLINE_PANEL_MARKUP = html`
 <div class="offline-header">
   <div>
     <div class="offline-title">Офлайн-карты</div>

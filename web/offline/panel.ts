@@ -10,7 +10,7 @@ import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
 import { applyBaseLayer, currentBaseLayer, mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
-import { escapeHtml } from '../app/text';
+import { html, setHtml, trusted, type Markup } from '../app/html';
 import { searchResultIcon, searchTypeLabel } from '../search/labels';
 import type { SearchResult } from '../../wire/places';
 import { downloadPack, type DownloadResult } from './download';
@@ -98,22 +98,23 @@ export async function renderPackList(): Promise<void> {
     packs = await listPacks();
   } catch (err) {
     console.error('[offline] the pack list cannot be read', err);
-    list.innerHTML = `<div class="offline-empty">Офлайн-карты недоступны: ${escapeHtml(deviceStorageErrorText(err))}</div>`;
+    setHtml(list, html`<div class="offline-empty">Офлайн-карты недоступны: ${deviceStorageErrorText(err)}</div>`);
     return;
   }
   if (packs.length === 0) {
-    list.innerHTML = '<div class="offline-empty">Нет офлайн-карт<div class="offline-empty-hint">Выберите зум и нажмите «Скачать»</div></div>';
+    setHtml(list, html`<div class="offline-empty">Нет офлайн-карт<div class="offline-empty-hint">Выберите зум и нажмите «Скачать»</div></div>`);
     return;
   }
-  list.innerHTML = packs
-    .map(
-      (p) => `<div class="offline-pack" data-id="${escapeHtml(p.id)}">
+  setHtml(
+    list,
+    html`${packs.map(
+      (p) => html`<div class="offline-pack" data-id="${p.id}">
   <span class="offline-pack-icon" aria-hidden="true">🗺</span>
-  <div class="offline-pack-text"><div class="offline-pack-name">${escapeHtml(p.name)}</div><div class="offline-pack-meta">${escapeHtml(packMeta(p))}</div></div>
+  <div class="offline-pack-text"><div class="offline-pack-name">${p.name}</div><div class="offline-pack-meta">${packMeta(p)}</div></div>
   <button type="button" class="offline-pack-delete" title="Удалить" aria-label="Удалить">×</button>
 </div>`,
-    )
-    .join('');
+    )}`,
+  );
   list.querySelectorAll<HTMLElement>('.offline-pack').forEach((card) => {
     const id = Number(card.dataset.id);
     card.querySelector('.offline-pack-delete')?.addEventListener('click', () => void removePack(id));
@@ -246,10 +247,10 @@ async function tellFreeSpace(count: number): Promise<void> {
 
 // ---- Region search ----
 
-function regionDropdown(lines: string): void {
+function regionDropdown(lines: Markup): void {
   const dd = $('off-region-dropdown');
   if (!dd) return;
-  dd.innerHTML = lines;
+  setHtml(dd, lines);
   dd.hidden = false;
 }
 
@@ -265,7 +266,7 @@ export async function searchRegions(text: string): Promise<void> {
   regionRequest?.abort();
   const request = new AbortController();
   regionRequest = request;
-  regionDropdown('<div class="off-region-note">Поиск региона…</div>');
+  regionDropdown(html`<div class="off-region-note">Поиск региона…</div>`);
   let results: SearchResult[];
   try {
     const res = await apiFetch(`/api/search?${new URLSearchParams({ q: text, limit: '8' })}`, { signal: request.signal });
@@ -273,23 +274,21 @@ export async function searchRegions(text: string): Promise<void> {
     results = regionCandidates((await res.json()) as SearchResult[]);
   } catch (err) {
     if (request.signal.aborted) return;
-    regionDropdown('<div class="off-region-note">Ошибка поиска</div>');
+    regionDropdown(html`<div class="off-region-note">Ошибка поиска</div>`);
     return;
   } finally {
     if (regionRequest === request) regionRequest = null;
   }
   if (results.length === 0) {
-    regionDropdown('<div class="off-region-note">Регион не найден</div>');
+    regionDropdown(html`<div class="off-region-note">Регион не найден</div>`);
     return;
   }
   regionDropdown(
-    results
-      .map(
-        (r, i) => `<div class="off-region-row" data-index="${i}">${searchResultIcon(r.type)}<div class="off-region-text">
-  <div><span class="off-region-name">${escapeHtml(r.name)}</span> <span class="search-type">${escapeHtml(searchTypeLabel(r.type))}</span></div>
-  <div class="off-region-full">${escapeHtml(r.full)}</div></div></div>`,
-      )
-      .join(''),
+    html`${results.map(
+      (r, i) => html`<div class="off-region-row" data-index="${i}">${trusted(searchResultIcon(r.type))}<div class="off-region-text">
+  <div><span class="off-region-name">${r.name}</span> <span class="search-type">${searchTypeLabel(r.type)}</span></div>
+  <div class="off-region-full">${r.full}</div></div></div>`,
+    )}`,
   );
   $('off-region-dropdown')
     ?.querySelectorAll<HTMLElement>('.off-region-row')

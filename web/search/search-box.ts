@@ -3,7 +3,7 @@ import './search.css';
 import maplibregl from 'maplibre-gl';
 import { apiFetch } from '../app/backend';
 import { mapView } from '../app/mapview';
-import { escapeHtml } from '../app/text';
+import { html, setHtml, trusted, type Markup } from '../app/html';
 import type { SearchResult } from '../../wire/places';
 import { searchResultIcon, searchTypeLabel } from './labels';
 import { optionId, setSearchList } from './list-state';
@@ -18,10 +18,10 @@ let resultMarker: maplibregl.Marker | null = null;
 const dropdown = () => document.getElementById('search-dropdown');
 
 /** Fills and shows the list: result rows (with the highlighted one) or a status row. */
-function showRow(html: string, active: number | null = null): void {
+function showRow(rows: Markup, active: number | null = null): void {
   const dd = dropdown();
   if (!dd) return;
-  dd.innerHTML = html;
+  setHtml(dd, rows);
   setSearchList(true, active);
 }
 
@@ -40,7 +40,7 @@ export async function searchPlaces(text: string): Promise<void> {
   cancelSearch();
   const mine = new AbortController();
   request = mine;
-  showRow('<div class="search-status"><span class="search-spinner" aria-hidden="true"></span>Поиск…</div>');
+  showRow(html`<div class="search-status"><span class="search-spinner" aria-hidden="true"></span>Поиск…</div>`);
   let list: SearchResult[];
   try {
     const query = new URLSearchParams({ q: text, bbox: searchBoxText(), limit: String(SEARCH_LIMIT) });
@@ -51,7 +51,7 @@ export async function searchPlaces(text: string): Promise<void> {
     list = body as SearchResult[];
   } catch {
     if (mine.signal.aborted) return;
-    showRow('<div class="search-status">Ошибка поиска</div>');
+    showRow(html`<div class="search-status">Ошибка поиска</div>`);
     return;
   } finally {
     if (request === mine) request = null;
@@ -63,21 +63,19 @@ export async function searchPlaces(text: string): Promise<void> {
 
 export function renderSearchResults(list: readonly SearchResult[]): void {
   if (list.length === 0) {
-    showRow('<div class="search-status">Ничего не найдено</div>');
+    showRow(html`<div class="search-status">Ничего не найдено</div>`);
     return;
   }
   showRow(
-    list
-      .map(
-        (r, i) => `<div class="search-result${i === activeIndex ? ' active' : ''}" role="option" id="${optionId(i)}" aria-selected="${i === activeIndex}" data-index="${i}">
-  ${searchResultIcon(String(r.type))}
+    html`${list.map(
+      (r, i) => html`<div class="search-result${i === activeIndex ? ' active' : ''}" role="option" id="${optionId(i)}" aria-selected="${String(i === activeIndex)}" data-index="${i}">
+  ${trusted(searchResultIcon(String(r.type)))}
   <div class="search-result-text">
-    <div class="search-result-title"><span class="search-result-name">${escapeHtml(r.name)}</span> <span class="search-type">${escapeHtml(searchTypeLabel(String(r.type)))}</span></div>
-    <div class="search-result-full">${escapeHtml(r.full)}</div>
+    <div class="search-result-title"><span class="search-result-name">${r.name}</span> <span class="search-type">${searchTypeLabel(String(r.type))}</span></div>
+    <div class="search-result-full">${r.full}</div>
   </div>
 </div>`,
-      )
-      .join(''),
+    )}`,
     activeIndex,
   );
   dropdown()
@@ -88,8 +86,10 @@ export function renderSearchResults(list: readonly SearchResult[]): void {
 function markerElement(): HTMLElement {
   const el = document.createElement('div');
   el.className = 'search-marker-el';
-  el.innerHTML =
-    '<svg width="24" height="32" viewBox="0 0 24 32" aria-hidden="true"><path d="M12 31C12 31 2 19.5 2 12a10 10 0 0 1 20 0c0 7.5-10 19-10 19z" fill="#3b82f6" stroke="#fff" stroke-width="1.5"/><circle cx="12" cy="12" r="5" fill="#fff"/></svg>';
+  setHtml(
+    el,
+    html`<svg width="24" height="32" viewBox="0 0 24 32" aria-hidden="true"><path d="M12 31C12 31 2 19.5 2 12a10 10 0 0 1 20 0c0 7.5-10 19-10 19z" fill="#3b82f6" stroke="#fff" stroke-width="1.5"/><circle cx="12" cy="12" r="5" fill="#fff"/></svg>`,
+  );
   return el;
 }
 

@@ -1,9 +1,10 @@
 // Contents of page shells that only this feature's chunk opens: they come with the chunk,
 // not with the page (whose first load carries only the first screen).
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 
 /** The relief panel (inside `#terrain-panel`). */
-const TERRAIN_PANEL_MARKUP = `
+const TERRAIN_PANEL_MARKUP = html`
 <label class="terrain-row"><span>Рельеф</span><input type="checkbox" id="terrain-toggle-cb" class="switch"></label>
 <div id="terrain-controls" class="terrain-row" hidden>
   <label for="terrain-exaggeration">Усиление</label>

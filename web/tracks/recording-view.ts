@@ -4,6 +4,7 @@ import { mapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { formatElapsed, formatTrackDistance } from '../app/format';
 import { clearLiveTrack, drawLiveTrack, liveTrackCoords } from './live-track';
+import { html } from '../app/html';
 import { fillShell } from '../app/shell';
 import { TrackRecorder, type PositionProblem, type RecorderStatus } from './recorder';
 
@@ -14,7 +15,7 @@ export const POSITION_PROBLEM_TEXT: Record<PositionProblem, string> = {
 export const NOTHING_RECORDED = 'Трек не сохранён: нет ни одной точки';
 
 /** The recording panel (inside `#rec-panel`), shown only while a recording runs. */
-const REC_PANEL_MARKUP = `
+const REC_PANEL_MARKUP = html`
 <span class="rec-dot" aria-hidden="true"></span>
 <span id="rec-time" class="rec-figure">00:00</span>
 <span class="rec-sep" aria-hidden="true">·</span>

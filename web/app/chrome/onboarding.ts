@@ -3,6 +3,7 @@
 import './onboarding.css';
 import { drawMode, setDrawMode } from '../../planner';
 import { openCatalogue } from '../../community';
+import { html, setHtml, trusted } from '../html';
 import { holdFocus, type FocusScope } from './focus-scope';
 import { LOGO_SVG } from './logo';
 import { markOnboarded } from './onboarding-flag';
@@ -60,16 +61,19 @@ function build(): HTMLElement {
   const root = document.createElement('div');
   root.id = 'onboarding';
   root.hidden = true;
-  root.innerHTML = `
+  setHtml(
+    root,
+    html`
     <div class="onboarding-backdrop"></div>
     <div class="onboarding-box" role="dialog" aria-modal="true" aria-labelledby="onboarding-title">
       <button type="button" id="onboarding-close" class="onboarding-close" aria-label="Закрыть">×</button>
-      <h2 id="onboarding-title" class="onboarding-title">${LOGO_SVG}<span>Trelka</span></h2>
+      <h2 id="onboarding-title" class="onboarding-title">${trusted(LOGO_SVG)}<span>Trelka</span></h2>
       <p class="onboarding-lead">Карты и маршруты для походов. С чего начать:</p>
       <div class="onboarding-cards"></div>
       <p class="onboarding-foot">Ещё: запись GPS-трека ⏺, 3D-рельеф с пролётом, офлайн-карты, шеринг в Instagram.
         <span class="onboarding-help-wide">Кнопка <b>?</b> сверху откроет это окно снова.</span><span class="onboarding-help-phone"></span></p>
-    </div>`;
+    </div>`,
+  );
   // On a phone the help button is hidden: help is an entry of the "Ещё" sheet.
   const entry = document.querySelector('.sheet-item[data-proxy="btn-help"]')?.textContent?.trim();
   const phone = root.querySelector<HTMLElement>('.onboarding-help-phone')!;
@@ -82,9 +86,12 @@ function build(): HTMLElement {
     button.type = 'button';
     button.className = 'onboarding-card';
     button.dataset.action = card.action;
-    button.innerHTML = `<span class="onboarding-emoji" aria-hidden="true">${card.emoji}</span>
+    setHtml(
+      button,
+      html`<span class="onboarding-emoji" aria-hidden="true">${card.emoji}</span>
       <span class="onboarding-card-title">${card.title}</span>
-      <span class="onboarding-card-text">${card.text}</span>`;
+      <span class="onboarding-card-text">${card.text}</span>`,
+    );
     button.addEventListener('click', () => {
       // The card's action decides where the focus goes (the search card focuses its field).
       closeOnboarding(false);
