@@ -3,12 +3,30 @@ import { type BaseLayerKey, type MapStyle } from './styles';
 import { DEFAULT_VIEW, loadSavedView, saveView, type SavedView } from './saved-view';
 import { MAP_LOCALE } from './map-locale';
 
-export let mapView: MapLibreMap;
-export let geolocateControl: maplibregl.GeolocateControl | null = null;
-/** "outdoor" at start; "offline" while the offline layer is shown. */
-export let currentBaseLayer: BaseLayerKey | 'offline' = 'outdoor';
-export let baseStyles: Record<BaseLayerKey, MapStyle>;
+let mapView: MapLibreMap;
+let geolocateControl: maplibregl.GeolocateControl | null = null;
+let currentBaseLayer: BaseLayerKey | 'offline' = 'outdoor';
+let baseStyles: Record<BaseLayerKey, MapStyle>;
 let hadSavedView = false;
+
+/**
+ * The page's map, for modules that are not handed a `FeatureContext` (a
+ * feature's `wire` and load handlers use `ctx.map`). Start-up makes it before
+ * any feature is wired; before that (a unit test that makes none) it is undefined.
+ */
+export function getMapView(): MapLibreMap {
+  return mapView;
+}
+
+/** The base layer shown: "outdoor" at start, "offline" while the offline layer is shown. */
+export function getBaseLayer(): BaseLayerKey | 'offline' {
+  return currentBaseLayer;
+}
+
+/** The base layers' styles the map was made with. */
+export function getBaseStyles(): Readonly<Record<BaseLayerKey, MapStyle>> {
+  return baseStyles;
+}
 
 /** User-timing mark set at the map's first load event (read by the load benchmark and developer tools). */
 export const MAP_LOAD_MARK = 'trelka:map-load';

@@ -1,5 +1,5 @@
 /** The offline panel's tile estimate: start-up runs it at the map's first load, the panel on every change. */
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { offlineRegion } from './region';
 import { tileCountForBox, type BoundingBox } from './tiles';
 
@@ -16,7 +16,7 @@ export function groupDigits(n: number): string {
 }
 
 export function visibleBox(): BoundingBox {
-  const b = mapView.getBounds();
+  const b = getMapView().getBounds();
   return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
 }
 

@@ -8,7 +8,7 @@ import { updateNetworkStatus } from './network';
 import './offline.css';
 import { apiFetch } from '../app/backend';
 import { currentUser } from '../app/account';
-import { applyBaseLayer, currentBaseLayer, mapView } from '../app/mapview';
+import { applyBaseLayer, getBaseLayer, getMapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { escapeHtml } from '../app/text';
 import { searchResultIcon, searchTypeLabel } from '../search/labels';
@@ -55,7 +55,7 @@ export function toggleOfflinePanel(): void {
 
 function closeWithButton(): void {
   panel()?.classList.remove('open');
-  if (currentBaseLayer !== 'offline') setOfflineLayerButton(false);
+  if (getBaseLayer() !== 'offline') setOfflineLayerButton(false);
 }
 
 export function setOfflineLayerButton(show: boolean): void {
@@ -76,7 +76,7 @@ export function setOfflineLayerButton(show: boolean): void {
 
 function onSwitcherClick(event: Event): void {
   const btn = (event.target as Element | null)?.closest?.('.layer-btn[data-layer="offline"]');
-  if (!btn || currentBaseLayer === 'offline') return;
+  if (!btn || getBaseLayer() === 'offline') return;
   applyBaseLayer('offline', OFFLINE_STYLE, btn);
 }
 
@@ -322,7 +322,7 @@ export function selectRegion(result: SearchResult | null): void {
   if (search) search.hidden = true;
   const nameField = $('off-pack-name') as HTMLInputElement | null;
   if (nameField && !nameField.value.trim()) nameField.value = result.name;
-  mapView.fitBounds([[west, south], [east, north]], { padding: 40, maxZoom: 12 });
+  getMapView().fitBounds([[west, south], [east, north]], { padding: 40, maxZoom: 12 });
   updateTileEstimate();
 }
 
@@ -352,7 +352,7 @@ function wirePanel(): void {
     const dd = $('off-region-dropdown');
     if (dd && !$('offline-region-search')?.contains(event.target as Node)) dd.hidden = true;
   });
-  mapView.on('moveend', () => {
+  getMapView().on('moveend', () => {
     if (isOpen()) updateTileEstimate();
   });
 }

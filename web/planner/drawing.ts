@@ -1,6 +1,6 @@
 // Draw mode, map clicks, undo and clear.
 import type { MapMouseEvent } from 'maplibre-gl';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { hideRoutePanel, noteRouteButtons } from './buttons';
 import { HINT_START, setDrawHintText, showDrawHint } from './draw-hint';
 import { wrapLongitude } from '../app/geo';
@@ -31,7 +31,8 @@ export function setDrawMode(on: boolean): void {
   }
   document.getElementById('btn-draw')?.classList.toggle('active', on);
   document.getElementById('toolbar')?.classList.toggle('drawing', on);
-  if (mapView) mapView.getCanvas().style.cursor = on ? 'crosshair' : '';
+  const map = getMapView();
+  if (map) map.getCanvas().style.cursor = on ? 'crosshair' : '';
   showDrawHint(on);
   if (on && waypoints.length === 0) setDrawHintText(HINT_START);
 }
@@ -107,5 +108,5 @@ export function wireDrawingControls(): void {
     e.stopPropagation();
     finishDrawing();
   });
-  mapView.on('click', (e: MapMouseEvent) => handleMapClick(e.lngLat));
+  getMapView().on('click', (e: MapMouseEvent) => handleMapClick(e.lngLat));
 }

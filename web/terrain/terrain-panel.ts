@@ -1,7 +1,7 @@
 // The terrain panel: the relief switch, the exaggeration slider, the flyover and its video.
 import './terrain.css';
 import { fillTerrainMarkup } from './terrain-markup';
-import { mapView, currentBaseLayer, applyBaseLayer, baseStyles } from '../app/mapview';
+import { getMapView, getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
@@ -54,7 +54,7 @@ function fitFlat(points: readonly (readonly number[])[]): void {
     north = Math.max(north, lat);
   }
   // A very short route would otherwise be shown at the renderer's deepest zoom.
-  mapView.fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
+  getMapView().fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
 }
 
 export function toggleTerrainPanel(): void {
@@ -105,10 +105,10 @@ function onSwitch(): void {
   if (!controller) return;
   const controls = el('terrain-controls');
   if (switchOn()) {
-    if (currentBaseLayer === 'offline') {
+    if (getBaseLayer() === 'offline') {
       const outdoor = document.querySelector('.layer-btn[data-layer="outdoor"]');
       // The base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
-      if (outdoor) applyBaseLayer('outdoor', baseStyles.outdoor, outdoor);
+      if (outdoor) applyBaseLayer('outdoor', getBaseStyles().outdoor, outdoor);
       else controller.enable(sliderValue());
     } else {
       controller.enable(sliderValue());
@@ -172,7 +172,7 @@ function onVideoButton(): void {
     showToast('Браузер не поддерживает запись видео', true);
     return;
   }
-  recorder ??= new FlyoverRecorder(mapView, addressText());
+  recorder ??= new FlyoverRecorder(getMapView(), addressText());
   const stats = { distStr: distanceText(lineOf(flightPath()).lengthKm), ascentStr: climbText(routeClimb) };
   const started = recorder.start({ stats }, (extension) => {
     if (extension) showToast(`Видео пролёта сохранено (.${extension}) — можно в Instagram`);
