@@ -10,7 +10,7 @@ export const SEARCH_PAUSE_MS = 350;
 export const POSITION_TIMEOUT_MS = 10_000;
 
 export let catalogueLoaded = false;
-export let nearPosition: { lat: number; lng: number } | null = null;
+let nearPosition: { lat: number; lng: number } | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const list = () => document.getElementById('catalog-list');

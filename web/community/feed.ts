@@ -7,7 +7,7 @@ import { showListLine } from './list';
 
 export const FEED_PAGE = 10;
 export let feedOffset = 0;
-export let feedLoading = false;
+let feedLoading = false;
 
 const list = () => document.getElementById('feed-list');
 

@@ -7,7 +7,7 @@ import { fillOfflineMarkup } from './offline-markup';
 import { updateNetworkStatus } from './network';
 import './offline.css';
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { applyBaseLayer, getBaseLayer, getMapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { escapeHtml } from '../app/text';
@@ -128,7 +128,7 @@ async function removePack(id: number): Promise<void> {
     showToast(`Не удалось удалить офлайн-карту: ${deviceStorageErrorText(err)}`, true);
     return;
   }
-  if (currentUser) apiFetch(`/api/offline/packs/${id}`, { method: 'DELETE' }).catch(() => undefined);
+  if (getCurrentUser()) apiFetch(`/api/offline/packs/${id}`, { method: 'DELETE' }).catch(() => undefined);
   await renderPackList();
   showToast('Офлайн-карта удалена');
 }
@@ -154,7 +154,7 @@ async function askPersistentStorage(): Promise<void> {
 }
 
 function sendPackNotice(pack: StoredPack, min: number, max: number): void {
-  if (!currentUser) return;
+  if (!getCurrentUser()) return;
   const body = { name: pack.name, bbox: pack.bbox, minZoom: min, maxZoom: max, tileCount: pack.tileCount, id: pack.id };
   apiFetch('/api/offline/packs', {
     method: 'POST',

@@ -24,7 +24,7 @@ export const FIT_MAX_ZOOM = 16;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-export let flyoverActive = false;
+let flyoverActive = false;
 let recorder: FlyoverRecorder | null = null;
 
 const switchOn = () => el<HTMLInputElement>('terrain-toggle-cb')?.checked ?? false;
