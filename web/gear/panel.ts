@@ -23,8 +23,13 @@ const TRIP_TABS: [TripType, string][] = [
 const SEARCH_PAUSE_MS = 300;
 
 let gearContext: GearContext = { tripType: 'trekking', routeId: null };
-export let lastTripType: TripType = 'trekking';
+let lastTripType: TripType = 'trekking';
 let gearCategories: GearCategory[] = [];
+
+/** The trip type last chosen, which the toolbar's button opens the list with. */
+export function getLastTripType(): TripType {
+  return lastTripType;
+}
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

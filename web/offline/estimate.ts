@@ -1,6 +1,6 @@
 /** The offline panel's tile estimate: start-up runs it at the map's first load, the panel on every change. */
 import { getMapView } from '../app/mapview';
-import { offlineRegion } from './region';
+import { getOfflineRegion } from './region';
 import { tileCountForBox, type BoundingBox } from './tiles';
 
 export const MAX_OFFLINE_ZOOM = 14;
@@ -21,7 +21,7 @@ export function visibleBox(): BoundingBox {
 }
 
 export function downloadArea(): BoundingBox {
-  return offlineRegion ? offlineRegion.bbox : visibleBox();
+  return getOfflineRegion()?.bbox ?? visibleBox();
 }
 
 export function readZoomField(id: string): number {

@@ -20,7 +20,7 @@ import { prefetchPeaks } from './peaks-cache';
 import { OFFLINE_STYLE } from './offline-style';
 // The offline layer's tile reader comes with the panel that switches the layer on: chosen, the layer draws offline too.
 import './offline-tile';
-import { offlineRegion, setOfflineRegion } from './region';
+import { getOfflineRegion, setOfflineRegion } from './region';
 import { ESTIMATED_TILE_BYTES, MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
 
@@ -167,7 +167,7 @@ export async function startDownload(): Promise<void> {
   const min = readZoomField('off-min-zoom');
   const max = Math.min(readZoomField('off-max-zoom'), MAX_OFFLINE_ZOOM);
   const nameField = $('off-pack-name') as HTMLInputElement | null;
-  const name = nameField?.value.trim() || offlineRegion?.name || `Карта z${min}-${max}`;
+  const name = nameField?.value.trim() || getOfflineRegion()?.name || `Карта z${min}-${max}`;
   const area = downloadArea();
   const count = Number.isNaN(min) || Number.isNaN(max) ? 0 : tileCountForBox(area, min, max);
   if (count > MAX_PACK_TILES) {

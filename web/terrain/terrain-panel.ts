@@ -5,7 +5,7 @@ import { getMapView, getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
-import { terrainController } from './current-controller';
+import { getTerrainController } from './current-controller';
 import { lineOf } from './flight';
 import { FlyoverRecorder, canRecordVideo } from './flyover-recorder';
 import { climbText, distanceText } from './video-frame';
@@ -82,12 +82,12 @@ export function startFlyover(): void {
   if (button) button.textContent = STOP_TEXT;
   el('terrain-flyover-row')?.classList.add('flyover-active');
   showPauseButton(true);
-  terrainController?.flyover(flightPath(), { pitch: 58, zoom: 14 }, stopFlyover);
+  getTerrainController()?.flyover(flightPath(), { pitch: 58, zoom: 14 }, stopFlyover);
 }
 
 export function stopFlyover(): void {
   flyoverActive = false;
-  terrainController?.cancelFlyover();
+  getTerrainController()?.cancelFlyover();
   if (recorder?.recording) {
     recorder.stop();
     const video = el('btn-flyover-rec');
@@ -101,7 +101,7 @@ export function stopFlyover(): void {
 }
 
 function onSwitch(): void {
-  const controller = terrainController;
+  const controller = getTerrainController();
   if (!controller) return;
   const controls = el('terrain-controls');
   if (switchOn()) {
@@ -128,7 +128,7 @@ function onSlider(): void {
   const value = sliderValue();
   const label = el('terrain-exag-val');
   if (label) label.textContent = `${value.toFixed(1)}×`;
-  terrainController?.setExaggeration(value);
+  getTerrainController()?.setExaggeration(value);
 }
 
 function onFlyoverButton(): void {
@@ -139,7 +139,7 @@ function onFlyoverButton(): void {
 
 /** Pause holds the flight and the recording with it, so the video has no still stretch. */
 function onPauseButton(): void {
-  const controller = terrainController;
+  const controller = getTerrainController();
   if (!flyoverActive || !controller) return;
   const paused = !controller.flyoverPaused;
   controller.setFlyoverPaused(paused);
@@ -152,7 +152,8 @@ function onSpeedClick(event: Event): void {
   const button = (event.target as Element | null)?.closest<HTMLElement>('[data-rate]');
   const rate = Number(button?.dataset.rate);
   if (!button || !(rate > 0)) return;
-  if (terrainController) terrainController.flyoverRate = rate;
+  const controller = getTerrainController();
+  if (controller) controller.flyoverRate = rate;
   for (const b of document.querySelectorAll<HTMLElement>('#flyover-speed [data-rate]')) {
     b.classList.toggle('active', b === button);
     b.setAttribute('aria-pressed', String(b === button));
@@ -195,7 +196,7 @@ function onVideoButton(): void {
  * if ever in between).
  */
 export function restoreRelief(): void {
-  if (switchOn()) terrainController?.enable(sliderValue());
+  if (switchOn()) getTerrainController()?.enable(sliderValue());
 }
 
 el('terrain-toggle-cb')?.addEventListener('change', onSwitch);
