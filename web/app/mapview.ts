@@ -105,14 +105,14 @@ function startAttributionClosed(map: MapLibreMap): void {
 }
 
 /** Load handler: the geolocate control, triggered once when there was no saved view and permission is already granted. */
-export function addGeolocateControl(): void {
+export function addGeolocateControl(map: MapLibreMap): void {
   geolocateControl = new maplibregl.GeolocateControl({
     positionOptions: { enableHighAccuracy: true, maximumAge: 0, timeout: 6000 },
     trackUserLocation: false,
     showUserLocation: true,
     fitBoundsOptions: { maxZoom: 13 },
   });
-  mapView.addControl(geolocateControl, 'top-right');
+  map.addControl(geolocateControl, 'top-right');
   if (!hadSavedView) void locateIfPermitted(geolocateControl, navigator.permissions);
 }
 
@@ -169,15 +169,15 @@ export function formatStatusCoords(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
 
-export function wireStatusLine(): void {
+export function wireStatusLine(map: MapLibreMap): void {
   const coords = document.getElementById('coords');
   const zoom = document.getElementById('zoom-label');
   const update = () => {
-    const c = mapView.getCenter();
+    const c = map.getCenter();
     if (coords) coords.textContent = formatStatusCoords(c.lat, c.lng);
-    if (zoom) zoom.textContent = `z${mapView.getZoom().toFixed(1)}`;
+    if (zoom) zoom.textContent = `z${map.getZoom().toFixed(1)}`;
   };
-  mapView.on('move', update);
+  map.on('move', update);
   update();
 }
 

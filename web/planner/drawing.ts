@@ -1,5 +1,5 @@
 // Draw mode, map clicks, undo and clear.
-import type { MapMouseEvent } from 'maplibre-gl';
+import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import { getMapView } from '../app/mapview';
 import { hideRoutePanel, noteRouteButtons } from './buttons';
 import { HINT_START, setDrawHintText, showDrawHint } from './draw-hint';
@@ -99,7 +99,7 @@ export function finishDrawing(): void {
   setDrawMode(false);
 }
 
-export function wireDrawingControls(): void {
+export function wireDrawingControls(map: MapLibreMap): void {
   document.getElementById('btn-draw')?.addEventListener('click', () => setDrawMode(!drawMode));
   // The toolbar's undo and clear, and the phone's beside the draw hint and in the route panel.
   for (const id of ['btn-undo', 'hint-undo', 'route-undo']) document.getElementById(id)?.addEventListener('click', () => undoWaypoint());
@@ -108,5 +108,5 @@ export function wireDrawingControls(): void {
     e.stopPropagation();
     finishDrawing();
   });
-  getMapView().on('click', (e: MapMouseEvent) => handleMapClick(e.lngLat));
+  map.on('click', (e: MapMouseEvent) => handleMapClick(e.lngLat));
 }
