@@ -16,6 +16,7 @@ let nearPosition: { lat: number; lng: number } | null = null;
 export function isCatalogueLoaded(): boolean {
   return catalogueLoaded;
 }
+
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const list = () => document.getElementById('catalog-list');
