@@ -5,7 +5,7 @@ import {
   getCurrentUser,
   loadCurrentUser,
   onUserChanged,
-  sessionUnconfirmed,
+  isSessionUnconfirmed,
   setCurrentUser,
 } from './account';
 import type { UserRecord } from '../../wire/records';
@@ -74,7 +74,7 @@ describe('the sign-in check and the last known user', () => {
     await loadCurrentUser();
     expect(getCurrentUser()).toMatchObject({ id: 4, username: 'ann' });
     expect(JSON.parse(localStorage.getItem(LAST_USER_KEY)!)).toEqual({ id: 4, username: 'ann' });
-    expect(sessionUnconfirmed).toBe(false);
+    expect(isSessionUnconfirmed()).toBe(false);
     backend({ status: 401, body: { error: 'Не выполнен вход' } });
     await loadCurrentUser();
     expect(getCurrentUser()).toBeNull();
@@ -97,7 +97,7 @@ describe('the sign-in check and the last known user', () => {
     expect(document.getElementById('user-label')!.textContent).toBe('bob');
     expect(getCurrentUser()).toEqual({ id: 9, username: 'bob' });
     expect(seen).toEqual([9]);
-    expect(sessionUnconfirmed).toBe(true);
+    expect(isSessionUnconfirmed()).toBe(true);
     expect(document.getElementById('btn-user')!.classList.contains('offline')).toBe(true);
   });
 
@@ -119,7 +119,7 @@ describe('the sign-in check and the last known user', () => {
     window.dispatchEvent(new Event('online'));
     expect(await changed).toBeNull();
     expect(asked).toBe(2);
-    expect(sessionUnconfirmed).toBe(false);
+    expect(isSessionUnconfirmed()).toBe(false);
     // Only one check per return of the network.
     window.dispatchEvent(new Event('online'));
     expect(asked).toBe(2);
@@ -133,6 +133,6 @@ describe('the sign-in check and the last known user', () => {
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
     expect(asked).toBe(2);
     expect(getCurrentUser()?.id).toBe(3);
-    expect(sessionUnconfirmed).toBe(false);
+    expect(isSessionUnconfirmed()).toBe(false);
   });
 });

@@ -3,13 +3,13 @@ import { warmAfterFirstLoad } from './feature';
 import type { UserRecord } from '../../wire/records';
 
 /** The signed-in user, or null. Other features test it at the moment of each action. */
-export let currentUser: UserRecord | null = null;
+let currentUser: UserRecord | null = null;
 
 /**
  * True while the backend has not answered the sign-in check (no network): the
  * page then runs as the last user this device knew, whose session is unconfirmed.
  */
-export let sessionUnconfirmed = false;
+let sessionUnconfirmed = false;
 
 /** The last known user (`id` and `username`, never a secret), kept so an offline start opens as that user. */
 export const LAST_USER_KEY = 'trelka-last-user';
@@ -22,6 +22,11 @@ const listeners = new Set<UserListener>();
 /** The signed-in user at this moment, or null. */
 export function getCurrentUser(): UserRecord | null {
   return currentUser;
+}
+
+/** True while the page runs as the last known user, the backend not having confirmed the session. */
+export function isSessionUnconfirmed(): boolean {
+  return sessionUnconfirmed;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The account controls of the top bar: the user button (sign-in dialog or sign-out) and the dialog's two forms.
 // The dialog opens, switches tabs and closes at once; what a form sends, and the sign-out,
 // are a chunk of their own (auth-requests.ts).
-import { currentUser } from './account';
+import { getCurrentUser } from './account';
 import { warmAfterFirstLoad } from './feature';
 import { showToast } from './toast';
 import type { AuthTab } from './auth-requests';
@@ -74,7 +74,7 @@ export function selectAuthTab(tab: AuthTab): void {
 const requests = warmAfterFirstLoad(() => import('./auth-requests'));
 
 export function onUserButtonClick(): void {
-  const user = currentUser;
+  const user = getCurrentUser();
   if (!user) openAuthDialog();
   else requests().then((mod) => mod.signOutAfterConfirm(user), (err) => console.error('[account]', err));
 }

@@ -33,18 +33,18 @@ export const FEATURES: Feature[] = [
   // 7. The map view's buttons and status line; the geolocate control at load.
   {
     name: 'map-view',
-    wire: () => {
+    wire: ({ map }) => {
       wireBaseLayerButtons();
       wireLocateButton();
-      wireStatusLine();
+      wireStatusLine(map);
     },
-    onMapLoad: { slot: 'geolocate', run: () => addGeolocateControl() },
+    onMapLoad: { slot: 'geolocate', run: ({ map }) => addGeolocateControl(map) },
     mobileEntries: [{ bar: 'locate', label: 'Я здесь', proxy: 'btn-locate' }],
   },
   // 8. The route planner: draw, undo, clear, the profile bar, map clicks, the elevation panel's placement.
   {
     name: 'planner',
-    wire: () => wirePlanner(),
+    wire: ({ map }) => wirePlanner(map),
     onMapLoad: { slot: 'routeLayers', run: () => onPlannerMapLoad() },
     // The route and segment lines back, and a fresh routing.
     onStyleRestored: () => restoreRouteAfterStyleChange(),

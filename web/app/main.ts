@@ -9,18 +9,16 @@ import { runFeatures } from './run-features';
 import { warmChunks } from './feature';
 import { registerOfflineScheme } from '../offline/scheme';
 
-export let maptilerKey = '';
-
 async function start(): Promise<void> {
   // 1. The backend address is fixed when backend.ts is imported.
-  // 2. Signed out until the check answers (currentUser starts as null); the account controls.
+  // 2. Signed out until the check answers (no user until then); the account controls.
   wireAccountControls();
 
   // 3. The sign-in check leaves first and is not awaited.
   void loadCurrentUser();
 
   // 4. The only wait of the run.
-  maptilerKey = await fetchMaptilerKey();
+  const maptilerKey = await fetchMaptilerKey();
 
   // 5. Base styles.
   const styles = buildBaseStyles(maptilerKey);

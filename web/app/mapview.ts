@@ -3,12 +3,30 @@ import { type BaseLayerKey, type MapStyle } from './styles';
 import { DEFAULT_VIEW, loadSavedView, saveView, type SavedView } from './saved-view';
 import { MAP_LOCALE } from './map-locale';
 
-export let mapView: MapLibreMap;
-export let geolocateControl: maplibregl.GeolocateControl | null = null;
-/** "outdoor" at start; "offline" while the offline layer is shown. */
-export let currentBaseLayer: BaseLayerKey | 'offline' = 'outdoor';
-export let baseStyles: Record<BaseLayerKey, MapStyle>;
+let mapView: MapLibreMap;
+let geolocateControl: maplibregl.GeolocateControl | null = null;
+let currentBaseLayer: BaseLayerKey | 'offline' = 'outdoor';
+let baseStyles: Record<BaseLayerKey, MapStyle>;
 let hadSavedView = false;
+
+/**
+ * The page's map, for modules that are not handed a `FeatureContext` (a
+ * feature's `wire` and load handlers use `ctx.map`). Start-up makes it before
+ * any feature is wired; before that (a unit test that makes none) it is undefined.
+ */
+export function getMapView(): MapLibreMap {
+  return mapView;
+}
+
+/** The base layer shown: "outdoor" at start, "offline" while the offline layer is shown. */
+export function getBaseLayer(): BaseLayerKey | 'offline' {
+  return currentBaseLayer;
+}
+
+/** The base layers' styles the map was made with. */
+export function getBaseStyles(): Readonly<Record<BaseLayerKey, MapStyle>> {
+  return baseStyles;
+}
 
 /** User-timing mark set at the map's first load event (read by the load benchmark and developer tools). */
 export const MAP_LOAD_MARK = 'trelka:map-load';
@@ -87,14 +105,14 @@ function startAttributionClosed(map: MapLibreMap): void {
 }
 
 /** Load handler: the geolocate control, triggered once when there was no saved view and permission is already granted. */
-export function addGeolocateControl(): void {
+export function addGeolocateControl(map: MapLibreMap): void {
   geolocateControl = new maplibregl.GeolocateControl({
     positionOptions: { enableHighAccuracy: true, maximumAge: 0, timeout: 6000 },
     trackUserLocation: false,
     showUserLocation: true,
     fitBoundsOptions: { maxZoom: 13 },
   });
-  mapView.addControl(geolocateControl, 'top-right');
+  map.addControl(geolocateControl, 'top-right');
   if (!hadSavedView) void locateIfPermitted(geolocateControl, navigator.permissions);
 }
 
@@ -151,15 +169,15 @@ export function formatStatusCoords(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
 
-export function wireStatusLine(): void {
+export function wireStatusLine(map: MapLibreMap): void {
   const coords = document.getElementById('coords');
   const zoom = document.getElementById('zoom-label');
   const update = () => {
-    const c = mapView.getCenter();
+    const c = map.getCenter();
     if (coords) coords.textContent = formatStatusCoords(c.lat, c.lng);
-    if (zoom) zoom.textContent = `z${mapView.getZoom().toFixed(1)}`;
+    if (zoom) zoom.textContent = `z${map.getZoom().toFixed(1)}`;
   };
-  mapView.on('move', update);
+  map.on('move', update);
   update();
 }
 

@@ -12,7 +12,7 @@ import { collabClient, joinRoute } from './session';
 export const COPIED_MS = 2000;
 
 /** The route whose dialog was last opened, or that the start-up address named. */
-export let collabRouteId: number | null = null;
+let collabRouteId: number | null = null;
 let wired = false;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

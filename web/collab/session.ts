@@ -23,7 +23,7 @@
 // for a save as a new route.
 import { fillCollabMarkup } from './collab-markup';
 import './collab.css';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
 import { holdsSharedRoute, offerSharedEditing, onPlanner, releasesSharedRoute, sharedRouteGone, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
@@ -70,7 +70,7 @@ function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: 
 }
 
 export const collabClient = new CollabClient({
-  map: mapView ?? null,
+  map: getMapView() ?? null,
   onWaypoints: onRemoteWaypoints,
   onPresence: renderPresence,
   onStatus: showStatus,
@@ -170,7 +170,7 @@ onUserChanged((user) => {
   }
 });
 
-mapView?.on('mousemove', (e) => {
+getMapView()?.on('mousemove', (e) => {
   if (collabClient.connected) collabClient.sendCursor(e.lngLat.lat, e.lngLat.lng);
 });
 

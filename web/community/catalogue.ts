@@ -9,8 +9,14 @@ import { showListLine } from './list';
 export const SEARCH_PAUSE_MS = 350;
 export const POSITION_TIMEOUT_MS = 10_000;
 
-export let catalogueLoaded = false;
-export let nearPosition: { lat: number; lng: number } | null = null;
+let catalogueLoaded = false;
+let nearPosition: { lat: number; lng: number } | null = null;
+
+/** True once the catalogue has its current list (until it is marked for reload). */
+export function isCatalogueLoaded(): boolean {
+  return catalogueLoaded;
+}
+
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const list = () => document.getElementById('catalog-list');

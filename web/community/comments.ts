@@ -7,7 +7,7 @@ import { formatCardDate } from '../library';
 import type { CommentRecord } from '../../wire/community';
 import { showModal } from './modal';
 
-export let commentsRouteId: number | null = null;
+let commentsRouteId: number | null = null;
 /** A reply for a route whose comments are no longer shown is dropped. */
 let loadSeq = 0;
 

@@ -7,8 +7,13 @@ import { toggleLike, type LikeState } from './likes';
 import { showListLine } from './list';
 
 export const FEED_PAGE = 10;
-export let feedOffset = 0;
-export let feedLoading = false;
+let feedOffset = 0;
+let feedLoading = false;
+
+/** How many feed entries are loaded; 0 before the first page and after a reset. */
+export function getFeedOffset(): number {
+  return feedOffset;
+}
 
 const list = () => document.getElementById('feed-list');
 

@@ -1,8 +1,8 @@
 // The community chunk, loaded on first use: the panel with its feed and catalogue tabs, profiles and comments.
 import './community.css';
-import { loadCatalogue, markCatalogueForReload, onSortChange, scheduleCatalogueSearch, catalogueLoaded } from './catalogue';
+import { loadCatalogue, markCatalogueForReload, onSortChange, scheduleCatalogueSearch, isCatalogueLoaded } from './catalogue';
 import type { CatalogueCardLinks } from './catalogue-card';
-import { feedOffset, loadFeed } from './feed';
+import { getFeedOffset, loadFeed } from './feed';
 import { openComments, wireCommentsForm } from './comments';
 import { openProfile as openProfileDialog } from './profile';
 import { wireModal } from './modal';
@@ -29,7 +29,7 @@ export function openProfile(name: string, pushHistory = true): void {
 /** "Лента": opens or closes the panel; an opening with nothing loaded yet loads the first page afresh. */
 export function toggleFeedPanel(): void {
   const opened = panel()?.classList.toggle('open');
-  if (opened && feedOffset === 0) void loadFeed(true);
+  if (opened && getFeedOffset() === 0) void loadFeed(true);
 }
 
 /** The panel open at its catalogue tab (opened as "Лента" opens it, when it was closed). */
@@ -44,7 +44,7 @@ function selectTab(tab: string): void {
   document.getElementById('feed-list')?.toggleAttribute('hidden', catalogue);
   document.getElementById('catalog-list')?.toggleAttribute('hidden', !catalogue);
   document.getElementById('catalog-controls')?.toggleAttribute('hidden', !catalogue);
-  if (catalogue && !catalogueLoaded) void loadCatalogue(links);
+  if (catalogue && !isCatalogueLoaded()) void loadCatalogue(links);
 }
 
 // Filled and wired once, when the chunk first loads.

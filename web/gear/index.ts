@@ -14,7 +14,7 @@ function open(use: (panel: typeof import('./panel')) => void): void {
 }
 
 export function wireGear(): void {
-  document.getElementById('btn-gear')?.addEventListener('click', () => open((p) => void p.openGear({ tripType: p.lastTripType, routeId: null })));
+  document.getElementById('btn-gear')?.addEventListener('click', () => open((p) => void p.openGear({ tripType: p.getLastTripType(), routeId: null })));
   document.getElementById('btn-route-gear')?.addEventListener('click', () => {
     // Read at the press: a copy kept from the planner's events missed what was set before it subscribed.
     const routeId = savedRouteId;

@@ -2,7 +2,7 @@
 // slot grid, the hover card and the add dialog.
 import './gear.css';
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { html, setHtml, type Markup } from '../app/html';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
@@ -22,9 +22,14 @@ const TRIP_TABS: [TripType, string][] = [
 ];
 const SEARCH_PAUSE_MS = 300;
 
-export let gearContext: GearContext = { tripType: 'trekking', routeId: null };
-export let lastTripType: TripType = 'trekking';
-export let gearCategories: GearCategory[] = [];
+let gearContext: GearContext = { tripType: 'trekking', routeId: null };
+let lastTripType: TripType = 'trekking';
+let gearCategories: GearCategory[] = [];
+
+/** The trip type last chosen, which the toolbar's button opens the list with. */
+export function getLastTripType(): TripType {
+  return lastTripType;
+}
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -78,7 +83,7 @@ function markTab(trip: string | undefined): void {
 }
 
 export async function openGear(context: GearContext): Promise<void> {
-  if (!currentUser) {
+  if (!getCurrentUser()) {
     showToast(SIGN_IN_FOR_GEAR, true);
     return;
   }

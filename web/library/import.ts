@@ -1,6 +1,5 @@
 // Import of a GPX or KML file into the planner. KML is read here; GPX is stored by the backend as a new route.
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
 import { showToast } from '../app/toast';
 import { showNoNetwork } from '../app/no-network';
 import { loadImportedPoints } from '../planner/load';

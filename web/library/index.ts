@@ -1,6 +1,6 @@
 // The library and file import at start-up: their buttons. The panel (with the offline
 // copy) is a chunk fetched after the map's first load; the import, one fetched when a file is chosen.
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { lazyModule, onFirstUse, warmAfterFirstLoad } from '../app/feature';
 import { showToast } from '../app/toast';
 
@@ -21,7 +21,7 @@ export function wireLibrary(): void {
 export function wireImport(): void {
   const input = document.getElementById('gpx-file-input') as HTMLInputElement | null;
   document.getElementById('btn-import')?.addEventListener('click', () => {
-    if (!currentUser) {
+    if (!getCurrentUser()) {
       showToast('Войдите, чтобы импортировать GPX', true);
       return;
     }

@@ -3,7 +3,7 @@
 import './panel.css';
 import { fillLibraryMarkup } from './library-markup';
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
+import { getCurrentUser } from '../app/account';
 import { showToast } from '../app/toast';
 import { buildLibraryCard } from './card';
 import { createCardActions } from './card-actions';
@@ -19,7 +19,7 @@ document.querySelectorAll<HTMLElement>('#library-panel .library-tab').forEach((t
   });
 });
 
-export let libraryTab: LibraryTab = 'routes';
+let libraryTab: LibraryTab = 'routes';
 
 export const LOADING_TEXT = 'Загрузка…';
 export const OFFLINE_BANNER = '📡 Офлайн — показана последняя загруженная копия';
@@ -68,7 +68,7 @@ export function renderLibrary(records: readonly LibraryRecord[], offline: boolea
 }
 
 export async function loadLibrary(): Promise<void> {
-  const user = currentUser;
+  const user = getCurrentUser();
   if (!user) return;
   const tab = libraryTab;
   const seq = ++loadSeq;
@@ -95,7 +95,7 @@ export function selectTab(tab: LibraryTab): void {
 }
 
 export function toggleLibrary(): void {
-  if (!currentUser) {
+  if (!getCurrentUser()) {
     showToast('Войдите, чтобы посмотреть библиотеку', true);
     return;
   }

@@ -1,7 +1,7 @@
 // The marks' controls around the map: the toolbar button, placing, the context
 // menu's entry. Part of the layer's chunk, fetched at the map's first load.
 import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import { currentUser, onUserChanged } from '../app/account';
+import { getCurrentUser, onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
 import { drawMode, onPlanner, setDrawMode } from '../planner';
@@ -32,7 +32,7 @@ export function createPoiLayer(map: MapLibreMap): PoiLayer {
 
 /** `btn-poi` (and the mobile sheet's item): placing on or off. */
 export function toggleMarkPlacing(layer: PoiLayer): void {
-  if (!currentUser) {
+  if (!getCurrentUser()) {
     showToast(SIGN_IN_TO_MARK, true);
     return;
   }
@@ -50,7 +50,7 @@ export function toggleMarkPlacing(layer: PoiLayer): void {
 
 /** The context menu's "Добавить метку здесь": the editor for a new mark at that point. */
 export function openMarkEditorAt(layer: PoiLayer, lngLat: { lng: number; lat: number }): void {
-  if (!currentUser) {
+  if (!getCurrentUser()) {
     showToast(SIGN_IN_TO_MARK, true);
     return;
   }

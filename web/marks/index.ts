@@ -11,7 +11,7 @@ const loadControls = lazyModule(() => import('./controls'));
 let layerReady: Promise<{ controls: Controls; layer: PoiLayer }> | null = null;
 
 /** Absent until its chunk has arrived. */
-export let poiLayer: PoiLayer | null = null;
+let poiLayer: PoiLayer | null = null;
 
 function withLayer(map: MapLibreMap, use: (controls: Controls, layer: PoiLayer) => void): void {
   layerReady ??= loadControls().then((controls) => {

@@ -10,7 +10,7 @@ const navigatorModule = lazyModule(() => import('./navigator'));
 let loadedMap: FeatureContext['map'] | null = null;
 
 /** The page's one navigator; none until guidance was first asked for. */
-export let turnNavigator: TurnNavigator | null = null;
+let turnNavigator: TurnNavigator | null = null;
 
 export const navigationFeature: Feature = {
   name: 'navigation',

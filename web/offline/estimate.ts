@@ -1,6 +1,6 @@
 /** The offline panel's tile estimate: start-up runs it at the map's first load, the panel on every change. */
-import { mapView } from '../app/mapview';
-import { offlineRegion } from './region';
+import { getMapView } from '../app/mapview';
+import { getOfflineRegion } from './region';
 import { tileCountForBox, type BoundingBox } from './tiles';
 
 export const MAX_OFFLINE_ZOOM = 14;
@@ -16,12 +16,12 @@ export function groupDigits(n: number): string {
 }
 
 export function visibleBox(): BoundingBox {
-  const b = mapView.getBounds();
+  const b = getMapView().getBounds();
   return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
 }
 
 export function downloadArea(): BoundingBox {
-  return offlineRegion ? offlineRegion.bbox : visibleBox();
+  return getOfflineRegion()?.bbox ?? visibleBox();
 }
 
 export function readZoomField(id: string): number {

@@ -7,8 +7,8 @@ import { fillOfflineMarkup } from './offline-markup';
 import { updateNetworkStatus } from './network';
 import './offline.css';
 import { apiFetch } from '../app/backend';
-import { currentUser } from '../app/account';
-import { applyBaseLayer, currentBaseLayer, mapView } from '../app/mapview';
+import { getCurrentUser } from '../app/account';
+import { applyBaseLayer, getBaseLayer, getMapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { html, setHtml, trusted, type Markup } from '../app/html';
 import { searchResultIcon, searchTypeLabel } from '../search/labels';
@@ -20,7 +20,7 @@ import { prefetchPeaks } from './peaks-cache';
 import { OFFLINE_STYLE } from './offline-style';
 // The offline layer's tile reader comes with the panel that switches the layer on: chosen, the layer draws offline too.
 import './offline-tile';
-import { offlineRegion, setOfflineRegion } from './region';
+import { getOfflineRegion, setOfflineRegion } from './region';
 import { ESTIMATED_TILE_BYTES, MAX_OFFLINE_ZOOM, MAX_PACK_TILES, downloadArea, groupDigits, readZoomField, updateTileEstimate } from './estimate';
 import { tileCountForBox } from './tiles';
 
@@ -55,7 +55,7 @@ export function toggleOfflinePanel(): void {
 
 function closeWithButton(): void {
   panel()?.classList.remove('open');
-  if (currentBaseLayer !== 'offline') setOfflineLayerButton(false);
+  if (getBaseLayer() !== 'offline') setOfflineLayerButton(false);
 }
 
 export function setOfflineLayerButton(show: boolean): void {
@@ -76,7 +76,7 @@ export function setOfflineLayerButton(show: boolean): void {
 
 function onSwitcherClick(event: Event): void {
   const btn = (event.target as Element | null)?.closest?.('.layer-btn[data-layer="offline"]');
-  if (!btn || currentBaseLayer === 'offline') return;
+  if (!btn || getBaseLayer() === 'offline') return;
   applyBaseLayer('offline', OFFLINE_STYLE, btn);
 }
 
@@ -129,7 +129,7 @@ async function removePack(id: number): Promise<void> {
     showToast(`Не удалось удалить офлайн-карту: ${deviceStorageErrorText(err)}`, true);
     return;
   }
-  if (currentUser) apiFetch(`/api/offline/packs/${id}`, { method: 'DELETE' }).catch(() => undefined);
+  if (getCurrentUser()) apiFetch(`/api/offline/packs/${id}`, { method: 'DELETE' }).catch(() => undefined);
   await renderPackList();
   showToast('Офлайн-карта удалена');
 }
@@ -155,7 +155,7 @@ async function askPersistentStorage(): Promise<void> {
 }
 
 function sendPackNotice(pack: StoredPack, min: number, max: number): void {
-  if (!currentUser) return;
+  if (!getCurrentUser()) return;
   const body = { name: pack.name, bbox: pack.bbox, minZoom: min, maxZoom: max, tileCount: pack.tileCount, id: pack.id };
   apiFetch('/api/offline/packs', {
     method: 'POST',
@@ -168,7 +168,7 @@ export async function startDownload(): Promise<void> {
   const min = readZoomField('off-min-zoom');
   const max = Math.min(readZoomField('off-max-zoom'), MAX_OFFLINE_ZOOM);
   const nameField = $('off-pack-name') as HTMLInputElement | null;
-  const name = nameField?.value.trim() || offlineRegion?.name || `Карта z${min}-${max}`;
+  const name = nameField?.value.trim() || getOfflineRegion()?.name || `Карта z${min}-${max}`;
   const area = downloadArea();
   const count = Number.isNaN(min) || Number.isNaN(max) ? 0 : tileCountForBox(area, min, max);
   if (count > MAX_PACK_TILES) {
@@ -321,7 +321,7 @@ export function selectRegion(result: SearchResult | null): void {
   if (search) search.hidden = true;
   const nameField = $('off-pack-name') as HTMLInputElement | null;
   if (nameField && !nameField.value.trim()) nameField.value = result.name;
-  mapView.fitBounds([[west, south], [east, north]], { padding: 40, maxZoom: 12 });
+  getMapView().fitBounds([[west, south], [east, north]], { padding: 40, maxZoom: 12 });
   updateTileEstimate();
 }
 
@@ -351,7 +351,7 @@ function wirePanel(): void {
     const dd = $('off-region-dropdown');
     if (dd && !$('offline-region-search')?.contains(event.target as Node)) dd.hidden = true;
   });
-  mapView.on('moveend', () => {
+  getMapView().on('moveend', () => {
     if (isOpen()) updateTileEstimate();
   });
 }

@@ -6,7 +6,11 @@ export interface OfflineRegion {
   bbox: BoundingBox;
 }
 
-export let offlineRegion: OfflineRegion | null = null;
+let offlineRegion: OfflineRegion | null = null;
+
+export function getOfflineRegion(): OfflineRegion | null {
+  return offlineRegion;
+}
 
 export function setOfflineRegion(region: OfflineRegion | null): void {
   offlineRegion = region;

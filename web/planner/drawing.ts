@@ -1,6 +1,6 @@
 // Draw mode, map clicks, undo and clear.
-import type { MapMouseEvent } from 'maplibre-gl';
-import { mapView } from '../app/mapview';
+import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import { getMapView } from '../app/mapview';
 import { hideRoutePanel, noteRouteButtons } from './buttons';
 import { HINT_START, setDrawHintText, showDrawHint } from './draw-hint';
 import { wrapLongitude } from '../app/geo';
@@ -31,7 +31,8 @@ export function setDrawMode(on: boolean): void {
   }
   document.getElementById('btn-draw')?.classList.toggle('active', on);
   document.getElementById('toolbar')?.classList.toggle('drawing', on);
-  if (mapView) mapView.getCanvas().style.cursor = on ? 'crosshair' : '';
+  const map = getMapView();
+  if (map) map.getCanvas().style.cursor = on ? 'crosshair' : '';
   showDrawHint(on);
   if (on && waypoints.length === 0) setDrawHintText(HINT_START);
 }
@@ -98,7 +99,7 @@ export function finishDrawing(): void {
   setDrawMode(false);
 }
 
-export function wireDrawingControls(): void {
+export function wireDrawingControls(map: MapLibreMap): void {
   document.getElementById('btn-draw')?.addEventListener('click', () => setDrawMode(!drawMode));
   // The toolbar's undo and clear, and the phone's beside the draw hint and in the route panel.
   for (const id of ['btn-undo', 'hint-undo', 'route-undo']) document.getElementById(id)?.addEventListener('click', () => undoWaypoint());
@@ -107,5 +108,5 @@ export function wireDrawingControls(): void {
     e.stopPropagation();
     finishDrawing();
   });
-  mapView.on('click', (e: MapMouseEvent) => handleMapClick(e.lngLat));
+  map.on('click', (e: MapMouseEvent) => handleMapClick(e.lngLat));
 }

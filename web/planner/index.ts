@@ -1,6 +1,7 @@
 // The route planner's public face: what other features use, and nothing else.
 // They read its state, call these operations and subscribe to its events
 // (`onPlanner`); the route panel's buttons stay the planner's to enable.
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { wireDrawingControls } from './drawing';
 import { wireElevationPlacement } from './elevation';
 import { ensureRouteLayers, hasRouteSource } from './layers';
@@ -48,8 +49,8 @@ export function restoreRouteAfterStyleChange(): void {
 }
 
 /** Start-up step: the planner's controls (the map exists, its style may still be loading). */
-export function wirePlanner(): void {
-  wireDrawingControls();
+export function wirePlanner(map: MapLibreMap): void {
+  wireDrawingControls(map);
   wireProfileBar();
   wireElevationPlacement();
   wireRouteParts();

@@ -1,6 +1,6 @@
 // The route's sources and layers on the map.
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import type { LinePoint } from '../../wire/planning';
 import { SURFACE_COLORS } from './surface-palette';
 
@@ -11,7 +11,7 @@ export const ROUTE_LAYERS = ['route-line-casing', 'route-line', 'route-surface-l
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
 function map(): MapLibreMap | undefined {
-  return mapView;
+  return getMapView();
 }
 
 export function lineFeature(coords: readonly (readonly number[])[]): GeoJSON.Feature<GeoJSON.LineString> {

@@ -1,6 +1,6 @@
 // Putting a stored line into the planner: the library, the catalogue and the imports.
 import maplibregl from 'maplibre-gl';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import type { LinePoint } from '../../wire/planning';
 import { noteRouteButtons, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
@@ -57,14 +57,15 @@ function storedWaypoints(route: StoredRouteLike): number[][] | null {
  * the renderer's default animation is used.
  */
 export function fitToPoints(points: readonly (readonly number[])[], durationMs?: number): void {
-  if (!mapView || points.length === 0) return;
+  const map = getMapView();
+  if (!map || points.length === 0) return;
   const bounds = new maplibregl.LngLatBounds([points[0][0], points[0][1]], [points[0][0], points[0][1]]);
   for (const p of points) bounds.extend([p[0], p[1]]);
   const covers = COVERS.map((id) => document.getElementById(id))
     .filter((el): el is HTMLElement => el !== null && !el.hidden && el.getClientRects().length > 0)
     .map((el) => el.getBoundingClientRect());
-  const padding = fitPadding(mapView.getContainer().getBoundingClientRect(), covers);
-  mapView.fitBounds(bounds, durationMs === undefined ? { padding } : { padding, duration: durationMs });
+  const padding = fitPadding(map.getContainer().getBoundingClientRect(), covers);
+  map.fitBounds(bounds, durationMs === undefined ? { padding } : { padding, duration: durationMs });
 }
 
 /** Stats of a stored route: its distance and, with a climb figure, the estimate. */

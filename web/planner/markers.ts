@@ -1,6 +1,6 @@
 // The draggable waypoint markers, one per waypoint, in the same order.
 import maplibregl from 'maplibre-gl';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { wrapLongitude } from '../app/geo';
 import { emitLocalEdit } from './events';
 import { refreshRoute } from './refresh';
@@ -19,7 +19,7 @@ export function addWaypointMarker(point: readonly number[], index: number): mapl
   el.className = 'wp-marker';
   if (index === 0) el.classList.add('wp-start');
   el.title = markerTitle(index);
-  const marker = new maplibregl.Marker({ element: el, draggable: true }).setLngLat([point[0], point[1]]).addTo(mapView);
+  const marker = new maplibregl.Marker({ element: el, draggable: true }).setLngLat([point[0], point[1]]).addTo(getMapView());
   marker.on('dragend', () => {
     const at = waypointMarkers.indexOf(marker);
     const i = at >= 0 ? at : index;

@@ -28,9 +28,9 @@ beforeAll(() => {
   const page = readFileSync('web/public/index.html', 'utf8');
   document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
   backend = holdBackend();
-  createMapView('map', { outdoor: { version: 8, sources: {}, layers: [] } } as never);
+  const view = createMapView('map', { outdoor: { version: 8, sources: {}, layers: [] } } as never);
   map = FakeMap.last!;
-  planner.wirePlanner();
+  planner.wirePlanner(view);
   planner.onPlannerMapLoad();
 });
 

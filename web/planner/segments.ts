@@ -1,6 +1,6 @@
 // Segments mode: a route planned in parts (typically days), each finished part
 // kept with its own line, colour, label and figures.
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { hideRoutePanel, noteRouteButtons, showRoutePanel } from './buttons';
 import { estimateEffort } from './effort';
@@ -20,12 +20,14 @@ export let segmentMode = false;
 export { segments };
 
 export function addSegmentLayers(segment: Segment, i: number): void {
-  if (mapView && hasRouteSource()) addSegmentLayersOn(mapView, segment, i);
+  const map = getMapView();
+  if (map && hasRouteSource()) addSegmentLayersOn(map, segment, i);
 }
 
 /** Takes every segment line off the map and draws the current segments at their positions. */
 export function redrawSegmentLayers(): void {
-  if (mapView && hasRouteSource()) redrawSegmentLayersOn(mapView, segments);
+  const map = getMapView();
+  if (map && hasRouteSource()) redrawSegmentLayersOn(map, segments);
 }
 
 export function renderSegmentTotals(): void {

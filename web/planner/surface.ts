@@ -1,7 +1,7 @@
 // Surface colouring: the shares of paved, trail and other ground as a badge,
 // and on request the route drawn coloured by surface instead of the plain line.
 import type { GeoJSONSource } from 'maplibre-gl';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import type { LinePoint, SurfaceSegment } from '../../wire/planning';
 import { noteRouteButtons } from './buttons';
 import { ROUTE_SURFACE_SOURCE } from './layers';
@@ -23,7 +23,8 @@ export function setSurfaceData(percentages: Record<string, number> | null, label
 }
 
 function setLayerVisible(id: string, visible: boolean): void {
-  if (mapView?.getLayer(id)) mapView.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
+  const map = getMapView();
+  if (map?.getLayer(id)) map.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
 }
 
 /** On: the coloured line instead of the plain route line; with no argument, switches over. */
@@ -40,7 +41,7 @@ export function setSurfaceSegments(segments: SurfaceSegment[] | null | undefined
   const available = surfaceAvailable(surfaceSegments, line);
   noteRouteButtons({ surface: available });
   if (!available && surfaceMode) setSurfaceMode(false);
-  if (available) mapView?.getSource<GeoJSONSource>(ROUTE_SURFACE_SOURCE)?.setData(surfaceFeatures(surfaceSegments, line));
+  if (available) getMapView()?.getSource<GeoJSONSource>(ROUTE_SURFACE_SOURCE)?.setData(surfaceFeatures(surfaceSegments, line));
 }
 
 export function renderSurfaceBadge(): void {

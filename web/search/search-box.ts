@@ -2,7 +2,7 @@
 import './search.css';
 import maplibregl from 'maplibre-gl';
 import { apiFetch } from '../app/backend';
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { html, setHtml, trusted, type Markup } from '../app/html';
 import type { SearchResult } from '../../wire/places';
 import { searchResultIcon, searchTypeLabel } from './labels';
@@ -27,7 +27,7 @@ function showRow(rows: Markup, active: number | null = null): void {
 
 /** The visible map area as "west,south,east,north", four decimals each. */
 export function searchBoxText(): string {
-  const b = mapView.getBounds();
+  const b = getMapView().getBounds();
   return [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((v) => v.toFixed(4)).join(',');
 }
 
@@ -109,12 +109,13 @@ export function selectPlace(result: SearchResult): void {
     dd.replaceChildren();
   }
   removeResultMarker();
-  resultMarker = new maplibregl.Marker({ element: markerElement(), anchor: 'bottom' }).setLngLat(result.center).addTo(mapView);
+  const map = getMapView();
+  resultMarker = new maplibregl.Marker({ element: markerElement(), anchor: 'bottom' }).setLngLat(result.center).addTo(map);
   if (result.bbox) {
     const [west, south, east, north] = result.bbox;
-    mapView.fitBounds([[west, south], [east, north]], { padding: 80, maxZoom: 16 });
+    map.fitBounds([[west, south], [east, north]], { padding: 80, maxZoom: 16 });
   } else {
-    mapView.flyTo({ center: result.center, zoom: 14, duration: 1200 });
+    map.flyTo({ center: result.center, zoom: 14, duration: 1200 });
   }
 }
 

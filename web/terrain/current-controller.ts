@@ -2,7 +2,11 @@
 import type { TerrainController } from './terrain-controller';
 
 /** None without a key or before the map's first load. */
-export let terrainController: TerrainController | null = null;
+let terrainController: TerrainController | null = null;
+
+export function getTerrainController(): TerrainController | null {
+  return terrainController;
+}
 
 export function setTerrainController(controller: TerrainController | null): void {
   terrainController = controller;

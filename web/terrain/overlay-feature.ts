@@ -5,7 +5,7 @@ import type { OverlayManager } from './overlays';
 
 const loadOverlays = warmAfterFirstLoad(() => import('./overlays'));
 
-export let overlayManager: OverlayManager | null = null;
+let overlayManager: OverlayManager | null = null;
 
 /** One handler for the whole switcher: the nearest overlay button gives the key. */
 function onSwitcherClick(event: Event): void {

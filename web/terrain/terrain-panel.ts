@@ -1,11 +1,11 @@
 // The terrain panel: the relief switch, the exaggeration slider, the flyover and its video.
 import './terrain.css';
 import { fillTerrainMarkup } from './terrain-markup';
-import { mapView, currentBaseLayer, applyBaseLayer, baseStyles } from '../app/mapview';
+import { getMapView, getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
-import { terrainController } from './current-controller';
+import { getTerrainController } from './current-controller';
 import { lineOf } from './flight';
 import { FlyoverRecorder, canRecordVideo } from './flyover-recorder';
 import { climbText, distanceText } from './video-frame';
@@ -24,7 +24,7 @@ export const FIT_MAX_ZOOM = 16;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-export let flyoverActive = false;
+let flyoverActive = false;
 let recorder: FlyoverRecorder | null = null;
 
 const switchOn = () => el<HTMLInputElement>('terrain-toggle-cb')?.checked ?? false;
@@ -54,7 +54,7 @@ function fitFlat(points: readonly (readonly number[])[]): void {
     north = Math.max(north, lat);
   }
   // A very short route would otherwise be shown at the renderer's deepest zoom.
-  mapView.fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
+  getMapView().fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
 }
 
 export function toggleTerrainPanel(): void {
@@ -82,12 +82,12 @@ export function startFlyover(): void {
   if (button) button.textContent = STOP_TEXT;
   el('terrain-flyover-row')?.classList.add('flyover-active');
   showPauseButton(true);
-  terrainController?.flyover(flightPath(), { pitch: 58, zoom: 14 }, stopFlyover);
+  getTerrainController()?.flyover(flightPath(), { pitch: 58, zoom: 14 }, stopFlyover);
 }
 
 export function stopFlyover(): void {
   flyoverActive = false;
-  terrainController?.cancelFlyover();
+  getTerrainController()?.cancelFlyover();
   if (recorder?.recording) {
     recorder.stop();
     const video = el('btn-flyover-rec');
@@ -101,14 +101,14 @@ export function stopFlyover(): void {
 }
 
 function onSwitch(): void {
-  const controller = terrainController;
+  const controller = getTerrainController();
   if (!controller) return;
   const controls = el('terrain-controls');
   if (switchOn()) {
-    if (currentBaseLayer === 'offline') {
+    if (getBaseLayer() === 'offline') {
       const outdoor = document.querySelector('.layer-btn[data-layer="outdoor"]');
       // The base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
-      if (outdoor) applyBaseLayer('outdoor', baseStyles.outdoor, outdoor);
+      if (outdoor) applyBaseLayer('outdoor', getBaseStyles().outdoor, outdoor);
       else controller.enable(sliderValue());
     } else {
       controller.enable(sliderValue());
@@ -128,7 +128,7 @@ function onSlider(): void {
   const value = sliderValue();
   const label = el('terrain-exag-val');
   if (label) label.textContent = `${value.toFixed(1)}×`;
-  terrainController?.setExaggeration(value);
+  getTerrainController()?.setExaggeration(value);
 }
 
 function onFlyoverButton(): void {
@@ -139,7 +139,7 @@ function onFlyoverButton(): void {
 
 /** Pause holds the flight and the recording with it, so the video has no still stretch. */
 function onPauseButton(): void {
-  const controller = terrainController;
+  const controller = getTerrainController();
   if (!flyoverActive || !controller) return;
   const paused = !controller.flyoverPaused;
   controller.setFlyoverPaused(paused);
@@ -152,7 +152,8 @@ function onSpeedClick(event: Event): void {
   const button = (event.target as Element | null)?.closest<HTMLElement>('[data-rate]');
   const rate = Number(button?.dataset.rate);
   if (!button || !(rate > 0)) return;
-  if (terrainController) terrainController.flyoverRate = rate;
+  const controller = getTerrainController();
+  if (controller) controller.flyoverRate = rate;
   for (const b of document.querySelectorAll<HTMLElement>('#flyover-speed [data-rate]')) {
     b.classList.toggle('active', b === button);
     b.setAttribute('aria-pressed', String(b === button));
@@ -172,7 +173,7 @@ function onVideoButton(): void {
     showToast('Браузер не поддерживает запись видео', true);
     return;
   }
-  recorder ??= new FlyoverRecorder(mapView, addressText());
+  recorder ??= new FlyoverRecorder(getMapView(), addressText());
   const stats = { distStr: distanceText(lineOf(flightPath()).lengthKm), ascentStr: climbText(routeClimb) };
   const started = recorder.start({ stats }, (extension) => {
     if (extension) showToast(`Видео пролёта сохранено (.${extension}) — можно в Instagram`);
@@ -195,7 +196,7 @@ function onVideoButton(): void {
  * if ever in between).
  */
 export function restoreRelief(): void {
-  if (switchOn()) terrainController?.enable(sliderValue());
+  if (switchOn()) getTerrainController()?.enable(sliderValue());
 }
 
 el('terrain-toggle-cb')?.addEventListener('change', onSwitch);

@@ -1,6 +1,6 @@
 // What the recorder shows: the live line, the recording panel and the record button's look.
 // In the recorder's chunk: nothing of it is needed before the first recording.
-import { mapView } from '../app/mapview';
+import { getMapView } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { formatElapsed, formatTrackDistance } from '../app/format';
 import { clearLiveTrack, drawLiveTrack, liveTrackCoords } from './live-track';
@@ -28,7 +28,8 @@ fillShell('rec-panel', REC_PANEL_MARKUP);
 export function onTrackPoint(lat: number, lon: number): void {
   liveTrackCoords.push([lon, lat]);
   drawLiveTrack();
-  if (mapView) mapView.flyTo({ center: [lon, lat], zoom: Math.max(mapView.getZoom(), 15), duration: 800 });
+  const map = getMapView();
+  if (map) map.flyTo({ center: [lon, lat], zoom: Math.max(map.getZoom(), 15), duration: 800 });
 }
 
 const el = (id: string) => document.getElementById(id);

@@ -1,7 +1,7 @@
 // The map's context menu itself, a chunk fetched after the map's first load:
 // its items, where it opens, its focus and what its items do.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { currentUser } from '../account';
+import { getCurrentUser } from '../account';
 import { showToast } from '../toast';
 import { appendWaypoint, drawMode, setDrawMode } from '../../planner';
 import { holdFocus, type FocusScope } from './focus-scope';
@@ -52,7 +52,7 @@ async function copyCoords(at: LngLat): Promise<void> {
 
 const ACTIONS: Record<string, (at: LngLat) => void> = {
   'ctx-add-marker': (at) => {
-    if (!currentUser) showToast('Войдите, чтобы добавлять метки', true);
+    if (!getCurrentUser()) showToast('Войдите, чтобы добавлять метки', true);
     else markEditor()?.(at);
   },
   'ctx-route-from': (at) => {
