@@ -4,11 +4,12 @@
  * plain text (read from the database, joined, a megabyte turned into bytes)
  * costs milliseconds; the list changes far less often than it is asked for.
  *
- * A copy is kept under the list's stamp (see `routeListStamp`), which every
- * request reads first: a list changed anywhere (another instance, a deleted
- * account) no longer matches and is made again. Changes made here also drop
- * the copy at once (`drop`), which covers two changes within one millisecond
- * of the stamp's time; a copy made while a change landed is not kept.
+ * A copy is kept under the list's stamp (see `routeListStamp`: a version that
+ * database triggers move with every write of the user's routes), which every
+ * request reads first: a list changed anywhere (another instance, another
+ * domain, a deleted account) no longer matches and is made again. Changes
+ * announced on the bus also drop the copy at once (`drop`), so its memory goes
+ * with it; a copy made while a change landed is not kept.
  */
 import type { EncodedBody } from '../../platform/http/encodings.js';
 
