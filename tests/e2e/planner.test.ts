@@ -323,9 +323,14 @@ describe('with a router', () => {
     expect(cards[1]).toBe(`⛰↑ ${maxText - minText} м`);
     expect(cards.some((c) => c.startsWith('⛰↓'))).toBe(false);
     // 10 px above the route panel.
-    const elev = (await page.locator('#elev-panel').boundingBox())!;
-    const panel = (await page.locator('#route-panel').boundingBox())!;
-    expect(Math.abs(elev.y + elev.height + 10 - panel.y)).toBeLessThanOrEqual(1);
+    // Both boxes in one frame, once the route panel has settled (its cards fill in after the chart).
+    const gap = () =>
+      page.evaluate(() => {
+        const elev = document.getElementById('elev-panel')!.getBoundingClientRect();
+        const panel = document.getElementById('route-panel')!.getBoundingClientRect();
+        return Math.abs(elev.bottom + 10 - panel.top);
+      });
+    await expect.poll(gap).toBeLessThanOrEqual(1);
     expect(o.problems).toEqual([]);
     await o.context.close();
   });
