@@ -10,22 +10,27 @@
  *
  *   npm run bench:http
  * Settings: BENCH_SECONDS per run (default 10), BENCH_ROUNDS (default 3), BENCH_STARTS
- * (default 9), BENCH_CASES (only these of config,page,routes-10,routes-100,routes-1000,
- * and each -br for brotli; comma-separated).
+ * (default 9; 0 skips them), BENCH_CASES (only these of config,page,routes-10,routes-100,routes-1000,
+ * and each -br for brotli; comma-separated), BENCH_METRICS=0 to leave out the metrics-on server
+ * (the page and /api/config are also run against a server with TRELKA_METRICS=1), BENCH_SERVER_DIR
+ * (another tree's build under the same load, see lib/built.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runWrk, spread, wrkInstalled, type LoadFigures } from './lib/wrk.js';
+import { builtServerDir } from './lib/built.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 3;
-const STARTS = Number(process.env.BENCH_STARTS) > 0 ? Number(process.env.BENCH_STARTS) : 9;
+const STARTS = Number.isInteger(Number(process.env.BENCH_STARTS || 'x')) ? Number(process.env.BENCH_STARTS) : 9;
 const CASES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const METRICS = process.env.BENCH_METRICS !== '0';
 const CONNECTIONS = 50;
 const POINTS = 500;
-const BUILT = resolve('dist/server/main.mjs');
+const SERVER_DIR = builtServerDir();
+const BUILT = join(SERVER_DIR, 'dist/server/main.mjs');
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
 interface Child {
@@ -34,8 +39,8 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startProcess(args: string[], env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function startProcess(args: string[], env: Record<string, string> = {}, cwd?: string): Promise<Child> {
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let output = '';
   return new Promise((ready, fail) => {
@@ -60,7 +65,7 @@ function startProcess(args: string[], env: Record<string, string> = {}): Promise
   });
 }
 
-function startRealServer(dataDir: string): Promise<Child> {
+function startRealServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
   return startProcess([BUILT], {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -71,7 +76,8 @@ function startRealServer(dataDir: string): Promise<Child> {
     TRELKA_AUTH_ATTEMPTS_PER_MINUTE: '1000',
     // All of wrk's connections come from 127.0.0.1.
     TRELKA_CONNECTIONS_PER_ADDRESS: '100000',
-  });
+    ...extra,
+  }, SERVER_DIR);
 }
 
 const startBaseline = (...args: string[]) => startProcess([resolve('bench/http/baseline.mjs'), ...args]);
@@ -161,6 +167,8 @@ interface Case {
   headers: Record<string, string>;
   /** Compared with bare Fastify too (the reply a framework adds nothing to). */
   withHello?: boolean;
+  /** Run against a second server with TRELKA_METRICS=1 too: a prepared reply must stay as fast with metrics on. */
+  withMetrics?: boolean;
 }
 
 async function main() {
@@ -176,17 +184,18 @@ async function main() {
       starts.bare.push(await timeToFirst200(() => startBaseline('hello'), '/'));
     }
     const paired = starts.real.map((r, i) => r / starts.bare[i]);
-    console.log(
+    if (STARTS) console.log(
       `start to first 200: real ${range(starts.real, (v) => (v / 1000).toFixed(3))} s, bare Fastify ${range(starts.bare, (v) => (v / 1000).toFixed(3))} s, ` +
         `real/bare ${range(paired, (v) => v.toFixed(2))}× (${STARTS} paired starts, migrations included)`,
     );
 
     const real = await startRealServer(mkdtempSync(join(work, 'data-')));
+    const counting = METRICS ? await startRealServer(mkdtempSync(join(work, 'data-')), { TRELKA_METRICS: '1' }) : null;
     const hello = await startBaseline('hello');
     const cookies = new Map<number, string>();
     const cases: Case[] = [
-      { id: 'config', name: 'GET /api/config', path: '/api/config', headers: { 'accept-encoding': BROWSER_ENCODINGS }, withHello: true },
-      { id: 'page', name: 'GET /', path: '/', headers: { 'accept-encoding': BROWSER_ENCODINGS } },
+      { id: 'config', name: 'GET /api/config', path: '/api/config', headers: { 'accept-encoding': BROWSER_ENCODINGS }, withHello: true, withMetrics: true },
+      { id: 'page', name: 'GET /', path: '/', headers: { 'accept-encoding': BROWSER_ENCODINGS }, withMetrics: true },
     ];
     for (const routes of [10, 100, 1000]) {
       for (const br of [false, true]) {
@@ -215,22 +224,29 @@ async function main() {
             console.log(`\nclient check on the raw server: 4 threads ${rate(four.rps)} req/s, 6 threads ${rate(six.rps)} req/s (${(six.rps / four.rps).toFixed(2)}×)`);
             clientChecked = true;
           }
-          const runs: Record<'real' | 'raw' | 'hello', LoadFigures[]> = { real: [], raw: [], hello: [] };
+          const runs: Record<'real' | 'raw' | 'hello' | 'metrics', LoadFigures[]> = { real: [], raw: [], hello: [], metrics: [] };
+          const metered = c.withMetrics ? counting : null;
           for (let round = 0; round < ROUNDS; round++) {
             runs.real.push(await load(real.baseUrl + c.path, c.headers));
             runs.raw.push(await load(raw.baseUrl + c.path, c.headers));
             if (c.withHello) runs.hello.push(await load(hello.baseUrl + '/', {}));
+            if (metered) runs.metrics.push(await load(metered.baseUrl + c.path, c.headers));
           }
           console.log(`\n${c.name}: ${bytes} bytes a reply`);
           console.log(`  real         ${describeRuns(runs.real)}`);
           console.log(`  same bytes   ${describeRuns(runs.raw)}   real/same ${ratios(runs.real, runs.raw)}×`);
           if (c.withHello) console.log(`  bare Fastify ${describeRuns(runs.hello)}   real/bare ${ratios(runs.real, runs.hello)}×`);
+          if (metered) {
+            const against = c.withHello ? `on/bare ${ratios(runs.metrics, runs.hello)}×` : `on/same ${ratios(runs.metrics, runs.raw)}×`;
+            console.log(`  metrics on   ${describeRuns(runs.metrics)}   on/off ${ratios(runs.metrics, runs.real)}×   ${against}`);
+          }
         } finally {
           await raw.stop();
         }
       }
     } finally {
       await real.stop();
+      await counting?.stop();
       await hello.stop();
     }
   } finally {

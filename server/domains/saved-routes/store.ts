@@ -1,6 +1,7 @@
 import type { LinePoint } from '../../../wire/planning.js';
 import type { RouteGeometry, RouteRecord, RouteVisibility, RouteWaypoint, SavedSegment } from '../../../wire/routes.js';
 import type { Db } from '../../platform/db/database.js';
+import { compiledRead } from '../../platform/db/compiled-read.js';
 import type { RoutesTable } from './tables.js';
 import type { NewRoute, RouteChanges } from './validate.js';
 import { normalizeTitle } from './validate.js';
@@ -151,10 +152,18 @@ export async function listUserRoutesJson(db: Db, userId: number): Promise<string
 /**
  * What changes whenever anything the user's list shows changes: the version
  * that triggers on `routes` move with every insert, update and delete of the
- * user's routes, in the writing transaction, on every instance. One key lookup.
+ * user's routes, in the writing transaction, on every instance. One key lookup,
+ * and every list request makes it, so its query is compiled once per database.
  */
+const stampReads = new WeakMap<Db, (parameters: readonly unknown[]) => Promise<readonly { version: number }[]>>();
+
 export async function routeListStamp(db: Db, userId: number): Promise<string> {
-  const row = await db.kysely.selectFrom('route_list_stamps').select('version').where('user_id', '=', userId).executeTakeFirst();
+  let read = stampReads.get(db);
+  if (!read) {
+    read = compiledRead(db, db.kysely.selectFrom('route_list_stamps').select('version').where('user_id', '=', 0));
+    stampReads.set(db, read);
+  }
+  const [row] = await read([userId]);
   return String(row?.version ?? 0);
 }
 

@@ -12,6 +12,12 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  /**
+   * SQLite only: runs a read at once on the connection, or answers null while a
+   * transaction holds it (the read then queues through Kysely like any other,
+   * so it never sees a transaction's uncommitted rows). See `compiledRead`.
+   */
+  readNow?(sql: string, parameters: readonly unknown[]): unknown[] | null;
 }
 
 export interface DbOptions {
@@ -34,6 +40,7 @@ export const DEFAULT_DB_POOL_SIZE = 20;
 interface OpenedDialect {
   dialect: Dialect;
   afterMigrations?: () => void;
+  readNow?: Db['readNow'];
 }
 
 // Each engine's driver is loaded only when that engine is used.
@@ -48,8 +55,12 @@ async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  const statements = reusingStatements(file);
   return {
-    dialect: new SqliteDialect({ database: reusingStatements(file) }),
+    dialect: new SqliteDialect({ database: statements }),
+    // One connection: Kysely runs each query in a single synchronous call, so outside a
+    // transaction nothing else is using it at this moment.
+    readNow: (sql, parameters) => (file.inTransaction ? null : (statements.prepare(sql).all(parameters) as unknown[])),
     // FULL: a reply that confirms a write (a flushed track, a saved route) is only
     // sent after the write has reached the disk (and with it the schema before it).
     afterMigrations: () => file.pragma('synchronous = FULL'),
@@ -107,5 +118,5 @@ export async function openDatabase(options: DbOptions, migrations: MigrationGrou
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, close: () => kysely.destroy() };
+  return { kysely, dialect, close: () => kysely.destroy(), readNow: opened.readNow };
 }
