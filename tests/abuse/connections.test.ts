@@ -123,6 +123,23 @@ describe('many users behind one address', () => {
     expect([sockets[0], sockets[2], fourth].map(isOpen)).toEqual([true, true, true]);
   });
 
+  it('a connection whose reply is under way is not idle, however long ago its request came', async () => {
+    for (let i = 0; i < 3; i++) sockets.push(await rawSocket(server));
+    // The first starts a request the server holds open, waiting for its body; the others are used after it.
+    const body = JSON.stringify({ email: 'nobody@example.org', password: 'not-a-password' });
+    sockets[0].write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    await new Promise((resolve) => sockets[0].once('data', resolve));
+    for (const s of sockets.slice(1)) expect(await getOn(s)).toBe(200);
+    const fourth = await rawSocket(server);
+    sockets.push(fourth);
+    expect(await getOn(fourth)).toBe(200);
+    await closedByServer(sockets[1]);
+    expect([sockets[0], sockets[2], fourth].map(isOpen)).toEqual([true, true, true]);
+  });
+
   it('a half-sent request still counts: with none idle the new connection is closed', async () => {
     for (let i = 0; i < 3; i++) sockets.push(await rawSocket(server));
     for (const s of sockets) s.write('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n');

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../../platform/db/database.js';
 
 export const SESSION_COOKIE = 'trelka_session';
@@ -14,7 +14,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // Every signed-in request hashes its token: the one-shot call makes no Hash object.
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Db, userId: number, now = new Date()): Promise<string> {

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { RequestCheck } from './request-checks.js';
 import type { Socket } from 'node:net';
 import { compile } from '@fastify/proxy-addr';
@@ -52,11 +52,27 @@ export const refuseSocketsPastCap: RequestCheck = (request, reply) => {
   return true;
 };
 
-/** What is known of one client address: its HTTP connections, the idle ones among them (least recently used first), its sockets. */
+/** What is known of one client address: its HTTP connections, its sockets. */
 interface AddressConnections {
-  http: number;
-  idle: Set<Socket>;
+  http: Set<Socket>;
   sockets: number;
+}
+
+interface Counted {
+  entry: AddressConnections;
+  address: string;
+  upgraded: boolean;
+  /** When its latest request came (a running count; 0: none yet). */
+  used: number;
+}
+
+/**
+ * Whether a reply is being written on the connection (or waits its turn behind one).
+ * Node's HTTP server keeps the reply in hand on the socket until it has finished;
+ * reading that costs nothing, where a listener on every reply cost every request.
+ */
+export function replyInFlight(socket: Socket): boolean {
+  return (socket as Socket & { _httpMessage?: unknown })._httpMessage != null;
 }
 
 /**
@@ -65,15 +81,18 @@ interface AddressConnections {
  * Many users may share one address (a family, an office, a carrier's NAT),
  * and each browser keeps several connections alive between requests. At the
  * address's cap a new connection closes that address's least recently used
- * idle connection (one that has finished its replies and waits for another
- * request; a browser opens a new one when it needs it); only when none is
- * idle (every one is mid-request, or has not sent a whole request yet) is the
- * new connection closed, as soon as it is accepted and before a byte is read.
- * Upgraded sockets count under a cap of their own.
+ * idle connection (one that has had a request, has finished its replies and
+ * waits for another; a browser opens a new one when it needs it); only when
+ * none is idle (every one is mid-request, or has not sent a whole request yet)
+ * is the new connection closed, as soon as it is accepted and before a byte is
+ * read. Upgraded sockets count under a cap of their own.
  *
  * At the total cap a new connection closes the oldest one that has not sent a
  * whole request yet, so half-sent requests can never lock real clients out;
  * only when every open connection is in use is the new one refused.
+ *
+ * Per request only the connection's turn is noted; which connections are idle
+ * is looked at when an address reaches its cap.
  */
 export function limitConnections(
   server: Server,
@@ -84,12 +103,12 @@ export function limitConnections(
   const open = new Set<Socket>();
   /** Open connections without a complete request, oldest first. */
   const unproven = new Set<Socket>();
-  /** The address entry of each counted connection, and whether it is an upgraded socket now. */
-  const counted = new Map<Socket, { entry: AddressConnections; address: string; upgraded: boolean; busy: number }>();
+  const counted = new Map<Socket, Counted>();
+  let requests = 0;
 
   const entryOf = (address: string) => {
     let entry = byAddress.get(address);
-    if (!entry) byAddress.set(address, (entry = { http: 0, idle: new Set(), sockets: 0 }));
+    if (!entry) byAddress.set(address, (entry = { http: new Set(), sockets: 0 }));
     return entry;
   };
   /** Stops counting a connection (once): it closed, or is being closed for another. */
@@ -99,27 +118,39 @@ export function limitConnections(
     const info = counted.get(socket);
     if (!info) return;
     counted.delete(socket);
-    info.entry.idle.delete(socket);
     if (info.upgraded) info.entry.sockets--;
-    else info.entry.http--;
-    if (info.entry.http <= 0 && info.entry.sockets <= 0) byAddress.delete(info.address);
+    else info.entry.http.delete(socket);
+    if (info.entry.http.size === 0 && info.entry.sockets <= 0) byAddress.delete(info.address);
   };
   const close = (socket: Socket) => {
     forget(socket);
     socket.destroy();
+  };
+  /** The address's connection idle the longest since its latest request, if any is idle. */
+  const idlest = (entry: AddressConnections): Socket | undefined => {
+    let found: Socket | undefined;
+    let oldest = Infinity;
+    for (const socket of entry.http) {
+      const used = counted.get(socket)!.used;
+      if (used > 0 && used < oldest && !replyInFlight(socket)) {
+        found = socket;
+        oldest = used;
+      }
+    }
+    return found;
   };
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const proxy = isProxy(address, 0);
     const known = proxy ? undefined : byAddress.get(address);
-    if (known && known.http >= limits.perAddress) {
-      const idlest = known.idle.values().next().value;
-      if (!idlest) {
+    if (known && known.http.size >= limits.perAddress) {
+      const idle = idlest(known);
+      if (!idle) {
         socket.destroy();
         return;
       }
-      close(idlest);
+      close(idle);
     }
     if (open.size >= limits.total) {
       const oldest = unproven.values().next().value;
@@ -133,24 +164,17 @@ export function limitConnections(
     unproven.add(socket);
     if (!proxy) {
       const entry = entryOf(address);
-      entry.http++;
-      counted.set(socket, { entry, address, upgraded: false, busy: 0 });
+      entry.http.add(socket);
+      counted.set(socket, { entry, address, upgraded: false, used: 0 });
     }
     socket.once('close', () => forget(socket));
   });
 
-  server.on('request', (request: { socket: Socket }, response: ServerResponse) => {
+  server.on('request', (request: { socket: Socket }) => {
     const { socket } = request;
     unproven.delete(socket);
     const info = counted.get(socket);
-    if (!info) return;
-    info.busy++;
-    info.entry.idle.delete(socket);
-    response.once('close', () => {
-      info.busy--;
-      // Idle again: it goes to the back of its address's line of idle connections.
-      if (info.busy === 0 && counted.has(socket) && !socket.destroyed) info.entry.idle.add(socket);
-    });
+    if (info) info.used = ++requests;
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket) => {
@@ -162,14 +186,13 @@ export function limitConnections(
       pastSocketCap.add(request);
       return;
     }
-    info.entry.idle.delete(socket);
-    info.entry.http--;
+    info.entry.http.delete(socket);
     info.entry.sockets++;
     info.upgraded = true;
   });
 
   return {
-    openOf: (address) => byAddress.get(address)?.http ?? 0,
+    openOf: (address) => byAddress.get(address)?.http.size ?? 0,
     socketsOf: (address) => byAddress.get(address)?.sockets ?? 0,
     get total() {
       return open.size;
