@@ -19,6 +19,7 @@ import { notFoundPageHtml } from './domains/sharing/page.js';
 import { crossSiteCheck } from './platform/http/cross-site.js';
 import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
 import { registerRequestChecks } from './platform/http/request-checks.js';
+import { lazyRequestLogger } from './platform/http/request-logger.js';
 import { PageFile } from './platform/http/page.js';
 import { registerReplyCompression } from './platform/http/compression.js';
 import { HTTP_TIMEOUTS, limitConnections, refuseSocketsPastCap } from './platform/http/connections.js';
@@ -104,6 +105,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: config.logger
       ? { level: config.logLevel, redact: LOG_REDACTIONS, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
+    // Without a log Fastify makes no per-request logger at all; with one, each is made when first written to.
+    ...(config.logger ? { childLoggerFactory: lazyRequestLogger } : {}),
     // A body field declared as text must arrive as text: ["secret"] or 123456 is refused, not turned into "secret" or "123456".
     // The schemas are ours (TypeBox) and compiled in strict mode: checking each against the JSON Schema
     // meta-schema first would compile that meta-schema at every start, a twentieth of a second.
