@@ -34,7 +34,7 @@ import { ElevationService } from './adapters/elevation.js';
 import { WeatherService } from './adapters/weather.js';
 import { APP_MIGRATIONS, DOMAINS } from './domains.js';
 import { createMetrics, noMetrics } from './platform/metrics/metrics.js';
-import { countPrepared, registerMetrics } from './platform/metrics/routes.js';
+import { countedPrepared, registerMetrics } from './platform/metrics/routes.js';
 import { countUpstreamCalls, countedLimits, socketKinds } from './platform/metrics/sources.js';
 
 declare module 'fastify' {
@@ -254,13 +254,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const page = PageFile.load(config.webRoot, { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS });
   if (page) {
-    const counted = countPrepared(metrics);
-    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
-      page.send(request, reply);
-      counted(request, reply);
-    };
-    app.get('/', { config: { preparedReply: true } }, sendPage);
-    app.get('/index.html', { config: { preparedReply: true } }, sendPage);
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply);
+    app.get('/', { config: { preparedReply: true } }, countedPrepared(metrics, '/', sendPage));
+    app.get('/index.html', { config: { preparedReply: true } }, countedPrepared(metrics, '/index.html', sendPage));
     await app.register(fastifyStatic, {
       root: config.webRoot,
       index: false,

@@ -48,6 +48,19 @@ describe('metrics on', () => {
     expect(text).not.toContain('/api/routes/123456');
     expect(sample(text, 'trelka_http_request_duration_seconds_count', { route: '/api/config', method: 'GET' })).toBe(3);
     expect(sample(text, 'trelka_process_resident_memory_bytes')).toBeGreaterThan(0);
+    // A prepared reply is timed too (not a zero for want of a start time), and its buckets add up to its count.
+    for (const route of ['/api/config', '/api/routes/:id']) {
+      const count = sample(text, 'trelka_http_request_duration_seconds_count', { route, method: 'GET' })!;
+      expect(sample(text, 'trelka_http_request_duration_seconds_sum', { route, method: 'GET' }), route).toBeGreaterThan(0);
+      const buckets = text
+        .split('\n')
+        .filter((line) => line.startsWith('trelka_http_request_duration_seconds_bucket{') && line.includes(`route="${route}"`))
+        .map((line) => Number(line.split(' ').pop()));
+      expect(buckets, route).toHaveLength(14);
+      expect(buckets, route).toEqual([...buckets].sort((a, b) => a - b));
+      expect(sample(text, 'trelka_http_request_duration_seconds_bucket', { route, method: 'GET', le: '+Inf' }), route).toBe(count);
+    }
+    expect(sample(text, 'trelka_http_requests_total', { route: '/api/routes/:id', method: 'GET', status: '404' })).toBe(1);
   });
 
   it('counts acknowledged fixes and sockets by the protocol they carry', async () => {

@@ -49,9 +49,7 @@ export async function createMetrics(): Promise<Metrics> {
   const histogram = (name: string, help: string, labelNames: string[], buckets = DURATION_BUCKETS): Histogram =>
     new prom.Histogram({ name, help, labelNames, buckets, registers: [registry] });
 
-  const seriesOf = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
-  const requests = counter('trelka_http_requests_total', 'HTTP requests answered, by route pattern, method and status', ['route', 'method', 'status']);
-  const durations = histogram('trelka_http_request_duration_seconds', 'Time from request to the end of its reply', ['route', 'method']);
+  const requests = requestFigures(registry);
   const fixes = counter('trelka_fixes_acknowledged_total', 'Recorded fixes acknowledged to the device after their commit');
   const upstream = counter('trelka_upstream_calls_total', 'Calls to outside services, by service and outcome', ['service', 'outcome']);
   const upstreamTime = histogram('trelka_upstream_call_duration_seconds', 'Duration of calls to outside services', ['service']);
@@ -61,17 +59,7 @@ export async function createMetrics(): Promise<Metrics> {
 
   const metrics: Metrics = {
     enabled: true,
-    httpRequest(route, method, status, seconds) {
-      // Every request passes here: the series of a route are looked up once, not hashed from labels each time.
-      const key = `${method} ${status} ${route}`;
-      let series = seriesOf.get(key);
-      if (!series) {
-        series = { count: requests.labels(route, method, String(status)), time: durations.labels(route, method) };
-        seriesOf.set(key, series);
-      }
-      series.count.inc();
-      series.time.observe(seconds);
-    },
+    httpRequest: (route, method, status, seconds) => requests.record(route, method, status, seconds),
     fixesAcknowledged: (count) => fixes.inc(count),
     upstreamCall(service, outcome, seconds) {
       upstream.inc({ service, outcome });
@@ -100,6 +88,99 @@ export async function createMetrics(): Promise<Metrics> {
   };
   processFigures(metrics);
   return metrics;
+}
+
+/** A request's duration and the count of the buckets it falls in; the last bucket is +Inf. */
+interface Timing {
+  labels: Labels;
+  sum: number;
+  count: number;
+  /** Per bucket, not yet added up. */
+  buckets: Float64Array;
+}
+
+/** What prom-client's registry asks of a metric: its samples, at scrape time. */
+interface Sampled {
+  name: string;
+  help: string;
+  type: 'counter' | 'histogram';
+  get(): Promise<{ name: string; help: string; type: string; aggregator: 'sum'; values: { labels: Record<string, string | number>; value: number; metricName?: string }[] }>;
+}
+
+/**
+ * HTTP requests by route, method and status, with their durations by route and method. Every
+ * request passes here, so it is counted in plain numbers found by three map lookups: prom-client's
+ * own counters and histograms hash their labels on every call, even through `labels()`, which cost
+ * the smallest replies a tenth of their rate. Prometheus' text is made from these numbers when it asks.
+ */
+function requestFigures(registry: Registry): { record(route: string, method: string, status: number, seconds: number): void } {
+  const bounds = DURATION_BUCKETS;
+  /** route → method → status → count, and route → method → timing. */
+  const counts = new Map<string, Map<string, Map<number, { labels: Labels; value: number }>>>();
+  const timings = new Map<string, Map<string, Timing>>();
+  const inner = <K, V>(map: Map<string, Map<K, V>>, key: string): Map<K, V> => {
+    let found = map.get(key);
+    if (!found) map.set(key, (found = new Map()));
+    return found;
+  };
+
+  const register = (metric: Sampled) => registry.registerMetric(metric as unknown as Parameters<Registry['registerMetric']>[0]);
+  const requestsName = 'trelka_http_requests_total';
+  const requestsHelp = 'HTTP requests answered, by route pattern, method and status';
+  register({
+    name: requestsName,
+    help: requestsHelp,
+    type: 'counter',
+    get: async () => ({
+      name: requestsName,
+      help: requestsHelp,
+      type: 'counter',
+      aggregator: 'sum',
+      values: [...counts.values()].flatMap((byMethod) => [...byMethod.values()].flatMap((byStatus) => [...byStatus.values()].map((c) => ({ labels: c.labels, value: c.value })))),
+    }),
+  });
+  const durationName = 'trelka_http_request_duration_seconds';
+  const durationHelp = 'Time from routing a request to the end of its reply';
+  register({
+    name: durationName,
+    help: durationHelp,
+    type: 'histogram',
+    get: async () => ({
+      name: durationName,
+      help: durationHelp,
+      type: 'histogram',
+      aggregator: 'sum',
+      values: [...timings.values()].flatMap((byMethod) =>
+        [...byMethod.values()].flatMap((t) => {
+          let below = 0;
+          const buckets = bounds.map((le, i) => ({ labels: { ...t.labels, le }, value: (below += t.buckets[i]), metricName: `${durationName}_bucket` }));
+          return [
+            ...buckets,
+            { labels: { ...t.labels, le: '+Inf' }, value: t.count, metricName: `${durationName}_bucket` },
+            { labels: t.labels, value: t.sum, metricName: `${durationName}_sum` },
+            { labels: t.labels, value: t.count, metricName: `${durationName}_count` },
+          ];
+        }),
+      ),
+    }),
+  });
+
+  return {
+    record(route, method, status, seconds) {
+      const byStatus = inner(inner(counts, route), method);
+      let count = byStatus.get(status);
+      if (!count) byStatus.set(status, (count = { labels: { route, method, status: String(status) }, value: 0 }));
+      count.value++;
+      const byMethod = inner(timings, route);
+      let timing = byMethod.get(method);
+      if (!timing) byMethod.set(method, (timing = { labels: { route, method }, sum: 0, count: 0, buckets: new Float64Array(bounds.length + 1) }));
+      timing.sum += seconds;
+      timing.count++;
+      let bucket = 0;
+      while (bucket < bounds.length && seconds > bounds[bucket]) bucket++;
+      timing.buckets[bucket]++;
+    },
+  };
 }
 
 /**

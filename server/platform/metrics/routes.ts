@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import { compile } from '@fastify/proxy-addr';
 import type { Metrics } from './metrics.js';
 
@@ -6,19 +7,20 @@ import type { Metrics } from './metrics.js';
  * `GET /metrics` for the addresses in `allowFrom` (proxy-addr's forms: `loopback`, an address, a
  * subnet); the client address is the one the trusted proxies report. Everyone else gets a 404, so
  * the address tells nothing. The request timer is one hook at the end of each route's requests,
- * added only while metrics are on, and not to the prepared replies (the page, `/api/config`):
- * for them a hook costs more than the whole reply, so they count themselves (`countPrepared`).
- * Routes are marked so by `config: { preparedReply: true }`.
+ * added only while metrics are on (each route's own, knowing its pattern), and not to the prepared
+ * replies (the page, `/api/config`): for them a hook costs more than the whole reply, so they count
+ * themselves (`countedPrepared`). Routes are marked so by `config: { preparedReply: true }`.
  */
 export function registerMetrics(app: FastifyInstance, metrics: Metrics, allowFrom: readonly string[]): void {
   if (!metrics.enabled) return;
   const allowed = compile([...allowFrom]);
-  const timed: onResponseHookHandler = (request, reply, done) => {
-    metrics.httpRequest(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  };
   app.addHook('onRoute', (route) => {
     if ((route.config as { preparedReply?: boolean } | undefined)?.preparedReply) return;
+    const pattern = route.url ?? route.path ?? 'unmatched';
+    const timed: onResponseHookHandler = (request, reply, done) => {
+      metrics.httpRequest(pattern, request.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
     const own = route.onResponse;
     route.onResponse = own ? [...(Array.isArray(own) ? own : [own]), timed] : [timed];
   });
@@ -29,9 +31,19 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, allowFro
   });
 }
 
-/** What a prepared reply's route calls after sending: counts it as the request hook would (nothing while metrics are off). */
-export function countPrepared(metrics: Metrics): (request: FastifyRequest, reply: FastifyReply) => void {
-  if (!metrics.enabled) return () => {};
-  return (request, reply) =>
-    metrics.httpRequest(request.routeOptions.url ?? 'unmatched', request.method, reply.raw.statusCode, reply.elapsedTime / 1000);
+type Send = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * A prepared reply's handler, counted as the request hook would count it under `route` (its
+ * pattern as registered, the scope's prefix included). With metrics off it is `send` itself.
+ * The time is the handler's own: Fastify keeps no start time for a route without a response
+ * hook or a log, and a prepared reply's work after routing is all in its handler.
+ */
+export function countedPrepared(metrics: Metrics, route: string, send: Send): Send {
+  if (!metrics.enabled) return send;
+  return (request, reply) => {
+    const began = performance.now();
+    send(request, reply);
+    metrics.httpRequest(route, request.method, reply.raw.statusCode, (performance.now() - began) / 1000);
+  };
 }
