@@ -252,20 +252,24 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       expect(rows.some((r) => r.token_hash === hashToken(token))).toBe(true);
     });
 
-    it('slides the expiry of a used session and renews the cookie with it', async () => {
+    it.each(['/api/auth/me', '/api/routes'])('slides the expiry of a used session and renews the cookie with it (%s)', async (path) => {
       const c = new TestClient(server);
       await c.register(uniqueName('sl'));
       const token = c.cookies.get(SESSION_COOKIE)!;
       const db = server.app.ctx.db.kysely;
       const soon = new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString();
       await db.updateTable('sessions').set({ expires_at: soon }).where('token_hash', '=', hashToken(token)).execute();
-      const res = await c.fetch('/api/auth/me');
+      const res = await c.fetch(path);
       expect(res.status).toBe(200);
       expect(setCookieLine(res, SESSION_COOKIE)).toMatch(new RegExp(`^${SESSION_COOKIE}=${token};.*Max-Age=2592000`));
       const row = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
       expect(Date.parse(row.expires_at) - Date.now()).toBeGreaterThan(29 * 24 * 3600 * 1000);
-      // Just slid: the next request leaves the cookie alone.
-      expect(setCookieLine(await c.fetch('/api/auth/me'), SESSION_COOKIE)).toBeUndefined();
+      // Just slid: the next request leaves the cookie alone, and its reply has the same headers otherwise.
+      const next = await c.fetch(path);
+      expect(setCookieLine(next, SESSION_COOKIE)).toBeUndefined();
+      const names = (r: Response) => [...r.headers.keys()].filter((n) => !['set-cookie', 'date', 'etag'].includes(n)).sort();
+      expect(names(next)).toEqual(names(res));
+      expect(await next.text()).toBe(await res.text());
     });
 
     it('refuses and removes an expired session', async () => {

@@ -5,7 +5,7 @@ import { RouteBody, RouteList, RouteRecord, RouteSaveReply, type RouteGeometry }
 import { errorReplies, fileReply, NoContent } from '../../../wire/schema-helpers.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { IdParams } from '../../platform/http/ids.js';
-import { encodeBody, jsonEncodingFor, sendEncodedJson } from '../../platform/http/encodings.js';
+import { encodeBody, jsonEncodingFor, sendEncodedJson, sendPreparedJson } from '../../platform/http/encodings.js';
 import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
@@ -62,7 +62,11 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     const coding = jsonEncodingFor(request);
     const makeList = async () => encodeBody(await listUserRoutesJson(db, userId), coding);
     // Ready copies are kept per coding: making one costs far more than the stamp's one small read.
-    return sendEncodedJson(reply, await lists.get(userId, await routeListStamp(db, userId), coding ?? 'identity', makeList));
+    const list = await lists.get(userId, await routeListStamp(db, userId), coding ?? 'identity', makeList);
+    // A session moved forward by this request takes its cookie through the reply hooks; otherwise the kept reply goes as it is.
+    if (request.trelkaSessionSlid) return sendEncodedJson(reply, list);
+    sendPreparedJson(request, reply, list);
+    return reply;
   });
 
   /**

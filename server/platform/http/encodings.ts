@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PreparedReply } from './prepared-reply.js';
 
 /** The codings of an Accept-Encoding header, without those refused with q=0. */
 export function acceptedEncodings(header: string | undefined): Set<string> {
@@ -60,10 +61,32 @@ export async function encodeBody(text: string | Buffer, encoding: 'br' | 'gzip' 
   return { body: compressed, encoding };
 }
 
-/** Sends an encoded JSON body; a compressed one (or one that could have been) says that it depends on Accept-Encoding. */
-export function sendEncodedJson(reply: FastifyReply, { body, encoding }: EncodedBody): FastifyReply {
-  reply.type('application/json; charset=utf-8');
-  if (encoding || body.length >= MIN_COMPRESSED_BYTES) reply.header('Vary', 'Accept-Encoding');
-  if (encoding) reply.header('Content-Encoding', encoding);
-  return reply.send(body);
+/** The headers of an encoded JSON body: a compressed one (or one that could have been) says that it depends on Accept-Encoding. */
+function jsonHeaders({ body, encoding }: EncodedBody): [string, string][] {
+  const headers: [string, string][] = [['Content-Type', 'application/json; charset=utf-8']];
+  if (encoding || body.length >= MIN_COMPRESSED_BYTES) headers.push(['Vary', 'Accept-Encoding']);
+  if (encoding) headers.push(['Content-Encoding', encoding]);
+  return headers;
+}
+
+/** Sends an encoded JSON body. */
+export function sendEncodedJson(reply: FastifyReply, encoded: EncodedBody): FastifyReply {
+  for (const [name, value] of jsonHeaders(encoded)) reply.header(name, value);
+  return reply.send(encoded.body);
+}
+
+const preparedBodies = new WeakMap<EncodedBody, PreparedReply>();
+
+/**
+ * Sends a kept body (a cached list) as `sendEncodedJson` would, its reply made once per body and
+ * written straight out (`PreparedReply`): past the reply hooks, which cost more than sending the
+ * bytes. Only for a reply that needs nothing of those hooks (no cookie to set, no header of its own).
+ */
+export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, encoded: EncodedBody): void {
+  let prepared = preparedBodies.get(encoded);
+  if (!prepared) {
+    prepared = new PreparedReply(200, jsonHeaders(encoded), 'short', encoded.body);
+    preparedBodies.set(encoded, prepared);
+  }
+  prepared.send(request, reply);
 }
