@@ -21,6 +21,9 @@ import { closeAfterRefusedUpgrade } from './platform/http/upgrades.js';
 import { registerRequestChecks } from './platform/http/request-checks.js';
 import { lazyRequestLogger } from './platform/http/request-logger.js';
 import { PageFile } from './platform/http/page.js';
+import { earlyLane } from './platform/http/early-lane.js';
+import { preparedRoute, type PreparedAnswer } from './platform/http/prepared-reply.js';
+import { createServer } from 'node:http';
 import { registerReplyCompression } from './platform/http/compression.js';
 import { HTTP_TIMEOUTS, limitConnections, refuseSocketsPastCap } from './platform/http/connections.js';
 import { trackConnectionsForDrain } from './platform/http/draining.js';
@@ -91,6 +94,8 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const timeouts = { ...HTTP_TIMEOUTS, ...config.httpTimeouts };
   const schemas = lazySchemaCompilers();
+  // With requests logged (info and below) each must pass Fastify, which writes their lines.
+  const lane = earlyLane({ trustProxy: config.trustProxy, enabled: !config.logger || !['info', 'debug', 'trace'].includes(config.logLevel) });
   // Set once the built page is read (below); a malformed address may arrive before.
   let answerMalformed: (request: FastifyRequest, reply: FastifyReply) => void = (_request, reply) => {
     void reply.status(400).send({ error: MALFORMED_ADDRESS });
@@ -115,9 +120,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     schemaController: { compilersFactory: schemas.compilersFactory },
     bodyLimit: DEFAULT_BODY_LIMIT,
     connectionTimeout: timeouts.idleTimeoutMs,
-    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
-    requestTimeout: timeouts.requestTimeoutMs,
-    http: { headersTimeout: timeouts.headersTimeoutMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // The server is made here so that the early lane sees each request first; Fastify then sets connectionTimeout on it.
+    serverFactory: (handler) => {
+      const server = createServer({ headersTimeout: timeouts.headersTimeoutMs, connectionsCheckingInterval: timeouts.checkEveryMs }, lane.listener(handler));
+      server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
+      server.requestTimeout = timeouts.requestTimeoutMs;
+      return server;
+    },
     // Only named proxies: the client address is the nearest X-Forwarded-For entry none of them added.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
@@ -169,7 +178,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     void schemas.warm((err, url) => app.log.error({ err, url }, 'route schema does not compile'), SCHEMA_WARM_DELAY_MS);
     done();
   });
+  // Routes whose replies are made once are answered by the lane too (see early-lane.ts).
+  app.addHook('onRoute', (route) => {
+    const answer = (route.config as { preparedAnswer?: PreparedAnswer } | undefined)?.preparedAnswer;
+    if (answer) for (const method of [route.method].flat()) lane.add(method, route.url ?? route.path, answer);
+  });
   app.addHook('preClose', (done) => {
+    lane.close();
     schemas.stop();
     connections.drain();
     done();
@@ -254,9 +269,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const page = PageFile.load(config.webRoot, { 'Cache-Control': staticCacheControl('index.html'), Link: PAGE_PRELOADS });
   if (page) {
-    const sendPage = (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply);
-    app.get('/', { config: { preparedReply: true } }, countedPrepared(metrics, '/', sendPage));
-    app.get('/index.html', { config: { preparedReply: true } }, countedPrepared(metrics, '/index.html', sendPage));
+    for (const path of ['/', '/index.html']) {
+      const { config: prepared, handler } = preparedRoute(countedPrepared(metrics, path, (request, res, https) => page.write(request, res, https)));
+      app.get(path, { config: prepared }, handler);
+    }
     await app.register(fastifyStatic, {
       root: config.webRoot,
       index: false,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ConfigReply } from '../../../wire/records.js';
-import { PreparedReply } from '../../platform/http/prepared-reply.js';
+import { PreparedReply, preparedRoute } from '../../platform/http/prepared-reply.js';
 import { countedPrepared } from '../../platform/metrics/routes.js';
 import { buildRoutingEngine } from '../../adapters/routing-engines.js';
 
@@ -11,6 +11,6 @@ export async function registerConfigRoutes(app: FastifyInstance, ctx: AppContext
   const config: ConfigReply = { maptilerKey: ctx.config.maptilerKey, routing: buildRoutingEngine(ctx.config) !== undefined };
   const reply = new PreparedReply(200, [['Content-Type', 'application/json; charset=utf-8']], 'short', Buffer.from(JSON.stringify(config)));
   // The schema describes the reply; the prepared bytes are sent past any serializer.
-  const send = countedPrepared(ctx.metrics, `${app.prefix}/config`, (request, raw) => reply.send(request, raw));
-  app.get('/config', { schema: { response: { 200: ConfigReply } }, config: { preparedReply: true } }, send);
+  const { config: prepared, handler } = preparedRoute(countedPrepared(ctx.metrics, `${app.prefix}/config`, (_request, res, https) => reply.write(res, https)));
+  app.get('/config', { schema: { response: { 200: ConfigReply } }, config: prepared }, handler);
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncodings } from './encodings.js';
 import { PreparedReply } from './prepared-reply.js';
@@ -22,6 +23,9 @@ interface PageCopy {
  * Each copy's replies are made once too (`PreparedReply`).
  */
 export class PageFile {
+  /** The copy for each Accept-Encoding header seen (browsers send a handful; emptied past its bound). */
+  private readonly copyOfHeader = new Map<string, PageCopy>();
+
   private constructor(private readonly copies: PageCopy[]) {}
 
   /** The page in `webRoot`, or null when there is no built page; `headers` go with every reply of it. */
@@ -51,13 +55,26 @@ export class PageFile {
 
   /** The best copy the client accepts (brotli, then gzip, then as it is). */
   pick(acceptEncoding: string | undefined): PageCopy {
-    const accepted = acceptedEncodings(acceptEncoding);
-    return this.copies.find((c) => c.encoding === null || accepted.has(c.encoding))!;
+    const header = acceptEncoding ?? '';
+    let copy = this.copyOfHeader.get(header);
+    if (!copy) {
+      const accepted = acceptedEncodings(header);
+      copy = this.copies.find((c) => c.encoding === null || accepted.has(c.encoding))!;
+      if (this.copyOfHeader.size >= 64) this.copyOfHeader.clear();
+      this.copyOfHeader.set(header, copy);
+    }
+    return copy;
   }
 
   send(request: FastifyRequest, reply: FastifyReply): void {
+    reply.hijack();
+    this.write(request.raw, reply.raw, request.protocol === 'https');
+  }
+
+  /** The page, or 304 to a revalidation of the copy the client accepts, on the raw response. */
+  write(request: IncomingMessage, res: ServerResponse, https: boolean): void {
     const copy = this.pick(request.headers['accept-encoding']);
-    (matchesEtag(request.headers['if-none-match'], copy.etag) ? copy.notModified : copy.ok).send(request, reply);
+    (matchesEtag(request.headers['if-none-match'], copy.etag) ? copy.notModified : copy.ok).write(res, https);
   }
 }
 

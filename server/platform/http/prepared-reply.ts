@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { securityHeaders } from './security.js';
 
 /** Header names and values one after another, as `writeHead` takes them. */
@@ -28,9 +29,32 @@ export class PreparedReply {
 
   send(request: FastifyRequest, reply: FastifyReply): void {
     reply.hijack();
-    // A HEAD request gets the same headers; Node leaves the body out itself.
     // request.protocol is https only for a direct TLS connection or a trusted proxy's word.
-    reply.raw.writeHead(this.status, request.protocol === 'https' ? this.heads.https : this.heads.http);
-    reply.raw.end(this.body ?? undefined);
+    this.write(reply.raw, request.protocol === 'https');
   }
+
+  /** Writes the reply on the raw response. */
+  write(res: ServerResponse, https: boolean): void {
+    // A HEAD request gets the same headers; Node leaves the body out itself.
+    res.writeHead(this.status, https ? this.heads.https : this.heads.http);
+    res.end(this.body ?? undefined);
+  }
+}
+
+/**
+ * How a route of replies made once answers, from the raw request alone: so that the same
+ * answer serves the Fastify route and the early lane (`early-lane.ts`). `https` as
+ * `request.protocol` tells it.
+ */
+export type PreparedAnswer = (request: IncomingMessage, res: ServerResponse, https: boolean) => void;
+
+/** A route's options and handler for a prepared answer; the early lane finds the answer in its config. */
+export function preparedRoute(answer: PreparedAnswer): { config: { preparedReply: true; preparedAnswer: PreparedAnswer }; handler: RouteHandlerMethod } {
+  return {
+    config: { preparedReply: true, preparedAnswer: answer },
+    handler(request, reply) {
+      reply.hijack();
+      answer(request.raw, reply.raw, request.protocol === 'https');
+    },
+  };
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
+import type { FastifyInstance, onResponseHookHandler } from 'fastify';
+import type { PreparedAnswer } from '../http/prepared-reply.js';
 import { performance } from 'node:perf_hooks';
 import { compile } from '@fastify/proxy-addr';
 import type { Metrics } from './metrics.js';
@@ -31,19 +32,18 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, allowFro
   });
 }
 
-type Send = (request: FastifyRequest, reply: FastifyReply) => void;
-
 /**
- * A prepared reply's handler, counted as the request hook would count it under `route` (its
- * pattern as registered, the scope's prefix included). With metrics off it is `send` itself.
- * The time is the handler's own: Fastify keeps no start time for a route without a response
- * hook or a log, and a prepared reply's work after routing is all in its handler.
+ * A prepared reply's answer, counted as the request hook would count it under `route` (its
+ * pattern as registered, the scope's prefix included), whether Fastify or the early lane
+ * runs it. With metrics off it is `answer` itself. The time is the answer's own: Fastify keeps
+ * no start time for a route without a response hook or a log, and a prepared reply's work
+ * after routing is all in its answer.
  */
-export function countedPrepared(metrics: Metrics, route: string, send: Send): Send {
-  if (!metrics.enabled) return send;
-  return (request, reply) => {
+export function countedPrepared(metrics: Metrics, route: string, answer: PreparedAnswer): PreparedAnswer {
+  if (!metrics.enabled) return answer;
+  return (request, res, https) => {
     const began = performance.now();
-    send(request, reply);
-    metrics.httpRequest(route, request.method, reply.raw.statusCode, (performance.now() - began) / 1000);
+    answer(request, res, https);
+    metrics.httpRequest(route, request.method ?? 'GET', res.statusCode, (performance.now() - began) / 1000);
   };
 }
