@@ -99,12 +99,14 @@ interface Timing {
   buckets: Float64Array;
 }
 
+type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
+
 /** What prom-client's registry asks of a metric: its samples, at scrape time. */
 interface Sampled {
   name: string;
   help: string;
   type: 'counter' | 'histogram';
-  get(): Promise<{ name: string; help: string; type: string; aggregator: 'sum'; values: { labels: Record<string, string | number>; value: number; metricName?: string }[] }>;
+  get(): Promise<{ name: string; help: string; type: string; aggregator: 'sum'; values: Sample[] }>;
 }
 
 /**
@@ -124,46 +126,29 @@ function requestFigures(registry: Registry): { record(route: string, method: str
     return found;
   };
 
-  const register = (metric: Sampled) => registry.registerMetric(metric as unknown as Parameters<Registry['registerMetric']>[0]);
-  const requestsName = 'trelka_http_requests_total';
-  const requestsHelp = 'HTTP requests answered, by route pattern, method and status';
-  register({
-    name: requestsName,
-    help: requestsHelp,
-    type: 'counter',
-    get: async () => ({
-      name: requestsName,
-      help: requestsHelp,
-      type: 'counter',
-      aggregator: 'sum',
-      values: [...counts.values()].flatMap((byMethod) => [...byMethod.values()].flatMap((byStatus) => [...byStatus.values()].map((c) => ({ labels: c.labels, value: c.value })))),
-    }),
-  });
-  const durationName = 'trelka_http_request_duration_seconds';
-  const durationHelp = 'Time from routing a request to the end of its reply';
-  register({
-    name: durationName,
-    help: durationHelp,
-    type: 'histogram',
-    get: async () => ({
-      name: durationName,
-      help: durationHelp,
-      type: 'histogram',
-      aggregator: 'sum',
-      values: [...timings.values()].flatMap((byMethod) =>
-        [...byMethod.values()].flatMap((t) => {
-          let below = 0;
-          const buckets = bounds.map((le, i) => ({ labels: { ...t.labels, le }, value: (below += t.buckets[i]), metricName: `${durationName}_bucket` }));
-          return [
-            ...buckets,
-            { labels: { ...t.labels, le: '+Inf' }, value: t.count, metricName: `${durationName}_bucket` },
-            { labels: t.labels, value: t.sum, metricName: `${durationName}_sum` },
-            { labels: t.labels, value: t.count, metricName: `${durationName}_count` },
-          ];
-        }),
-      ),
-    }),
-  });
+  /** A metric whose samples `values` gives at scrape time, in prom-client's text through its registry. */
+  const register = (name: string, help: string, type: Sampled['type'], values: () => Sample[]) => {
+    const metric: Sampled = { name, help, type, get: async () => ({ name, help, type, aggregator: 'sum', values: values() }) };
+    registry.registerMetric(metric as unknown as Parameters<Registry['registerMetric']>[0]);
+  };
+  register('trelka_http_requests_total', 'HTTP requests answered, by route pattern, method and status', 'counter', () =>
+    [...counts.values()].flatMap((byMethod) => [...byMethod.values()].flatMap((byStatus) => [...byStatus.values()].map((c) => ({ labels: c.labels, value: c.value })))),
+  );
+  const duration = 'trelka_http_request_duration_seconds';
+  register(duration, 'Time from routing a request to the end of its reply', 'histogram', () =>
+    [...timings.values()].flatMap((byMethod) =>
+      [...byMethod.values()].flatMap((t) => {
+        let below = 0;
+        const buckets = bounds.map((le, i) => ({ labels: { ...t.labels, le }, value: (below += t.buckets[i]), metricName: `${duration}_bucket` }));
+        return [
+          ...buckets,
+          { labels: { ...t.labels, le: '+Inf' }, value: t.count, metricName: `${duration}_bucket` },
+          { labels: t.labels, value: t.sum, metricName: `${duration}_sum` },
+          { labels: t.labels, value: t.count, metricName: `${duration}_count` },
+        ];
+      }),
+    ),
+  );
 
   return {
     record(route, method, status, seconds) {
