@@ -35,3 +35,20 @@ describe('the log of a local run', () => {
     expect(lines).toHaveLength(1);
   });
 });
+
+describe('the log at level info', () => {
+  it('has a line for each request over a connection, the replies made once included', async () => {
+    const captured = capturedLog();
+    const dir = mkdtempSync(join(tmpdir(), 'trelka-log-info-'));
+    const server = await buildServer({ ...loadConfig({ TRELKA_LOG: 'info' }), dataDir: dir, passwordCost: 4, host: '127.0.0.1', port: 0 }, { logStream: captured.stream });
+    try {
+      const address = await server.listen({ host: '127.0.0.1', port: 0 });
+      expect((await fetch(`${address}/api/config`)).status).toBe(200);
+      const incoming = captured.lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'incoming request');
+      expect(incoming.map((entry) => entry.req?.url)).toContain('/api/config');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
