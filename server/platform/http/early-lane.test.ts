@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../testing/server.js';
 /** A reply as it left the server over a real connection: the early lane answers these. */
 function overSocket(server: TestServer, method: string, path: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    httpRequest(`${server.baseUrl}${path}`, { method, headers }, (res) => {
+    httpRequest(`${server.baseUrl}${path}`, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: kept(res.headers), body: Buffer.concat(chunks) }));
@@ -65,6 +65,8 @@ describe('the early lane', () => {
     // Not the lane's: answered by the routes as ever.
     ['a POST of the settings address', 'direct', 'POST', '/api/config', {}],
     ['the settings address with a slash', 'direct', 'GET', '/api/config/', {}],
+    // An upgrade header without a connection upgrade is a plain request to Node, but the checks still see it.
+    ['the settings asked for an upgrade from another site', 'direct', 'GET', '/api/config', { upgrade: 'websocket', origin: 'https://evil.example' }],
   ];
 
   it.each(cases)('answers %s as the route does', async (_name, which, method, path, given) => {

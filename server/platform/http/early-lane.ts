@@ -20,6 +20,18 @@ export interface EarlyLane {
   close(): void;
 }
 
+/**
+ * The value of the header's last occurrence, read from the raw list: `request.headers` is built
+ * on first use, and a reply this small is not worth building it for.
+ */
+function lastRawHeader(request: IncomingMessage, lowerName: string): string | undefined {
+  const raw = request.rawHeaders;
+  for (let i = raw.length - 2; i >= 0; i -= 2) {
+    if (raw[i].length === lowerName.length && raw[i].toLowerCase() === lowerName) return raw[i + 1];
+  }
+  return undefined;
+}
+
 /** `trustProxy`: the proxies whose X-Forwarded-Proto is believed, as Fastify's `request.protocol` believes it. */
 export function earlyLane(options: { trustProxy: readonly string[]; enabled: boolean }): EarlyLane {
   const answers = new Map<string, PreparedAnswer>();
@@ -27,8 +39,7 @@ export function earlyLane(options: { trustProxy: readonly string[]; enabled: boo
   let open = options.enabled;
 
   const https = (request: IncomingMessage): boolean => {
-    // Node joins a repeated header of this kind into one value.
-    const forwarded = request.headers['x-forwarded-proto'] as string | undefined;
+    const forwarded = trusted ? lastRawHeader(request, 'x-forwarded-proto') : undefined;
     if (trusted && forwarded && trusted(request.socket.remoteAddress ?? '', 0)) {
       const comma = forwarded.lastIndexOf(',');
       return (comma < 0 ? forwarded : forwarded.slice(comma + 1)).trim() === 'https';
@@ -39,7 +50,7 @@ export function earlyLane(options: { trustProxy: readonly string[]; enabled: boo
   return {
     listener(handler) {
       return (request: IncomingMessage, res: ServerResponse) => {
-        if (open && request.headers.upgrade === undefined) {
+        if (open && lastRawHeader(request, 'upgrade') === undefined) {
           const url = request.url ?? '';
           const query = url.indexOf('?');
           const answer = answers.get(`${request.method} ${query < 0 ? url : url.slice(0, query)}`);
