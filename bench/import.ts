@@ -60,7 +60,9 @@ function spread(values: number[], digits = 1, unit = ''): string {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-import-'));
 // The child binds port 0 and reports the port it got.
-const child = await startChildServer({ dataDir, builtIn: builtServerDir() });
+// BENCH_NODE_ARGS: options for the server's node (`--cpu-prof --cpu-prof-dir=…` to see where its main thread goes).
+const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean);
+const child = await startChildServer({ dataDir, builtIn: builtServerDir(), nodeArgs });
 const base = child.baseUrl;
 const pid = child.process.pid!;
 

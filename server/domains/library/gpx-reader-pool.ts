@@ -13,16 +13,38 @@ export interface ReaderPoolOptions {
   waiting: number;
   /** Heap of one reader: a file that needs more ends its reader, never the server. */
   heapMb: number;
-  /** A reader that has not answered this long after the body's last byte is stopped. */
+  /** A reader that has not answered this long after the body's last byte (or a request to store) is stopped. */
   timeoutMs: number;
 }
 
 export const READER_POOL_DEFAULTS: ReaderPoolOptions = { parallel: 2, waiting: 4, heapMb: 192, timeoutMs: 60_000 };
 
-/** To a reader: the body's next bytes as received, then its end. */
-export type ReaderMessage = { type: 'chunk'; bytes: Uint8Array } | { type: 'end' };
-/** From a reader: the route ready to be stored, or why the file is refused (possibly before the body has ended). */
-export type ReaderReply = { ok: true; route: PreparedRoute } | { ok: false; status: number; message: string };
+/** Bytes of a body handed to its reader at a time. */
+const BATCH_BYTES = 512 * 1024;
+
+export interface SavedImport {
+  id: number;
+  title: string;
+}
+
+/** To a reader: the body's bytes as received, its end; then what to do with the route read. */
+export type ReaderMessage =
+  | { type: 'chunk'; bytes: Uint8Array }
+  | { type: 'end' }
+  | { type: 'send' }
+  | { type: 'store'; sqliteFile: string; userId: number };
+/** From a reader: done (the file read, the route sent or stored), or why not (possibly before the body has ended). */
+export type ReaderReply =
+  | { ok: true; route?: PreparedRoute; saved?: SavedImport }
+  | { ok: false; status: number; message: string };
+
+/** A file read, its route kept by its reader until one of these is asked (once). */
+export interface ReadFile {
+  /** The route's rows, handed over (for a database written from this thread). */
+  route(): Promise<PreparedRoute>;
+  /** The reader inserts the route into the SQLite file itself, as the user's; its id and title. */
+  storeInto(sqliteFile: string, userId: number): Promise<SavedImport>;
+}
 
 /**
  * The reader thread's script: built beside the server's bundle (`npm run
@@ -48,18 +70,72 @@ async function bundledFromSource(entry: URL): Promise<URL> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // A native addon: the reader loads it from the server's own packages (`packagesFrom`).
+    external: ['better-sqlite3'],
     logLevel: 'silent',
   });
   return new URL(`data:text/javascript;base64,${Buffer.from(built.outputFiles[0].contents).toString('base64')}`);
 }
 
+/** One reader thread's replies, one at a time, and how it ended. */
+class ReaderThread {
+  private failure: Error | null = null;
+  private waiter: { resolve: (reply: ReaderReply) => void; reject: (err: Error) => void } | null = null;
+  private ended: Error | null = null;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(readonly worker: Worker) {
+    worker.on('message', (reply: ReaderReply) => {
+      clearTimeout(this.timer);
+      const waiter = this.waiter;
+      this.waiter = null;
+      waiter?.resolve(reply);
+    });
+    // Past its heap the reader is stopped by the runtime: the file was too much to read.
+    worker.on('error', (err: Error & { code?: string }) => {
+      this.failure ??= err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new HttpError(413, ERR_TOO_COMPLEX) : err;
+    });
+    worker.once('exit', (code) => {
+      clearTimeout(this.timer);
+      this.ended = this.failure ?? new Error(`GPX reader stopped with code ${code}`);
+      this.waiter?.reject(this.ended);
+      this.waiter = null;
+    });
+  }
+
+  send(message: ReaderMessage, transfer: ArrayBuffer[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  /** The reader's next reply: its error as an HttpError, a refusal of the file as its status and text. */
+  next(): Promise<ReaderReply & { ok: true }> {
+    return new Promise<ReaderReply>((resolve, reject) => {
+      if (this.ended) return reject(this.ended);
+      this.waiter = { resolve, reject };
+    }).then((reply) => {
+      if (reply.ok) return reply;
+      throw reply.status >= 500 ? new Error(reply.message) : new HttpError(reply.status, reply.message);
+    });
+  }
+
+  /** From now on, a reader that has not answered within `ms` is stopped, its file refused as too complex. */
+  deadline(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.failure ??= new HttpError(413, ERR_TOO_COMPLEX);
+      void this.worker.terminate();
+    }, ms);
+  }
+}
+
 /**
  * GPX files are read in worker threads, so the server keeps answering (and
  * recording sockets keep flowing) meanwhile: the request body goes to the
- * reader as it arrives, unparsed, and comes back as the rows to insert. Each
- * file gets a reader of its own that ends with it, which gives its memory
- * back at once; one fresh reader is kept started so the next import does not
- * wait for the start.
+ * reader as it arrives, unparsed, and the reader makes the route's rows (and
+ * on SQLite inserts them itself: the commit of a long line's megabytes would
+ * hold the main thread). Each file gets a reader of its own that ends with it,
+ * which gives its memory back at once; one fresh reader is kept started so the
+ * next import does not wait for the start.
  */
 export class GpxReaderPool {
   private readonly queue: WorkQueue;
@@ -76,16 +152,31 @@ export class GpxReaderPool {
   }
 
   /**
-   * Reads a request body of at most `limit` bytes (`{ "gpxText": … }`). It is
-   * left unread while the file waits for a reader; once refused, the rest of
-   * it is passed over unread.
+   * Reads a request body of at most `limit` bytes (`{ "gpxText": … }`) and
+   * hands the file read to `use` while its reader waits. The body is left
+   * unread while the file waits for a reader; once refused, the rest of it is
+   * passed over unread.
    */
-  read(body: Readable, limit: number): Promise<PreparedRoute> {
+  read<T>(body: Readable, limit: number, use: (file: ReadFile) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       const worker = this.spare ?? (await this.startWorker());
       this.spare = null;
+      worker.ref();
+      const thread = new ReaderThread(worker);
       try {
-        return await this.readWith(worker, body, limit);
+        await this.readBody(thread, body, limit);
+        return await use({
+          route: async () => {
+            thread.send({ type: 'send' });
+            thread.deadline(this.options.timeoutMs);
+            return (await thread.next()).route!;
+          },
+          storeInto: async (sqliteFile, userId) => {
+            thread.send({ type: 'store', sqliteFile, userId });
+            thread.deadline(this.options.timeoutMs);
+            return (await thread.next()).saved!;
+          },
+        });
       } finally {
         void worker.terminate();
         if (!this.closed && !this.spare) void this.keepSpare();
@@ -107,6 +198,7 @@ export class GpxReaderPool {
 
   private async startWorker(): Promise<Worker> {
     const worker = new Worker(await readerScriptUrl(), {
+      workerData: { packagesFrom: import.meta.url },
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb, maxYoungGenerationSizeMb: 16 },
     });
     // A waiting reader must not keep the process alive, nor fail it when it dies unused.
@@ -118,60 +210,61 @@ export class GpxReaderPool {
     return worker;
   }
 
-  private readWith(worker: Worker, body: Readable, limit: number): Promise<PreparedRoute> {
-    return new Promise<PreparedRoute>((resolve, reject) => {
-      let failure: Error | null = null;
+  /** Streams the body to the reader until it has read the file, or refused it. */
+  private readBody(thread: ReaderThread, body: Readable, limit: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       let received = 0;
-      let timer: NodeJS.Timeout | undefined;
       let settled = false;
-      const settle = (err: Error | null, route?: PreparedRoute) => {
+      const settle = (err: Error | null) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-        worker.unref();
         body.off('data', onData);
         body.off('end', onEnd);
         body.off('error', onGone);
         body.off('close', onGone);
         // A refused file's remaining bytes are received and dropped, so the client gets its answer.
         if (!body.readableEnded) body.resume();
-        if (err) reject(err);
-        else resolve(route!);
+        if (err) {
+          void thread.worker.terminate();
+          reject(err);
+        } else resolve();
+      };
+      // Pieces are gathered into batches of their own memory, each handed over without a copy:
+      // a message per socket read made the main thread's share of a long upload several times larger.
+      let batch = new Uint8Array(BATCH_BYTES);
+      let filled = 0;
+      const flush = () => {
+        if (filled === 0) return;
+        const bytes = batch.subarray(0, filled);
+        thread.send({ type: 'chunk', bytes }, [batch.buffer]);
+        batch = new Uint8Array(BATCH_BYTES);
+        filled = 0;
       };
       const onData = (chunk: Buffer) => {
         received += chunk.length;
         if (received > limit) return settle(new HttpError(413, ERR_TOO_LARGE));
-        // A copy of its own, handed over without a second one.
-        const bytes = new Uint8Array(chunk);
-        worker.postMessage({ type: 'chunk', bytes } satisfies ReaderMessage, [bytes.buffer]);
+        for (let at = 0; at < chunk.length; ) {
+          const n = Math.min(chunk.length - at, BATCH_BYTES - filled);
+          batch.set(chunk.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === BATCH_BYTES) flush();
+        }
       };
       const onEnd = () => {
-        worker.postMessage({ type: 'end' } satisfies ReaderMessage);
-        timer = setTimeout(() => {
-          failure = new HttpError(413, ERR_TOO_COMPLEX);
-          void worker.terminate();
-        }, this.options.timeoutMs);
+        flush();
+        thread.send({ type: 'end' });
+        thread.deadline(this.options.timeoutMs);
       };
       // The client left before the whole body came: there is nobody to answer.
       const onGone = () => {
         if (!body.readableEnded) settle(new Error('the import request ended before its body'));
       };
-      const onMessage = (reply: ReaderReply) => {
-        if (reply.ok) settle(null, reply.route);
-        else settle(reply.status >= 500 ? new Error(reply.message) : new HttpError(reply.status, reply.message));
-      };
-      // Past its heap the reader is stopped by the runtime: the file was too much to read.
-      const onError = (err: Error & { code?: string }) => {
-        failure ??= err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new HttpError(413, ERR_TOO_COMPLEX) : err;
-      };
-      const onExit = (code: number) => settle(failure ?? new Error(`GPX reader stopped with code ${code}`));
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
-      worker.ref();
+      // The reader answers once it has read the file, or as soon as the file is past a limit.
+      thread.next().then(
+        () => settle(null),
+        (err: Error) => settle(err),
+      );
       // The client may have left while the file waited for a reader.
       if (body.destroyed) return onGone();
       body.on('data', onData);

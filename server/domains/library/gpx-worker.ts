@@ -2,14 +2,19 @@
  * Reader worker body: one import's request body arrives in pieces as the
  * server receives it (`chunk` messages, then `end`); its `gpxText` is read
  * as it comes, so a file past a limit is answered at once, without the rest
- * being read. Posts back the route ready to be stored, or the error.
+ * being read. Once read, the route is kept here until the server asks for it
+ * (`send`) or has it inserted from here into the SQLite file (`store`).
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import { createRequire } from 'node:module';
 import { HttpError } from '../../platform/http/errors.js';
+import { sqliteFileConnection } from '../../platform/db/database.js';
 import { JsonTextField } from './json-text-field.js';
 import { GpxReader } from './gpx-read.js';
 import { importedRoute } from './gpx-import.js';
 import { ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
+import { insertRoute, type PreparedRoute } from '../saved-routes/store.js';
+import { catalogueIndex } from '../community/access.js';
 import type { ReaderMessage, ReaderReply } from './gpx-reader-pool.js';
 
 const gpx = new GpxReader();
@@ -21,23 +26,44 @@ const body = new JsonTextField('gpxText', {
     gpx.write(piece);
   },
 });
-let answered = false;
+let route: PreparedRoute | null = null;
+let failed = false;
 
-const answer = (reply: ReaderReply) => {
-  answered = true;
-  parentPort!.postMessage(reply);
-};
+/** Inserts the route on a connection of this thread's own, as `insertRoute` does on the server's. */
+async function store(sqliteFile: string, userId: number) {
+  const SQLite = createRequire((workerData as { packagesFrom: string }).packagesFrom)('better-sqlite3') as typeof import('better-sqlite3');
+  const kysely = sqliteFileConnection(SQLite, sqliteFile);
+  try {
+    return await insertRoute({ kysely, dialect: 'sqlite', close: () => kysely.destroy() }, catalogueIndex, userId, route!);
+  } finally {
+    await kysely.destroy();
+  }
+}
+
+async function handle(message: ReaderMessage): Promise<ReaderReply | null> {
+  switch (message.type) {
+    case 'chunk':
+      body.write(message.bytes);
+      return null;
+    case 'end':
+      body.end();
+      route = importedRoute(gpx.finish());
+      return { ok: true };
+    case 'send':
+      return { ok: true, route: route! };
+    case 'store':
+      return { ok: true, saved: await store(message.sqliteFile, message.userId) };
+  }
+}
 
 parentPort!.on('message', (message: ReaderMessage) => {
-  if (answered) return;
-  try {
-    if (message.type === 'chunk') body.write(message.bytes);
-    else {
-      body.end();
-      answer({ ok: true, route: importedRoute(gpx.finish()) });
-    }
-  } catch (err) {
-    const known = err instanceof HttpError;
-    answer({ ok: false, status: known ? err.statusCode : 500, message: known ? err.message : String(err) });
-  }
+  if (failed) return;
+  handle(message).then(
+    (reply) => reply && parentPort!.postMessage(reply),
+    (err: unknown) => {
+      failed = true;
+      const known = err instanceof HttpError;
+      parentPort!.postMessage({ ok: false, status: known ? err.statusCode : 500, message: known ? err.message : String(err) } satisfies ReaderReply);
+    },
+  );
 });

@@ -1,14 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Readable } from 'node:stream';
 import type { AppContext } from '../../context.js';
 import { GpxImportReply } from '../../../wire/library.js';
 import { ErrorReply } from '../../../wire/records.js';
 import { errorReplies } from '../../../wire/schema-helpers.js';
 import { HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
-import { insertRoute, type PreparedRoute, type RouteIndex } from '../saved-routes/store.js';
+import { insertRoute, type RouteIndex } from '../saved-routes/store.js';
 import { ERR_IMPORT_BUSY, ERR_IMPORT_RUNNING, ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
-import { GpxReaderPool, READER_POOL_DEFAULTS } from './gpx-reader-pool.js';
+import { GpxReaderPool, READER_POOL_DEFAULTS, type ReadFile, type SavedImport } from './gpx-reader-pool.js';
 import { OnePerKey, UploadPlaces, refusedUpload } from '../../platform/work-queue.js';
 
 /**
@@ -35,16 +36,22 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
   // Files being received count with those being read and waiting for a reader.
   const places = new UploadPlaces(options.parallel + options.waiting, ERR_IMPORT_BUSY);
 
-  // The body is not parsed here: its bytes go to a reader thread as they arrive, which reads
-  // the JSON and the file in it and gives back the route's rows (this plugin's parser only).
+  // The body is not parsed on this thread: the handler streams its bytes to a reader thread as
+  // they arrive, which reads the JSON and the file in it (`GpxImportBody` of wire/library.ts).
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, body, done) => {
     if (Number(request.headers['content-length']) > GPX_IMPORT_BODY_LIMIT) return done(new HttpError(413, ERR_TOO_LARGE), undefined);
-    readers.read(body, GPX_IMPORT_BODY_LIMIT).then(
-      (route) => done(null, route),
-      (err: Error) => done(err, undefined),
-    );
+    done(null, body);
   });
+
+  /** The route read from the file, stored as the user's. */
+  function store(file: ReadFile, userId: number): Promise<SavedImport> {
+    const { sqliteFile } = ctx.db;
+    // On SQLite the reader commits the rows itself while this connection is held for it, so
+    // neither waits on the other's lock and the commit's megabytes never hold this thread.
+    if (sqliteFile) return ctx.db.kysely.connection().execute(() => file.storeInto(sqliteFile, userId));
+    return file.route().then((route) => insertRoute(ctx.db, index, userId, route));
+  }
 
   app.post(
     '/gpx',
@@ -61,7 +68,6 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
           }
         },
       ],
-      // The reader checks the body (`GpxImportBody` of wire/library.ts) as it reads it.
       schema: { response: { 201: GpxImportReply, 413: ErrorReply, ...errorReplies(400, 401, 415, 429, 503) } },
       // A body over the limit is a file that is too large; everything else goes to the common handler.
       errorHandler(err: FastifyError, _request, reply) {
@@ -71,7 +77,7 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
     },
     async (request, reply) => {
       const userId = request.signedInUser!.id;
-      const saved: GpxImportReply = await insertRoute(ctx.db, index, userId, request.body as PreparedRoute);
+      const saved: GpxImportReply = await readers.read(request.body as Readable, GPX_IMPORT_BODY_LIMIT, (file) => store(file, userId));
       // Lists of the user's routes kept compressed are out of date now.
       await ctx.events.emit('routes-changed', { userId });
       return reply.status(201).send(saved);
