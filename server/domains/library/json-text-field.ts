@@ -30,10 +30,20 @@ type State =
   | 'after-value'
   | 'done';
 
-const ESCAPED: Record<number, string> = { 0x22: '"', 0x5c: '\\', 0x2f: '/', 0x62: '\b', 0x66: '\f', 0x6e: '\n', 0x72: '\r', 0x74: '\t' };
+const EMPTY = new Uint8Array(0);
 
-/** UTF-8 length of a UTF-16 unit written by an escape (a surrogate pair's halves make 4 together). */
-const utf8Length = (code: number) => (code < 0x80 ? 1 : code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 2 : 3);
+function trailingBackslashes(bytes: Uint8Array): number {
+  let n = 0;
+  while (n < bytes.length && bytes[bytes.length - 1 - n] === BACKSLASH) n++;
+  return n;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
 
 export interface TextFieldSink {
   /** The next piece of the field's text, and the UTF-8 bytes it takes. */
@@ -52,8 +62,8 @@ export class JsonTextField {
   private inString = false;
   private escapedNext = false;
   private scalar: number[] | null = null;
-  /** An escape of the wanted field's text begun in one piece and ended in the next. */
-  private escape = '';
+  /** The end of the wanted text's last piece that may begin an escape the next one ends. */
+  private carry: Uint8Array = EMPTY;
   /** A high surrogate held back until the unit after it has come, so a pair is never split between pieces. */
   private heldSurrogate = '';
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -151,85 +161,60 @@ export class JsonTextField {
     return startsValue ? new HttpError(400, ERR_BODY_SHAPE) : notJson();
   }
 
-  /** Reads the wanted text from `start` to its closing quote or the piece's end; returns where it stopped. */
+  /**
+   * Reads the wanted text from `start` to its closing quote or the piece's
+   * end; returns where it stopped. Each stretch is decoded and unescaped by the
+   * runtime's own JSON reader: only an escape cut off at a piece's end waits
+   * for the next piece.
+   */
   private fieldText(bytes: Uint8Array, start: number): number {
-    let out = '';
-    let outBytes = 0;
-    let i = start;
-    const n = bytes.length;
-    let run = i;
-    const flushRun = (end: number) => {
-      if (end > run) {
-        out += this.decoder.decode(bytes.subarray(run, end), { stream: true });
-        outBytes += end - run;
-      }
-    };
-    while (i < n) {
-      if (this.escape) {
-        // Inside an escape begun earlier: gather it byte by byte.
-        this.escape += String.fromCharCode(bytes[i]);
-        i++;
-        const unit = this.escapedUnit();
-        if (unit !== null) {
-          out += unit;
-          outBytes += utf8Length(unit.charCodeAt(0));
-        }
-        run = i;
-        continue;
-      }
-      const b = bytes[i];
-      if (b === QUOTE) {
-        flushRun(i);
-        out += this.decoder.decode();
-        this.emit(out, outBytes, true);
-        this.state = 'after-value';
-        return i + 1;
-      }
-      if (b === BACKSLASH) {
-        flushRun(i);
-        this.escape = '\\';
-        i++;
-        run = i;
-        continue;
-      }
-      if (b < 0x20) throw notJson();
-      i++;
+    let close = -1;
+    for (let from = start; close < 0; ) {
+      const q = bytes.indexOf(QUOTE, from);
+      if (q < 0) break;
+      // A quote after an odd number of backslashes (some perhaps kept from the last piece) is part of the text.
+      let slashes = 0;
+      while (q - slashes - 1 >= start && bytes[q - slashes - 1] === BACKSLASH) slashes++;
+      if (q - slashes === start) slashes += trailingBackslashes(this.carry);
+      if (slashes % 2 === 0) close = q;
+      else from = q + 1;
     }
-    flushRun(n);
-    this.emit(out, outBytes, false);
-    return n;
+    const end = close < 0 ? bytes.length : close;
+    let stretch = this.carry.length ? concat(this.carry, bytes.subarray(start, end)) : bytes.subarray(start, end);
+    this.carry = EMPTY;
+    if (close < 0) {
+      // Keep back a run of backslashes near the end: it may open an escape the next piece ends.
+      let keep = stretch.lastIndexOf(BACKSLASH);
+      if (keep >= 0 && keep >= stretch.length - 6) {
+        while (keep > 0 && stretch[keep - 1] === BACKSLASH) keep--;
+        this.carry = stretch.slice(keep);
+        stretch = stretch.subarray(0, keep);
+      }
+    }
+    let text = this.decoder.decode(stretch, { stream: close < 0 });
+    try {
+      text = JSON.parse(`"${text}"`) as string;
+    } catch {
+      throw notJson();
+    }
+    this.emit(text, close >= 0);
+    if (close < 0) return bytes.length;
+    this.state = 'after-value';
+    return close + 1;
   }
 
-  /** The unit an escape stands for once it is whole, else null (more bytes to come). */
-  private escapedUnit(): string | null {
-    const e = this.escape;
-    if (e.length === 2) {
-      const code = e.charCodeAt(1);
-      if (code === 0x75) return null;
-      const unit = ESCAPED[code];
-      if (unit === undefined) throw notJson();
-      this.escape = '';
-      return unit;
-    }
-    if (e.length < 6) return null;
-    const hex = e.slice(2);
-    if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw notJson();
-    this.escape = '';
-    return String.fromCharCode(Number.parseInt(hex, 16));
-  }
-
-  private emit(text: string, bytes: number, last: boolean): void {
+  private emit(text: string, last: boolean): void {
     let piece = this.heldSurrogate + text;
     this.heldSurrogate = '';
     if (!last && piece.length > 0) {
+      // A pair's first half waits for its second, so that neither a piece nor its count splits it.
       const code = piece.charCodeAt(piece.length - 1);
       if (code >= 0xd800 && code <= 0xdbff) {
         this.heldSurrogate = piece.slice(-1);
         piece = piece.slice(0, -1);
       }
     }
-    // The bytes are counted as they came; a held unit is counted with the piece it came in.
-    if (piece.length > 0 || bytes > 0) this.sink.text(piece, bytes);
+    if (piece.length > 0) this.sink.text(piece, Buffer.byteLength(piece, 'utf8'));
   }
 
   /**
