@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { AppContext } from '../../context.js';
 import { GpxImportReply } from '../../../wire/library.js';
 import { ErrorReply } from '../../../wire/records.js';
@@ -9,6 +9,7 @@ import { HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
 import { insertRoute, type RouteIndex } from '../saved-routes/store.js';
 import { ERR_IMPORT_BUSY, ERR_IMPORT_RUNNING, ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
+import { ERR_BODY_NOT_JSON } from './json-text-field.js';
 import { GpxReaderPool, READER_POOL_DEFAULTS, type ReadFile, type SavedImport } from './gpx-reader-pool.js';
 import { OnePerKey, UploadPlaces, refusedUpload } from '../../platform/work-queue.js';
 
@@ -38,7 +39,8 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
 
   // The body is not parsed on this thread: the handler streams its bytes to a reader thread as
   // they arrive, which reads the JSON and the file in it (`GpxImportBody` of wire/library.ts).
-  app.removeContentTypeParser('application/json');
+  // Only JSON: any other type is answered 415 by the common handler.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', (request, body, done) => {
     if (Number(request.headers['content-length']) > GPX_IMPORT_BODY_LIMIT) return done(new HttpError(413, ERR_TOO_LARGE), undefined);
     done(null, body);
@@ -77,7 +79,9 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
     },
     async (request, reply) => {
       const userId = request.signedInUser!.id;
-      const saved: GpxImportReply = await readers.read(request.body as Readable, GPX_IMPORT_BODY_LIMIT, (file) => store(file, userId));
+      // Without a body the parser is never called.
+      if (!(request.body instanceof Readable)) throw new HttpError(400, ERR_BODY_NOT_JSON);
+      const saved: GpxImportReply = await readers.read(request.body, GPX_IMPORT_BODY_LIMIT, (file) => store(file, userId));
       // Lists of the user's routes kept compressed are out of date now.
       await ctx.events.emit('routes-changed', { userId });
       return reply.status(201).send(saved);
