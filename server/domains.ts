@@ -30,8 +30,8 @@ export const DOMAINS: Domain[] = [
   { name: 'app-config', prefix: '/api', register: registerConfigRoutes },
   { name: 'auth', prefix: '/api/auth', migrations: authMigrations, register: registerAuthRoutes },
   { name: 'planning', prefix: '/api', register: registerPlanningServiceRoutes },
+  // Both write routes, and with each the catalogue's index, which they are handed here.
   { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: (app, ctx) => registerSavedRouteRoutes(app, ctx, catalogueIndex) },
-  // Both write routes, and with them the catalogue's index, which they are handed here.
   { name: 'library', prefix: '/api/routes/import', register: (app, ctx) => registerLibraryRoutes(app, ctx, catalogueIndex) },
   { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
   // Their paths span /api/routes, /api/share, /api/users (and /s/ pages), so they are written in full.
