@@ -15,6 +15,9 @@
  * empty elements and a two-point track, under the size and point limits):
  * their answers, times and the rise in memory.
  *
+ * With BENCH_ENGINE=postgres (and TEST_DATABASE_URL) the server runs on a fresh
+ * PostgreSQL database instead.
+ *
  *   npm run build && node --import tsx bench/import.ts [points] [runs]
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +28,7 @@ import { generatedTrack, hostileGpx } from '../server/domains/library/testing.js
 import { MAX_GPX_POINTS } from '../server/domains/library/gpx-limits.js';
 import { startChildServer } from '../server/testing/child-server.js';
 import { builtServerDir } from './lib/built.js';
+import { dialectsUnderTest } from '../server/platform/db/testing.js';
 
 const POINTS = Number(process.argv[2] ?? 100_000);
 const RUNS = Number(process.argv[3] ?? 20);
@@ -59,10 +63,13 @@ function spread(values: number[], digits = 1, unit = ''): string {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-import-'));
+const postgres = process.env.BENCH_ENGINE === 'postgres' ? (await dialectsUnderTest()).find((d) => d.name === 'postgres') : undefined;
+if (process.env.BENCH_ENGINE === 'postgres' && !postgres) throw new Error('BENCH_ENGINE=postgres needs TEST_DATABASE_URL');
+const database = await postgres?.open();
 // The child binds port 0 and reports the port it got.
 // BENCH_NODE_ARGS: options for the server's node (`--cpu-prof --cpu-prof-dir=…` to see where its main thread goes).
 const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean);
-const child = await startChildServer({ dataDir, builtIn: builtServerDir(), nodeArgs });
+const child = await startChildServer({ dataDir, databaseUrl: database?.databaseUrl, builtIn: builtServerDir(), nodeArgs });
 const base = child.baseUrl;
 const pid = child.process.pid!;
 
@@ -102,7 +109,7 @@ try {
   const gpxText = generatedTrack(POINTS, 'Бенчмарк');
   const body = JSON.stringify({ gpxText });
   const fileBytes = Buffer.byteLength(gpxText);
-  console.log(`GPX of ${POINTS} points: ${mib(fileBytes)} (request body ${mib(Buffer.byteLength(body))}), ${RUNS} imports`);
+  console.log(`GPX of ${POINTS} points: ${mib(fileBytes)} (request body ${mib(Buffer.byteLength(body))}), ${RUNS} imports, ${database ? 'PostgreSQL' : 'SQLite'}`);
   console.log(`server resident memory before: ${mib(memoryOf(pid).rss)}`);
 
   const times: number[] = [];
@@ -165,5 +172,6 @@ try {
   probe.postMessage({ type: 'quit' });
   await probe.terminate();
   await child.kill('SIGTERM');
+  await database?.dispose();
   rmSync(dataDir, { recursive: true, force: true });
 }
