@@ -13,7 +13,7 @@ export interface ReaderPoolOptions {
   waiting: number;
   /** Heap of one reader: a file that needs more ends its reader, never the server. */
   heapMb: number;
-  /** A reader that has not answered this long after the body's last byte (or a request to store) is stopped. */
+  /** A reader that has not answered this long (reading a file, or storing its route) is stopped. */
   timeoutMs: number;
 }
 
@@ -130,8 +130,8 @@ class ReaderThread {
 
 /**
  * GPX files are read in worker threads, so the server keeps answering (and
- * recording sockets keep flowing) meanwhile: the request body goes to the
- * reader as it arrives, unparsed, and the reader makes the route's rows (and
+ * recording sockets keep flowing) meanwhile: the request body is received as
+ * bytes and handed to the reader unparsed, and the reader makes the route's rows (and
  * on SQLite inserts them itself: the commit of a long line's megabytes would
  * hold the main thread). Each file gets a reader of its own that ends with it,
  * which gives its memory back at once; one fresh reader is kept started so the
@@ -153,18 +153,24 @@ export class GpxReaderPool {
 
   /**
    * Reads a request body of at most `limit` bytes (`{ "gpxText": … }`) and
-   * hands the file read to `use` while its reader waits. The body is left
-   * unread while the file waits for a reader; once refused, the rest of it is
-   * passed over unread.
+   * hands the file read to `use` while its reader waits. The reader stops at
+   * the first limit the file passes, the rest of the body unread.
    */
-  read<T>(body: Readable, limit: number, use: (file: ReadFile) => Promise<T>): Promise<T> {
+  async read<T>(body: Readable, limit: number, use: (file: ReadFile) => Promise<T>): Promise<T> {
+    // Received before a reader is taken, so a slow upload holds a place, never a reader.
+    const batches = await receiveBody(body, limit);
     return this.queue.run(async () => {
       const worker = this.spare ?? (await this.startWorker());
       this.spare = null;
       worker.ref();
       const thread = new ReaderThread(worker);
       try {
-        await this.readBody(thread, body, limit);
+        for (const bytes of batches) thread.send({ type: 'chunk', bytes }, [bytes.buffer as ArrayBuffer]);
+        batches.length = 0;
+        thread.send({ type: 'end' });
+        thread.deadline(this.options.timeoutMs);
+        // The reader answers once it has read the file, or as soon as the file is past a limit.
+        await thread.next();
         return await use({
           route: async () => {
             thread.send({ type: 'send' });
@@ -209,68 +215,57 @@ export class GpxReaderPool {
     });
     return worker;
   }
+}
 
-  /** Streams the body to the reader until it has read the file, or refused it. */
-  private readBody(thread: ReaderThread, body: Readable, limit: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let received = 0;
-      let settled = false;
-      const settle = (err: Error | null) => {
-        if (settled) return;
-        settled = true;
-        body.off('data', onData);
-        body.off('end', onEnd);
-        body.off('error', onGone);
-        body.off('close', onGone);
-        // A refused file's remaining bytes are received and dropped, so the client gets its answer.
-        if (!body.readableEnded) body.resume();
-        if (err) {
-          void thread.worker.terminate();
-          reject(err);
-        } else resolve();
-      };
-      // Pieces are gathered into batches of their own memory, each handed over without a copy:
-      // a message per socket read made the main thread's share of a long upload several times larger.
-      let batch = new Uint8Array(BATCH_BYTES);
-      let filled = 0;
-      const flush = () => {
-        if (filled === 0) return;
-        const bytes = batch.subarray(0, filled);
-        thread.send({ type: 'chunk', bytes }, [batch.buffer]);
-        batch = new Uint8Array(BATCH_BYTES);
-        filled = 0;
-      };
-      const onData = (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > limit) return settle(new HttpError(413, ERR_TOO_LARGE));
-        for (let at = 0; at < chunk.length; ) {
-          const n = Math.min(chunk.length - at, BATCH_BYTES - filled);
-          batch.set(chunk.subarray(at, at + n), filled);
-          filled += n;
-          at += n;
-          if (filled === BATCH_BYTES) flush();
+/**
+ * The body's bytes as received, in batches of memory of their own that can be
+ * handed to a reader without a copy (a message per socket read made the main
+ * thread's share of an upload several times larger). Nothing of it is parsed
+ * here. A body past `limit` is refused at once and the rest of it dropped.
+ */
+function receiveBody(body: Readable, limit: number): Promise<Uint8Array[]> {
+  return new Promise<Uint8Array[]>((resolve, reject) => {
+    const batches: Uint8Array[] = [];
+    let batch = new Uint8Array(BATCH_BYTES);
+    let filled = 0;
+    let received = 0;
+    const settle = (err: Error | null) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onGone);
+      body.off('close', onGone);
+      // A refused body's remaining bytes are received and dropped, so the client gets its answer.
+      if (!body.readableEnded) body.resume();
+      if (err) reject(err);
+      else resolve(batches);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) return settle(new HttpError(413, ERR_TOO_LARGE));
+      for (let at = 0; at < chunk.length; ) {
+        const n = Math.min(chunk.length - at, BATCH_BYTES - filled);
+        batch.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === BATCH_BYTES) {
+          batches.push(batch);
+          batch = new Uint8Array(BATCH_BYTES);
+          filled = 0;
         }
-      };
-      const onEnd = () => {
-        flush();
-        thread.send({ type: 'end' });
-        thread.deadline(this.options.timeoutMs);
-      };
-      // The client left before the whole body came: there is nobody to answer.
-      const onGone = () => {
-        if (!body.readableEnded) settle(new Error('the import request ended before its body'));
-      };
-      // The reader answers once it has read the file, or as soon as the file is past a limit.
-      thread.next().then(
-        () => settle(null),
-        (err: Error) => settle(err),
-      );
-      // The client may have left while the file waited for a reader.
-      if (body.destroyed) return onGone();
-      body.on('data', onData);
-      body.on('end', onEnd);
-      body.on('error', onGone);
-      body.on('close', onGone);
-    });
-  }
+      }
+    };
+    const onEnd = () => {
+      if (filled > 0) batches.push(batch.slice(0, filled));
+      settle(null);
+    };
+    // The client left before the whole body came: there is nobody to answer.
+    const onGone = () => {
+      if (!body.readableEnded) settle(new Error('the import request ended before its body'));
+    };
+    if (body.destroyed) return onGone();
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('error', onGone);
+    body.on('close', onGone);
+  });
 }

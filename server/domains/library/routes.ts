@@ -37,8 +37,8 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
   // Files being received count with those being read and waiting for a reader.
   const places = new UploadPlaces(options.parallel + options.waiting, ERR_IMPORT_BUSY);
 
-  // The body is not parsed on this thread: the handler streams its bytes to a reader thread as
-  // they arrive, which reads the JSON and the file in it (`GpxImportBody` of wire/library.ts).
+  // The body is not parsed on this thread: the handler receives its bytes and hands them to a
+  // reader thread, which reads the JSON and the file in it (`GpxImportBody` of wire/library.ts).
   // Only JSON: any other type is answered 415 by the common handler.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', (request, body, done) => {
