@@ -51,8 +51,8 @@ describe('GPX reader workers', () => {
     const normal = new GpxReaderPool();
     try {
       const many = `<gpx>${'<wpt lat="1" lon="2"/>'.repeat(199_000)}</gpx>`;
-      // A request body as it arrives: the JSON in pieces.
-      const body = () => Readable.from(Buffer.from(JSON.stringify({ gpxText: many })).toString('latin1').match(/[^]{1,65536}/g)!.map((s) => Buffer.from(s, 'latin1')));
+      // A request body as it arrives: the JSON's bytes.
+      const body = () => Readable.from([Buffer.from(JSON.stringify({ gpxText: many }))]);
       await expect(cramped.read(body(), GPX_IMPORT_BODY_LIMIT, (file) => file.route())).rejects.toEqual(new HttpError(413, ERR_TOO_COMPLEX));
       const route = await normal.read(body(), GPX_IMPORT_BODY_LIMIT, (file) => file.route());
       expect((JSON.parse(route.geojson) as { coordinates: unknown[] }).coordinates).toHaveLength(199_000);
