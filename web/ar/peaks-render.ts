@@ -7,6 +7,35 @@ import { PlacedBoxes, TextWidths, fontOf } from './labels';
 
 const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
 
+/** The ground's shade from the top of the surface to its bottom: offset, red, green, blue, alpha. */
+const SHADE_STOPS: readonly (readonly [number, number, number, number, number])[] = [
+  [0, 20, 50, 120, 0],
+  [0.6, 15, 35, 85, 0.28],
+  [1, 10, 20, 55, 0.45],
+];
+/** Device pixels a band of the shade: its colour changes by less than one step of 255 across one. */
+export const SHADE_BAND = 8;
+
+/**
+ * The shade's colour for every band of a surface H pixels tall, taken at the
+ * band's middle from the stops as a linear gradient from top to bottom would
+ * (straight, not premultiplied, as canvas gradients interpolate).
+ */
+export function shadeBands(H: number): string[] {
+  const bands: string[] = [];
+  for (let y = SHADE_BAND / 2; y - SHADE_BAND / 2 < H; y += SHADE_BAND) {
+    const t = Math.min(1, y / H);
+    let i = 1;
+    while (i < SHADE_STOPS.length - 1 && SHADE_STOPS[i][0] < t) i++;
+    const [t0, ...a] = SHADE_STOPS[i - 1];
+    const [t1, ...b] = SHADE_STOPS[i];
+    const f = (t - t0) / (t1 - t0);
+    const [r, g, bl, al] = a.map((v, k) => v + (b[k] - v) * f);
+    bands.push(`rgba(${Math.round(r)}, ${Math.round(g)}, ${Math.round(bl)}, ${al.toFixed(4)})`);
+  }
+  return bands;
+}
+
 /** Off-screen margin in device pixels (deliberately not scaled). */
 const EDGE_MARGIN = 80;
 
@@ -54,7 +83,7 @@ export class PeakPainter {
   private readonly widths = new TextWidths();
   private readonly dir = vec3();
   private readonly pt: ScreenPoint = { x: 0, y: 0, depth: 0 };
-  private shade: CanvasGradient | null = null;
+  private shade: string[] = [];
   private shadeH = -1;
   private readonly dashHorizon = [6, 8];
   private readonly dashDrop = [4, 5];
@@ -114,25 +143,33 @@ export class PeakPainter {
     for (const c of cands) if (c.hy === c.hy && c.y < c.hy - 4 * p) ridge.push(c);
     if (ridge.length < 2) return;
     ridge.sort(byX);
-    if (this.shadeH !== H || !this.shade) {
-      const g = ctx.createLinearGradient(0, 0, 0, H);
-      g.addColorStop(0, 'rgba(20, 50, 120, 0.0)');
-      g.addColorStop(0.6, 'rgba(15, 35, 85, 0.28)');
-      g.addColorStop(1, 'rgba(10, 20, 55, 0.45)');
-      this.shade = g;
+    if (this.shadeH !== H) {
+      this.shade = shadeBands(H);
       this.shadeH = H;
     }
     // The shade lies under the horizon line through the summits' feet. Their
-    // spikes enclose no area, so the fill leaves them out: hundreds of edges
-    // fewer for the rasteriser.
+    // spikes enclose no area, so the outline leaves them out: hundreds of edges
+    // fewer for the rasteriser. Inside it, the shade's gradient is laid as
+    // bands of one colour each: a gradient fill cost the software rasteriser
+    // over ten times a plain one of the same pixels (2.7 ms against 0.2 ms).
+    ctx.save();
     ctx.beginPath();
     ctx.moveTo(0, H);
-    for (const c of ridge) ctx.lineTo(c.x, c.hy);
+    let top = H;
+    for (const c of ridge) {
+      ctx.lineTo(c.x, c.hy);
+      if (c.hy < top) top = c.hy;
+    }
     ctx.lineTo(W, ridge[ridge.length - 1].hy);
     ctx.lineTo(W, H);
     ctx.closePath();
-    ctx.fillStyle = this.shade;
-    ctx.fill();
+    ctx.clip();
+    const bands = this.shade;
+    for (let k = Math.max(0, Math.floor(top / SHADE_BAND)); k < bands.length; k++) {
+      ctx.fillStyle = bands[k];
+      ctx.fillRect(0, k * SHADE_BAND, W, SHADE_BAND);
+    }
+    ctx.restore();
     // The ridge: the line along the feet, then the summits' vertical spikes.
     const width = 1.5 * p;
     ctx.beginPath();
