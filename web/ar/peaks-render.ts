@@ -5,7 +5,7 @@ import { directionVector, headingOf, projectInto, vec3, type CameraBasis, type S
 import { MAX_TRIED_LABELS, peakDistanceLine, peakNameLine, peakScore, type PeakRecord } from './peaks';
 import { PlacedBoxes, TextWidths, fontOf } from './labels';
 
-const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
+export const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
 
 /** The ground's shade from the top of the surface to its bottom: offset, red, green, blue, alpha. */
 const SHADE_STOPS: readonly (readonly [number, number, number, number, number])[] = [
@@ -49,9 +49,8 @@ interface Candidate {
   hy: number;
 }
 
-/** Outline of a rectangle with corners of radius r, from (x + r, y) clockwise. */
-export function roundedRectPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
-  ctx.beginPath();
+/** Adds to the path the outline of a rectangle with corners of radius r, from (x + r, y) clockwise. */
+function addRoundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   ctx.moveTo(x + r, y);
   ctx.lineTo(x + w - r, y);
   ctx.arcTo(x + w, y, x + w, y + r, r);
@@ -67,6 +66,17 @@ export function roundedRectPath(ctx: CanvasRenderingContext2D, x: number, y: num
 const byScore = (a: Candidate, b: Candidate) => b.score - a.score || a.order - b.order;
 const byX = (a: Candidate, b: Candidate) => a.x - b.x;
 
+/** What a peak's label shows, kept between frames. */
+interface LabelText {
+  name: string;
+  ele: PeakRecord['ele'];
+  font: string;
+  nameLine: string;
+  width: number;
+  dist: number;
+  distLine: string;
+}
+
 export interface LabelBox {
   peak: PeakRecord;
   cx: number;
@@ -81,6 +91,7 @@ export class PeakPainter {
   private readonly ridge: Candidate[] = [];
   private readonly boxes = new PlacedBoxes();
   private readonly widths = new TextWidths();
+  private readonly texts = new WeakMap<PeakRecord, LabelText>();
   private readonly dir = vec3();
   private readonly pt: ScreenPoint = { x: 0, y: 0, depth: 0 };
   private shade: string[] = [];
@@ -220,6 +231,22 @@ export class PeakPainter {
     }
   }
 
+  /** A peak's two lines and its box's width, made again only when what they show changed. */
+  private labelOf(ctx: CanvasRenderingContext2D, peak: PeakRecord, nameFont: string, p: number): LabelText {
+    let t = this.texts.get(peak);
+    if (!t || t.name !== peak.name || t.ele !== peak.ele || t.font !== nameFont) {
+      const nameLine = peakNameLine(peak);
+      const width = Math.max(this.widths.width(ctx, nameFont, nameLine), 60 * p) + 20 * p;
+      t = { name: peak.name, ele: peak.ele, font: nameFont, nameLine, width, dist: NaN, distLine: '' };
+      this.texts.set(peak, t);
+    }
+    if (t.dist !== peak.dist) {
+      t.dist = peak.dist;
+      t.distLine = peakDistanceLine(peak);
+    }
+    return t;
+  }
+
   private drawLabels(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, p: number): void {
     const boxes = this.boxes;
     boxes.clear();
@@ -230,8 +257,8 @@ export class PeakPainter {
     ctx.textBaseline = 'alphabetic';
     for (let i = 0; i < n; i++) {
       const { peak, x, y, hy } = cands[i];
-      const name = peakNameLine(peak);
-      const bw = Math.max(this.widths.width(ctx, nameFont, name), 60 * p) + 20 * p;
+      const text = this.labelOf(ctx, peak, nameFont, p);
+      const bw = text.width;
       const cx = Math.max(bw / 2 + 4 * p, Math.min(W - bw / 2 - 4 * p, x));
       const left = cx - bw / 2;
       const top = y - 68 * p;
@@ -262,7 +289,8 @@ export class PeakPainter {
       ctx.lineTo(cx, y - 20 * p);
       ctx.strokeStyle = 'rgba(59,130,246,0.7)';
       ctx.stroke();
-      roundedRectPath(ctx, left, top, bw, 46 * p, 8 * p);
+      ctx.beginPath();
+      addRoundedRect(ctx, left, top, bw, 46 * p, 8 * p);
       ctx.fillStyle = 'rgba(8,10,20,0.82)';
       ctx.fill();
       ctx.strokeStyle = 'rgba(59,130,246,0.4)';
@@ -270,10 +298,12 @@ export class PeakPainter {
       ctx.stroke();
       ctx.font = nameFont;
       ctx.fillStyle = '#e8eaf6';
-      ctx.fillText(name, cx, top + 18 * p);
+      ctx.fillText(text.nameLine, cx, top + 18 * p);
       ctx.font = distFont;
       ctx.fillStyle = '#8b8fa8';
-      ctx.fillText(peakDistanceLine(peak), cx, top + 36 * p);
+      ctx.fillText(text.distLine, cx, top + 36 * p);
     }
   }
 }
+
+
