@@ -49,8 +49,9 @@ interface Candidate {
   hy: number;
 }
 
-/** Adds to the path the outline of a rectangle with corners of radius r, from (x + r, y) clockwise. */
-function addRoundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+/** Outline of a rectangle with corners of radius r, from (x + r, y) clockwise. */
+export function roundedRectPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
   ctx.moveTo(x + r, y);
   ctx.lineTo(x + w - r, y);
   ctx.arcTo(x + w, y, x + w, y + r, r);
@@ -92,6 +93,8 @@ export class PeakPainter {
   private readonly boxes = new PlacedBoxes();
   private readonly widths = new TextWidths();
   private readonly texts = new WeakMap<PeakRecord, LabelText>();
+  /** The labels' two fonts at the pixel ratio they were made for. */
+  private fonts = { p: NaN, name: '', dist: '' };
   private readonly dir = vec3();
   private readonly pt: ScreenPoint = { x: 0, y: 0, depth: 0 };
   private shade: string[] = [];
@@ -161,8 +164,8 @@ export class PeakPainter {
     // The shade lies under the horizon line through the summits' feet. Their
     // spikes enclose no area, so the outline leaves them out: hundreds of edges
     // fewer for the rasteriser. Inside it, the shade's gradient is laid as
-    // bands of one colour each: a gradient fill cost the software rasteriser
-    // over ten times a plain one of the same pixels (2.7 ms against 0.2 ms).
+    // bands of one colour each: a gradient fill cost Chromium's software
+    // rasteriser over ten times a plain one of the same pixels.
     ctx.save();
     ctx.beginPath();
     ctx.moveTo(0, H);
@@ -250,8 +253,8 @@ export class PeakPainter {
   private drawLabels(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, p: number): void {
     const boxes = this.boxes;
     boxes.clear();
-    const nameFont = fontOf(13 * p, true);
-    const distFont = fontOf(11 * p, false);
+    if (this.fonts.p !== p) this.fonts = { p, name: fontOf(13 * p, true), dist: fontOf(11 * p, false) };
+    const { name: nameFont, dist: distFont } = this.fonts;
     const n = Math.min(MAX_TRIED_LABELS, cands.length);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
@@ -289,8 +292,7 @@ export class PeakPainter {
       ctx.lineTo(cx, y - 20 * p);
       ctx.strokeStyle = 'rgba(59,130,246,0.7)';
       ctx.stroke();
-      ctx.beginPath();
-      addRoundedRect(ctx, left, top, bw, 46 * p, 8 * p);
+      roundedRectPath(ctx, left, top, bw, 46 * p, 8 * p);
       ctx.fillStyle = 'rgba(8,10,20,0.82)';
       ctx.fill();
       ctx.strokeStyle = 'rgba(59,130,246,0.4)';
@@ -305,5 +307,3 @@ export class PeakPainter {
     }
   }
 }
-
-
