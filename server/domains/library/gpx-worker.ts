@@ -1,8 +1,9 @@
 /**
  * Reader worker body: one import's request body arrives in pieces of bytes
  * (`chunk` messages, then `end`); its `gpxText` is read piece by piece, so a
- * file past a limit is answered at once, without the rest being read. Once read, the route is kept here until the server asks for it
- * (`send`) or has it inserted from here into the SQLite file (`store`).
+ * file past a limit is answered at once, without the rest being read. Once
+ * read, the route is kept here until the server asks for it (`send`) or has
+ * it inserted from here into the SQLite file (`store`).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';

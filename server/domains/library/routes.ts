@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Readable } from 'node:stream';
 import type { AppContext } from '../../context.js';
@@ -73,11 +73,6 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
       schema: { body: GpxImportBody, response: { 201: GpxImportReply, 413: ErrorReply, ...errorReplies(400, 401, 415, 429, 503) } },
       // The body schema describes the route; the reader checks the body as it reads it, here it is still unread.
       validatorCompiler: () => () => true,
-      // A body over the limit is a file that is too large; everything else goes to the common handler.
-      errorHandler(err: FastifyError, _request, reply) {
-        if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: ERR_TOO_LARGE });
-        throw err;
-      },
     },
     async (request, reply) => {
       const userId = request.signedInUser!.id;
