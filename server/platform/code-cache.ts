@@ -1,0 +1,111 @@
+import { createRequire } from 'node:module';
+import { readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+import { crc32 } from 'node:zlib';
+
+/**
+ * Runs a CommonJS bundle with V8's compiled code kept on disk beside it.
+ *
+ * Parsing and compiling the server's bundle (3 MB) was a fifth of the start, and the
+ * functions compiled lazily while the server came up were more. Node 20 has no module
+ * compile cache, but `vm.Script` takes V8's code cache: after the first start has run
+ * (its functions compiled), `save()` writes what V8 compiled, and the next start reads it
+ * back instead of compiling. Sound because of three checks: the cache file is named by
+ * the bundle's content key (a rebuilt bundle never meets an old cache), it carries its own
+ * CRC-32 (a damaged file is never handed to V8, which checks only lengths and versions),
+ * and V8 refuses a cache made by another V8 or with other flags (`cachedDataRejected`),
+ * after which the bundle compiles as without one and `save()` writes a fresh cache.
+ */
+
+export type CacheUse = 'accepted' | 'refused' | 'none';
+
+export interface CachedBundle {
+  /** What the bundle put in `module.exports`. */
+  exports: unknown;
+  /** Whether a cache was on disk and taken; refused when damaged, not ours, or not V8's own kind (another version or flags). */
+  cache: CacheUse;
+  /**
+   * Writes the code cache (with every function compiled so far) unless the one read
+   * was accepted. Never throws: a folder that cannot be written only means no cache.
+   */
+  save(): boolean;
+}
+
+const MAGIC = Buffer.from('TRC1');
+const HEADER_BYTES = MAGIC.length + 4;
+const CACHE_SUFFIX = '.v8cache';
+
+/**
+ * The cache file for a bundle: beside it, named by the bundle's content key and this
+ * Node's version and processor (so two Node versions sharing a folder keep one each).
+ */
+export function cacheFileFor(bundleFile: string, contentKey: string): string {
+  return join(dirname(bundleFile), `${basename(bundleFile)}.${contentKey}.${process.version}-${process.arch}${CACHE_SUFFIX}`);
+}
+
+/** The code cache in `file`: missing, not ours or damaged (refused), or its bytes for V8. */
+function readCache(file: string): Buffer | 'none' | 'refused' {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return 'none';
+  }
+  if (bytes.length <= HEADER_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) return 'refused';
+  const data = bytes.subarray(HEADER_BYTES);
+  return bytes.readUInt32LE(MAGIC.length) === crc32(data) ? data : 'refused';
+}
+
+/**
+ * Writes through a file of its own and a rename, so a reader never sees half a cache;
+ * then drops the other caches of this bundle (earlier builds, other Node versions).
+ */
+function writeCache(file: string, data: Buffer, bundleFile: string): void {
+  const header = Buffer.alloc(HEADER_BYTES);
+  MAGIC.copy(header);
+  header.writeUInt32LE(crc32(data), MAGIC.length);
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    writeFileSync(partial, Buffer.concat([header, data]));
+    renameSync(partial, file);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
+  const prefix = `${basename(bundleFile)}.`;
+  for (const name of readdirSync(dirname(file))) {
+    if (name !== basename(file) && name.startsWith(prefix) && name.endsWith(CACHE_SUFFIX)) rmSync(join(dirname(file), name), { force: true });
+  }
+}
+
+/** Runs `bundleFile` as Node runs a CommonJS module, with the code cache in `cacheFile`. */
+export function runCommonJsBundle(bundleFile: string, cacheFile: string): CachedBundle {
+  const source = readFileSync(bundleFile, 'utf8');
+  const read = readCache(cacheFile);
+  const cachedData = typeof read === 'string' ? undefined : read;
+  // Node's own module wrapper, on the bundle's first line so that its line numbers hold.
+  const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+    filename: bundleFile,
+    cachedData,
+  });
+  const cache: CacheUse = typeof read === 'string' ? read : script.cachedDataRejected ? 'refused' : 'accepted';
+  const module = { exports: {} as unknown };
+  const wrapper = script.runInThisContext() as (...args: unknown[]) => void;
+  wrapper.call(module.exports, module.exports, createRequire(bundleFile), module, bundleFile, dirname(bundleFile));
+  let saved = cache === 'accepted';
+  return {
+    exports: module.exports,
+    cache,
+    save() {
+      if (saved) return false;
+      saved = true;
+      try {
+        writeCache(cacheFile, script.createCachedData(), bundleFile);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
