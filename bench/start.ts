@@ -7,7 +7,8 @@
  * Three kinds of start, each paired with a bare one of its own:
  *   new      a fresh data directory: the database made and every migration run
  *   restart  the data directory of an earlier start: the schema is current
- *   cold     a new data directory and no code cache (the first start after a build)
+ *   cold     a new data directory and no code cache (the build makes one; a start on
+ *            another Node version, or after a build that could not listen, has none)
  *
  *   npm run build && npx tsx bench/start.ts
  * Settings: BENCH_STARTS pairs of each kind (default 15), BENCH_SERVER_DIR (bench/lib/built.ts).
@@ -35,6 +36,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'trelka-bench-start-'));
   try {
     console.log(`${serverDir}/dist/server/main.mjs against bare Fastify; ${STARTS} paired starts of each kind; medians (min–max); load ${load()}`);
+    // The build has made the cache already; a tree built before it did needs this one start.
     await warmCodeCache(serverDir, mkdtempSync(join(work, 'warm-')));
     const restartDir = mkdtempSync(join(work, 'restart-'));
     await timeToFirst200(() => startBuiltServer(serverDir, restartDir), '/api/config');

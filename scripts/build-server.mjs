@@ -9,8 +9,10 @@
 //   app.cjs              the server (server/main.ts), CommonJS because only a classic script
 //                        takes a code cache on Node 20
 //   gpx-worker-boot.mjs  the GPX reader thread
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -67,4 +69,47 @@ await build({
   // Bundled CommonJS packages require Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 });
+
+/**
+ * The first start of a build writes the code cache the later starts read (server/boot.ts).
+ * The build makes that start itself — on a throwaway SQLite folder, answering one request —
+ * so that a deployed server's first start is as quick as the others. Without it (a machine
+ * where the build may not listen) the server's own first start writes the cache.
+ */
+async function makeCodeCache() {
+  const data = mkdtempSync(join(tmpdir(), 'trelka-code-cache-'));
+  const child = spawn(process.execPath, [join(outdir, 'main.mjs')], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TRELKA_DATA_DIR: data, DATABASE_URL: '', REDIS_URL: '', TRELKA_LOG: '0', NODE_OPTIONS: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise((done) => child.once('exit', done));
+  try {
+    const address = await new Promise((found, fail) => {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        const match = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+        if (match) found(match[0]);
+      });
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.once('exit', (code) => fail(new Error(`exited (${code}): ${output.trim()}`)));
+    });
+    await fetch(`${address}/api/config`);
+    const deadline = Date.now() + 30_000;
+    while (!readdirSync(outdir).some((name) => name.endsWith('.v8cache'))) {
+      if (Date.now() > deadline) throw new Error('no cache written in 30 s');
+      await new Promise((next) => setTimeout(next, 50));
+    }
+    return null;
+  } catch (err) {
+    return err;
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+const failed = await makeCodeCache();
+if (failed) console.warn(`code cache not made at build (${failed.message}); the server's first start makes it`);
 console.log(`server built to ${outdir}`);

@@ -89,8 +89,8 @@ export async function withoutCodeCache<T>(serverDir: string, fn: () => Promise<T
 }
 
 /**
- * Leaves one start running until it has written its code cache, as the first start
- * of a build does; the starts measured after it are the usual ones.
+ * Leaves one start running until it has written its code cache (as a server's first start
+ * does where the build made none); the starts measured after it are the usual ones.
  */
 export async function warmCodeCache(serverDir: string, dataDir: string): Promise<void> {
   // A build from before the cache (BENCH_SERVER_DIR) has no app.cjs and writes none.
