@@ -11,9 +11,10 @@
 //   gpx-worker-boot.mjs  the GPX reader thread
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Script } from 'node:vm';
 import { build } from 'esbuild';
 
 /** `node scripts/build-server.mjs [outdir]`; dist/server unless given. */
@@ -49,7 +50,28 @@ await build({
   inject: ['scripts/bundle-url.js'],
 });
 
-const key = createHash('sha256').update(readFileSync(join(outdir, 'app.cjs'))).digest('hex').slice(0, 16);
+/**
+ * The bundle in ASCII, so that the start reads it as one byte a character (a tenth of the
+ * time UTF-8 decoding took). esbuild escapes strings, templates and names already; what it
+ * leaves are comments and regular expressions, where a \\uXXXX escape means the same
+ * character (a surrogate pair for one beyond the first plane, one character still in a
+ * u-flag pattern). An escaped character ("\\ё", the character itself) loses its backslash.
+ */
+function asciiOnly(text) {
+  return text.replace(/(\\*)([^\x00-\x7f])/gu, (_all, slashes, char) => {
+    const code = char.codePointAt(0);
+    const units = code > 0xffff ? [0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff)] : [code];
+    const escaped = units.map((u) => `\\u${u.toString(16).padStart(4, '0')}`).join('');
+    return (slashes.length % 2 ? slashes.slice(1) : slashes) + escaped;
+  });
+}
+const appFile = join(outdir, 'app.cjs');
+const ascii = asciiOnly(readFileSync(appFile, 'utf8'));
+// Still the same program: it must at least parse (the built-server test runs it).
+new Script(`(function () {${ascii}\n})`, { filename: appFile });
+writeFileSync(appFile, ascii);
+
+const key = createHash('sha256').update(ascii).digest('hex').slice(0, 16);
 await build({
   ...common,
   entryPoints: { main: 'server/boot.ts' },

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -81,7 +82,9 @@ function writeCache(file: string, data: Buffer, bundleFile: string): void {
 
 /** Runs `bundleFile` as Node runs a CommonJS module, with the code cache in `cacheFile`. */
 export function runCommonJsBundle(bundleFile: string, cacheFile: string): CachedBundle {
-  const source = readFileSync(bundleFile, 'utf8');
+  const bytes = readFileSync(bundleFile);
+  // The build writes the bundle in ASCII, which reads as Latin-1 (one byte a character) ten times faster than as UTF-8.
+  const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   const read = readCache(cacheFile);
   const cachedData = typeof read === 'string' ? undefined : read;
   // Node's own module wrapper, on the bundle's first line so that its line numbers hold.
