@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { build } from 'esbuild';
+import { asciiOnly } from './ascii-only.mjs';
 
 /** `node scripts/build-server.mjs [outdir]`; dist/server unless given. */
 const outdir = process.argv[2] || 'dist/server';
@@ -50,22 +51,8 @@ await build({
   inject: ['scripts/bundle-url.js'],
 });
 
-/**
- * The bundle in ASCII, so that the start reads it as one byte a character (a tenth of the
- * time UTF-8 decoding took). esbuild escapes strings, templates and names already; what it
- * leaves are comments and regular expressions, where a \\uXXXX escape means the same
- * character (a surrogate pair for one beyond the first plane, one character still in a
- * u-flag pattern). An escaped character ("\\ё", the character itself) loses its backslash.
- */
-function asciiOnly(text) {
-  return text.replace(/(\\*)([^\x00-\x7f])/gu, (_all, slashes, char) => {
-    const code = char.codePointAt(0);
-    const units = code > 0xffff ? [0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff)] : [code];
-    const escaped = units.map((u) => `\\u${u.toString(16).padStart(4, '0')}`).join('');
-    return (slashes.length % 2 ? slashes.slice(1) : slashes) + escaped;
-  });
-}
 const appFile = join(outdir, 'app.cjs');
+// Read as one byte a character at start (server/platform/code-cache.ts).
 const ascii = asciiOnly(readFileSync(appFile, 'utf8'));
 // Still the same program: it must at least parse (the built-server test runs it).
 new Script(`(function () {${ascii}\n})`, { filename: appFile });
