@@ -120,5 +120,5 @@ async function makeCodeCache() {
 }
 
 const failed = await makeCodeCache();
-if (failed) console.warn(`code cache not made at build (${failed.message}); the server's first start makes it`);
+if (failed) console.warn(`warning: no code cache made at build (${failed.message}); the server's first start makes one where it may write dist/server`);
 console.log(`server built to ${outdir}`);

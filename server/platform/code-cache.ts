@@ -1,6 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { createRequire } from 'node:module';
-import { readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 import { crc32 } from 'node:zlib';
@@ -104,6 +104,8 @@ export function runCommonJsBundle(bundleFile: string, cacheFile: string): Cached
       if (saved) return false;
       saved = true;
       try {
+        // A read-only install (a service kept from writing its program's folder) skips the serialising too.
+        accessSync(dirname(cacheFile), constants.W_OK);
         writeCache(cacheFile, script.createCachedData(), bundleFile);
         return true;
       } catch {
