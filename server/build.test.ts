@@ -76,6 +76,6 @@ describe('the built server', () => {
     const address = await startBuilt('data-uncached');
     expect((await fetch(`${address}/api/config`)).status).toBe(200);
     await expect.poll(codeCaches, { timeout: 20_000 }).toEqual(cachesAfterBuild);
-    expect(readFileSync(join(out, cachesAfterBuild[0])).subarray(0, 4).toString()).toBe('TRC1');
+    expect(readFileSync(join(out, cachesAfterBuild[0])).subarray(0, 4).toString()).toBe('TRC2');
   });
 });

@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cacheFileFor, runCommonJsBundle } from './code-cache.js';
+
+const CODE_CACHE = new URL('./code-cache.ts', import.meta.url).href;
 
 let dir: string;
 beforeEach(() => {
@@ -62,17 +65,34 @@ describe('a bundle run with its code cache', () => {
     expect(run(file, cacheFile).cache).toBe('accepted');
   });
 
-  it("lets V8 refuse a cache compiled from other source, and then writes the new source's", () => {
-    const cacheFile = join(dir, 'shared.v8cache');
-    run(writeBundle('a.cjs', 1), cacheFile).save();
-    // Other text under the same cache name (a build that kept the key): V8 sees it is not this source's.
-    const other = join(dir, 'b.cjs');
-    writeFileSync(other, `'use strict'; module.exports = { answer: 1234567, list: [1, 2, 3].map((n) => n * 2) };`);
-    const refused = run(other, cacheFile);
+  it('refuses a cache made from other source of the same length (which V8 alone would run)', () => {
+    const file = writeBundle('app.cjs', 1);
+    const cacheFile = cacheFileFor(file, 'k1');
+    run(file, cacheFile).save();
+    // A hand edit that kept the length and the name: V8 would take the old compiled code for it.
+    writeFileSync(file, readFileSync(file, 'utf8').replace('answer: 1,', 'answer: 2,'));
+    const edited = run(file, cacheFile);
+    expect(edited.cache).toBe('refused');
+    expect(edited.exports).toMatchObject({ answer: 2 });
+    expect(edited.save()).toBe(true);
+    expect(run(file, cacheFile).cache).toBe('accepted');
+  });
+
+  it('runs the bundle when V8 refuses a cache made with other flags, and writes its own', () => {
+    const file = writeBundle('app.cjs', 9);
+    const cacheFile = cacheFileFor(file, 'k1');
+    // Another process, another V8 flag: its cache is not this V8's to use.
+    const made = spawnSync(
+      process.execPath,
+      ['--stack-size=1900', '--import', 'tsx', '--input-type=module', '-e', `import { runCommonJsBundle } from ${JSON.stringify(CODE_CACHE)}; process.exitCode = runCommonJsBundle(${JSON.stringify(file)}, ${JSON.stringify(cacheFile)}).save() ? 0 : 1;`],
+      { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+    expect(made.status, made.stderr).toBe(0);
+    const refused = run(file, cacheFile);
     expect(refused.cache).toBe('refused');
-    expect(refused.exports).toEqual({ answer: 1234567, list: [2, 4, 6] });
+    expect(refused.exports).toMatchObject({ answer: 9, sum: 5050 });
     expect(refused.save()).toBe(true);
-    expect(run(other, cacheFile).cache).toBe('accepted');
+    expect(run(file, cacheFile).cache).toBe('accepted');
   });
 
   it("drops the caches of the bundle's earlier builds when saving, and nothing else", () => {

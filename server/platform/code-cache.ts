@@ -12,11 +12,11 @@ import { crc32 } from 'node:zlib';
  * functions compiled lazily while the server came up were more. Node 20 has no module
  * compile cache, but `vm.Script` takes V8's code cache: after the first start has run
  * (its functions compiled), `save()` writes what V8 compiled, and the next start reads it
- * back instead of compiling. Sound because of three checks: the cache file is named by
- * the bundle's content key (a rebuilt bundle never meets an old cache), it carries its own
- * CRC-32 (a damaged file is never handed to V8, which checks only lengths and versions),
- * and V8 refuses a cache made by another V8 or with other flags (`cachedDataRejected`),
- * after which the bundle compiles as without one and `save()` writes a fresh cache.
+ * back instead of compiling. Sound because of three checks: the cache carries the CRC-32
+ * of the bundle it was made from (V8 itself compares only the source's length) and its
+ * own (a damaged file is never handed to V8, which would run it), and V8 refuses a cache
+ * made by another V8 or with other flags (`cachedDataRejected`). A refused cache costs
+ * only the compile: the bundle runs as without one and `save()` writes a fresh cache.
  */
 
 export type CacheUse = 'accepted' | 'refused' | 'none';
@@ -33,20 +33,22 @@ export interface CachedBundle {
   save(): boolean;
 }
 
-const MAGIC = Buffer.from('TRC1');
-const HEADER_BYTES = MAGIC.length + 4;
+/** The file: this mark, the CRC-32 of the bundle's bytes, the CRC-32 of V8's data, V8's data. */
+const MAGIC = Buffer.from('TRC2');
+const HEADER_BYTES = MAGIC.length + 8;
 const CACHE_SUFFIX = '.v8cache';
 
 /**
- * The cache file for a bundle: beside it, named by the bundle's content key and this
- * Node's version and processor (so two Node versions sharing a folder keep one each).
+ * The cache file for a bundle: beside it, named by the bundle's content key (the build's
+ * hash of it) and this Node's version and processor, so that two Node versions sharing a
+ * folder keep one each and a new build drops the old build's cache.
  */
 export function cacheFileFor(bundleFile: string, contentKey: string): string {
   return join(dirname(bundleFile), `${basename(bundleFile)}.${contentKey}.${process.version}-${process.arch}${CACHE_SUFFIX}`);
 }
 
-/** The code cache in `file`: missing, not ours or damaged (refused), or its bytes for V8. */
-function readCache(file: string): Buffer | 'none' | 'refused' {
+/** The code cache in `file` for a bundle of these bytes: missing, not for it or damaged (refused), or V8's data. */
+function readCache(file: string, bundleCrc: number): Buffer | 'none' | 'refused' {
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
@@ -55,17 +57,19 @@ function readCache(file: string): Buffer | 'none' | 'refused' {
   }
   if (bytes.length <= HEADER_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) return 'refused';
   const data = bytes.subarray(HEADER_BYTES);
-  return bytes.readUInt32LE(MAGIC.length) === crc32(data) ? data : 'refused';
+  const forBundle = bytes.readUInt32LE(MAGIC.length) === bundleCrc;
+  return forBundle && bytes.readUInt32LE(MAGIC.length + 4) === crc32(data) ? data : 'refused';
 }
 
 /**
  * Writes through a file of its own and a rename, so a reader never sees half a cache;
  * then drops the other caches of this bundle (earlier builds, other Node versions).
  */
-function writeCache(file: string, data: Buffer, bundleFile: string): void {
+function writeCache(file: string, data: Buffer, bundleFile: string, bundleCrc: number): void {
   const header = Buffer.alloc(HEADER_BYTES);
   MAGIC.copy(header);
-  header.writeUInt32LE(crc32(data), MAGIC.length);
+  header.writeUInt32LE(bundleCrc, MAGIC.length);
+  header.writeUInt32LE(crc32(data), MAGIC.length + 4);
   const partial = `${file}.${process.pid}.partial`;
   try {
     writeFileSync(partial, Buffer.concat([header, data]));
@@ -85,7 +89,8 @@ export function runCommonJsBundle(bundleFile: string, cacheFile: string): Cached
   const bytes = readFileSync(bundleFile);
   // The build writes the bundle in ASCII, which reads as Latin-1 (one byte a character) ten times faster than as UTF-8.
   const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
-  const read = readCache(cacheFile);
+  const bundleCrc = crc32(bytes);
+  const read = readCache(cacheFile, bundleCrc);
   const cachedData = typeof read === 'string' ? undefined : read;
   // Node's own module wrapper, on the bundle's first line so that its line numbers hold.
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
@@ -106,7 +111,7 @@ export function runCommonJsBundle(bundleFile: string, cacheFile: string): Cached
       try {
         // A read-only install (a service kept from writing its program's folder) skips the serialising too.
         accessSync(dirname(cacheFile), constants.W_OK);
-        writeCache(cacheFile, script.createCachedData(), bundleFile);
+        writeCache(cacheFile, script.createCachedData(), bundleFile, bundleCrc);
         return true;
       } catch {
         return false;
