@@ -29,6 +29,15 @@ module.exports = { answer: ${answer}, sum: sum(100), beside: require('./beside.c
 
 const run = (file: string, cacheFile: string) => runCommonJsBundle(file, cacheFile);
 
+/** The cache on disk is refused, the bundle still runs right, and the cache written in its place is taken next time. */
+function expectRefusedAndReplaced(file: string, cacheFile: string, exports: Record<string, unknown>): void {
+  const refused = run(file, cacheFile);
+  expect(refused.cache).toBe('refused');
+  expect(refused.exports).toMatchObject(exports);
+  expect(refused.save()).toBe(true);
+  expect(run(file, cacheFile).cache).toBe('accepted');
+}
+
 describe('a bundle run with its code cache', () => {
   it('runs as a CommonJS module, then starts from the cache it saved', () => {
     const file = writeBundle('app.cjs', 42);
@@ -57,12 +66,7 @@ describe('a bundle run with its code cache', () => {
     const cacheFile = cacheFileFor(file, 'k1');
     run(file, cacheFile).save();
     writeFileSync(cacheFile, damage(readFileSync(cacheFile)));
-
-    const damaged = run(file, cacheFile);
-    expect(damaged.cache).toBe('refused');
-    expect(damaged.exports).toMatchObject({ answer: 7, sum: 5050 });
-    expect(damaged.save()).toBe(true);
-    expect(run(file, cacheFile).cache).toBe('accepted');
+    expectRefusedAndReplaced(file, cacheFile, { answer: 7, sum: 5050 });
   });
 
   it('refuses a cache made from other source of the same length (which V8 alone would run)', () => {
@@ -71,11 +75,7 @@ describe('a bundle run with its code cache', () => {
     run(file, cacheFile).save();
     // A hand edit that kept the length and the name: V8 would take the old compiled code for it.
     writeFileSync(file, readFileSync(file, 'utf8').replace('answer: 1,', 'answer: 2,'));
-    const edited = run(file, cacheFile);
-    expect(edited.cache).toBe('refused');
-    expect(edited.exports).toMatchObject({ answer: 2 });
-    expect(edited.save()).toBe(true);
-    expect(run(file, cacheFile).cache).toBe('accepted');
+    expectRefusedAndReplaced(file, cacheFile, { answer: 2 });
   });
 
   it('runs the bundle when V8 refuses a cache made with other flags, and writes its own', () => {
@@ -88,11 +88,7 @@ describe('a bundle run with its code cache', () => {
       { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } },
     );
     expect(made.status, made.stderr).toBe(0);
-    const refused = run(file, cacheFile);
-    expect(refused.cache).toBe('refused');
-    expect(refused.exports).toMatchObject({ answer: 9, sum: 5050 });
-    expect(refused.save()).toBe(true);
-    expect(run(file, cacheFile).cache).toBe('accepted');
+    expectRefusedAndReplaced(file, cacheFile, { answer: 9, sum: 5050 });
   });
 
   it("drops the caches of the bundle's earlier builds when saving, and nothing else", () => {
