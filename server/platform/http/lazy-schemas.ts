@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { FastifyServerOptions } from 'fastify';
 import type AjvCompiler from '@fastify/ajv-compiler';
 import type { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
+import { loopUtilisation } from '../loop-busy.js';
 
 /**
  * Route schemas compiled when first used instead of at start. Compiling every
@@ -58,16 +58,6 @@ export interface WarmOptions {
   checkMs?: number;
   /** From this long after warming began, schemas compile whether the server is busy or not (default 60 s). */
   latestMs?: number;
-}
-
-/** The event loop's utilisation since the previous call: busy above a third. */
-function loopUtilisation(): () => boolean {
-  let since: EventLoopUtilization = performance.eventLoopUtilization();
-  return () => {
-    const busy = performance.eventLoopUtilization(since).utilization > 1 / 3;
-    since = performance.eventLoopUtilization();
-    return busy;
-  };
 }
 
 export function lazySchemaCompilers(): LazySchemaCompilers {
