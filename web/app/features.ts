@@ -77,8 +77,8 @@ export const FEATURES: Feature[] = [
   { name: 'import', wire: () => wireImport(), mobileEntries: [{ sheet: 'import', label: '📥 Импорт GPX / KML', proxy: 'btn-import' }] },
   {
     name: 'offline',
-    wire: () => wireOffline(),
-    onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() },
+    wire: ({ map }) => wireOffline(map),
+    onMapLoad: { slot: 'offlineEstimate', run: ({ map }) => onOfflineMapLoad(map) },
     mobileEntries: [{ sheet: 'offline', label: '📡 Офлайн-карты', proxy: 'btn-offline' }],
   },
   terrainFeature,

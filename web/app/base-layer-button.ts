@@ -1,0 +1,32 @@
+// The map view's base-layer switcher takes buttons of other features' own
+// layers (the offline layer's "↓ Кеш"): they ask for one here instead of
+// putting it into the top bar themselves. Loaded with the chunks that use it.
+import { applyBaseLayer, getBaseLayer } from './mapview';
+import type { MapStyle } from './styles';
+
+/** Keys of the layers a feature adds; the switcher's own three are in the page. */
+export type AddedBaseLayer = 'offline';
+
+const switcher = () => document.querySelector('.layer-switcher');
+const buttonOf = (key: AddedBaseLayer) => switcher()?.querySelector<HTMLElement>(`.layer-btn[data-layer="${key}"]`) ?? null;
+
+/** Puts the layer's button at the end of the switcher (once); a press shows `style`, as the others do. */
+export function addBaseLayerButton(key: AddedBaseLayer, label: string, style: MapStyle): HTMLElement | null {
+  const bar = switcher();
+  if (!bar) return null;
+  const existing = buttonOf(key);
+  if (existing) return existing;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'layer-btn';
+  btn.dataset.layer = key;
+  btn.textContent = label;
+  btn.addEventListener('click', () => applyBaseLayer(key, style, btn));
+  bar.appendChild(btn);
+  return btn;
+}
+
+/** Takes the layer's button away again, unless its layer is the one shown (its button must stay to show which). */
+export function removeBaseLayerButton(key: AddedBaseLayer): void {
+  if (getBaseLayer() !== key) buttonOf(key)?.remove();
+}
