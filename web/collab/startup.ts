@@ -1,10 +1,22 @@
 // What start-up holds of shared editing: the ?collab= address and the "Вместе"
 // button. The client and the dialog are chunks loaded on first use.
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { lazyModule, onFirstUse, type Feature } from '../app/feature';
 import { setSavedRouteId } from '../planner';
 
-const loadSession = lazyModule(() => import('./session'));
-const loadPanel = lazyModule(() => import('./panel'));
+type Session = typeof import('./session');
+/** Made when the feature is wired, with its map. */
+let loadSession: (() => Promise<Session>) | null = null;
+
+/** The client with the map it draws pointers on; the dialog comes with it, so the client never lacks the map. */
+function sessionLoader(map: MapLibreMap): () => Promise<Session> {
+  return lazyModule(() =>
+    import('./session').then((session) => {
+      session.useMap(map);
+      return session;
+    }),
+  );
+}
 
 /** The route a ?collab= address names (a positive whole number), or null. */
 export function collabRouteFromAddress(search: string): number | null {
@@ -18,19 +30,21 @@ let addressRoute: number | null = null;
 
 export const collabFeature: Feature = {
   name: 'collab',
-  wire: () => {
+  wire: ({ map }) => {
+    const session = (loadSession = sessionLoader(map));
+    const loadPanel = lazyModule(() => session().then(() => import('./panel')));
     addressRoute = collabRouteFromAddress(window.location.search);
     if (addressRoute !== null) {
       setSavedRouteId(addressRoute);
       // Fetched now, so the join at the map's load does not wait for it.
-      void loadSession().catch((err) => console.error('[collab]', err));
+      void session().catch((err) => console.error('[collab]', err));
     }
     onFirstUse('btn-collab', loadPanel, (panel) => panel.openCollabDialog(addressRoute));
   },
   onMapLoad: {
     slot: 'collabJoin',
     run: () => {
-      if (addressRoute === null) return;
+      if (addressRoute === null || !loadSession) return;
       const routeId = addressRoute;
       loadSession()
         .then((session) => session.joinRoute(routeId))

@@ -1,7 +1,8 @@
 // The terrain panel: the relief switch, the exaggeration slider, the flyover and its video.
 import './terrain.css';
 import { fillTerrainMarkup } from './terrain-markup';
-import { getMapView, getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/mapview';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/mapview';
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
@@ -26,6 +27,12 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 
 let flyoverActive = false;
 let recorder: FlyoverRecorder | null = null;
+/** The map flown over and filmed: the relief feature's, handed over when this chunk has loaded. */
+let panelMap: MapLibreMap | null = null;
+
+export function useMap(map: MapLibreMap): void {
+  panelMap = map;
+}
 
 const switchOn = () => el<HTMLInputElement>('terrain-toggle-cb')?.checked ?? false;
 const sliderValue = () => Number(el<HTMLInputElement>('terrain-exaggeration')?.value ?? 1.5);
@@ -54,7 +61,7 @@ function fitFlat(points: readonly (readonly number[])[]): void {
     north = Math.max(north, lat);
   }
   // A very short route would otherwise be shown at the renderer's deepest zoom.
-  getMapView().fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
+  panelMap?.fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
 }
 
 export function toggleTerrainPanel(): void {
@@ -173,7 +180,8 @@ function onVideoButton(): void {
     showToast('Браузер не поддерживает запись видео', true);
     return;
   }
-  recorder ??= new FlyoverRecorder(getMapView(), addressText());
+  if (!panelMap) return;
+  recorder ??= new FlyoverRecorder(panelMap, addressText());
   const stats = { distStr: distanceText(lineOf(flightPath()).lengthKm), ascentStr: climbText(routeClimb) };
   const started = recorder.start({ stats }, (extension) => {
     if (extension) showToast(`Видео пролёта сохранено (.${extension}) — можно в Instagram`);
