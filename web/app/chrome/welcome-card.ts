@@ -4,8 +4,15 @@
 // (the toolbar, the card's own button, the context menu, "Готово", "Очистить",
 // navigation, placing a mark) reaches it the same way.
 import './welcome-card.css';
+import { html } from '../html';
+import { fillShell } from '../shell';
 import { drawMode, onPlanner, routeCoords, segments, setDrawMode, waypoints } from '../../planner';
 import { openCatalogue } from '../../community';
+
+/** The card's two offers (inside `#welcome-card`). */
+const WELCOME_CARD_MARKUP = html`
+<button type="button" id="welcome-draw" class="welcome-btn">Построить маршрут</button>
+<button type="button" id="welcome-catalog" class="welcome-btn">Каталог маршрутов</button>`;
 
 const card = () => document.getElementById('welcome-card');
 /** A line shown from the catalogue or a profile fills the route panel without waypoints of the planner's own. */
@@ -17,7 +24,7 @@ export function updateWelcomeCard(): void {
 }
 
 export function wireWelcomeCard(): void {
-  if (!card()) return;
+  if (!fillShell('welcome-card', WELCOME_CARD_MARKUP)) return;
   document.getElementById('welcome-draw')?.addEventListener('click', () => setDrawMode(true));
   const catalog = document.getElementById('welcome-catalog');
   // Without the feed there is no catalogue to open: no button for it.
