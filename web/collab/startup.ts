@@ -8,7 +8,7 @@ type Session = typeof import('./session');
 /** Made when the feature is wired, with its map. */
 let loadSession: (() => Promise<Session>) | null = null;
 
-/** The client with the map it draws pointers on; the dialog comes with it, so the client never lacks the map. */
+/** The client's chunk, handed the map it draws the others' pointers on as it loads. */
 function sessionLoader(map: MapLibreMap): () => Promise<Session> {
   return lazyModule(() =>
     import('./session').then((session) => {
@@ -31,7 +31,9 @@ let addressRoute: number | null = null;
 export const collabFeature: Feature = {
   name: 'collab',
   wire: ({ map }) => {
-    const session = (loadSession = sessionLoader(map));
+    const session = sessionLoader(map);
+    loadSession = session;
+    // The dialog imports the client itself: loaded through `session` first, so the client has its map.
     const loadPanel = lazyModule(() => session().then(() => import('./panel')));
     addressRoute = collabRouteFromAddress(window.location.search);
     if (addressRoute !== null) {
