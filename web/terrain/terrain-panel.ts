@@ -2,7 +2,8 @@
 import './terrain.css';
 import { fillTerrainMarkup } from './terrain-markup';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/mapview';
+import { getBaseLayer } from '../app/mapview';
+import { showBaseLayer } from '../app/base-layer-switcher';
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
@@ -112,14 +113,9 @@ function onSwitch(): void {
   if (!controller) return;
   const controls = el('terrain-controls');
   if (switchOn()) {
-    if (getBaseLayer() === 'offline') {
-      const outdoor = document.querySelector('.layer-btn[data-layer="outdoor"]');
-      // The base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
-      if (outdoor) applyBaseLayer('outdoor', getBaseStyles().outdoor, outdoor);
-      else controller.enable(sliderValue());
-    } else {
-      controller.enable(sliderValue());
-    }
+    // The relief needs a style of its own kind: from the offline layer, back to "outdoor"; the
+    // base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
+    if (getBaseLayer() !== 'offline' || !showBaseLayer('outdoor')) controller.enable(sliderValue());
     if (controls) controls.hidden = false;
     updateFlyoverRow();
   } else {
