@@ -23,7 +23,7 @@ export function wireOffline(map: MapLibreMap): void {
   onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel(map));
 }
 
-/** The estimate line is part of the panel, whose chunk brings it (and updates it then): its arithmetic comes later too. */
+/** The estimate line is part of the panel, whose chunk brings it (and updates it at its first opening): its arithmetic comes later too. */
 export function onOfflineMapLoad(map: MapLibreMap): void {
   import('./estimate')
     .then((m) => m.updateTileEstimate(map))

@@ -9,7 +9,7 @@ export function updateNetworkStatus(online = navigator.onLine): void {
   if (banner) banner.hidden = online;
 }
 
-export const OFFLINE_BANNER_TEXT = 'Нет сети — показываем кешированные карты';
+const OFFLINE_BANNER_TEXT = 'Нет сети — показываем кешированные карты';
 
 export function wireNetworkStatus(): void {
   const banner = document.getElementById('offline-banner');
