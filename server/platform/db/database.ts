@@ -11,8 +11,21 @@ export type { DialectName };
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * PostgreSQL only (null on SQLite): runs one named statement, parsed and planned once
+   * per connection and then sent by name, as a transaction of its own in one round trip.
+   */
+  prepared: RunPrepared | null;
   close(): Promise<void>;
 }
+
+/** A statement that keeps its text for good: its name stands for it on every connection. */
+export interface PreparedStatement {
+  name: string;
+  text: string;
+}
+
+export type RunPrepared = <R>(statement: PreparedStatement, values: readonly unknown[]) => Promise<R[]>;
 
 export interface DbOptions {
   dataDir: string;
@@ -34,6 +47,7 @@ export const DEFAULT_DB_POOL_SIZE = 20;
 interface OpenedDialect {
   dialect: Dialect;
   afterMigrations?: () => void;
+  prepared?: RunPrepared;
 }
 
 // Each engine's driver is loaded only when that engine is used.
@@ -89,7 +103,11 @@ async function postgresDialect(url: string, poolSize: number, log: Logger): Prom
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
   pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection lost'));
-  return { dialect: new PostgresDialect({ pool }) };
+  return {
+    dialect: new PostgresDialect({ pool }),
+    prepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
+      (await pool.query({ name: statement.name, text: statement.text, values: [...values] })).rows as R[],
+  };
 }
 
 /** Opens the database named by the options and brings its schema up to date. */
@@ -107,5 +125,5 @@ export async function openDatabase(options: DbOptions, migrations: MigrationGrou
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, close: () => kysely.destroy() };
+  return { kysely, dialect, prepared: opened.prepared ?? null, close: () => kysely.destroy() };
 }
