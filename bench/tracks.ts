@@ -117,6 +117,9 @@ interface RunResult {
   /** The p99 from the third second on, once fresh instances have warmed up. */
   steadyP99: number;
   lost: number;
+  doubled: number;
+  /** The first second after the kill with live fixes: the recorders are back and the storm lands in it. */
+  restartSecond: number | null;
 }
 
 /** Seconds at the start of a run whose fixes meet cold instances (compiled code, database pools). */
@@ -153,7 +156,8 @@ async function run(n: number, killAt: number | null, instances = 1, yardstick = 
     if (killAt !== null && second === killAt) {
       await server.kill('SIGKILL');
       kills++;
-      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+      // A sample every 200 µs: the stalls worth finding are a few milliseconds long.
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
       server = await start({ dataDir, port, nodeArgs: yardstick ? [] : nodeArgs });
     }
   }
@@ -242,7 +246,16 @@ async function run(n: number, killAt: number | null, instances = 1, yardstick = 
   }
   if (lost || unconfirmed || doubled || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
   const steady = [...figures.bySecond.entries()].filter(([second]) => second >= WARM_UP_SECONDS).flatMap(([, ms]) => ms);
-  return { p99: percentile(figures.latencies, 99), bySecond, flushP99: percentile(figures.flushes, 99), steadyP99: percentile(steady, 99), lost };
+  const restartSecond = killAt === null ? null : bySecond.findIndex((p99, second) => second > killAt && p99 !== undefined);
+  return {
+    p99: percentile(figures.latencies, 99),
+    bySecond,
+    flushP99: percentile(figures.flushes, 99),
+    steadyP99: percentile(steady, 99),
+    lost,
+    doubled,
+    restartSecond: restartSecond === -1 ? null : restartSecond,
+  };
 }
 
 const range = (values: number[], digits = 2) => {
@@ -250,17 +263,34 @@ const range = (values: number[], digits = 2) => {
   return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
 };
 
-/** Rounds of the real server and its yardstick under the same clients and kill, and their ratios. */
+/** Seconds the storm is counted in: the restart second and the three after it. */
+const STORM_SECONDS = 4;
+
+/**
+ * Rounds of the real server and its yardstick under the same clients and kill, and their ratios.
+ * Each run's storm is taken from its own restart second (the real server may take longer to come
+ * back than the yardstick, so the recorders' retries put its storm a few seconds later); the
+ * steady seconds are the rest after the warm-up, by second, against the same second of the yardstick.
+ */
 async function againstYardstick(n: number, killAt: number | null): Promise<void> {
   const whole: number[] = [];
   const worst: number[] = [];
-  const killSecond: number[] = [];
+  const restart: number[] = [];
+  const storm: number[] = [];
+  const steadyMedian: number[] = [];
+  const steadyWorst: number[] = [];
   const flushes: number[] = [];
   const realP99: number[] = [];
   const yardP99: number[] = [];
+  const realRestartP99: number[] = [];
+  const yardRestartP99: number[] = [];
+  let lost = 0;
+  let doubled = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const real = await run(n, killAt);
     const yard = await run(n, killAt, 1, true);
+    lost += real.lost + yard.lost;
+    doubled += real.doubled + yard.doubled;
     realP99.push(real.p99);
     yardP99.push(yard.p99);
     whole.push(real.p99 / yard.p99);
@@ -268,14 +298,33 @@ async function againstYardstick(n: number, killAt: number | null): Promise<void>
     if (killAt !== null) flushes.push(real.flushP99 / yard.flushP99);
     console.log(`${''.padEnd(22)}  real / no database by second: ${ratios.map((r) => (Number.isNaN(r) ? '–' : r.toFixed(2))).join(' ')}`);
     worst.push(Math.max(...ratios.filter((r) => !Number.isNaN(r))));
-    // The second after the kill is the one the reconnect storm lands in.
-    if (killAt !== null) killSecond.push(ratios.slice(killAt, killAt + 4).filter((r) => !Number.isNaN(r)).reduce((a, b) => Math.max(a, b), 0));
+    let stormEnd = -1;
+    if (killAt !== null && real.restartSecond !== null && yard.restartSecond !== null) {
+      const [r, y] = [real.restartSecond, yard.restartSecond];
+      realRestartP99.push(real.bySecond[r]!);
+      yardRestartP99.push(yard.bySecond[y]!);
+      restart.push(real.bySecond[r]! / yard.bySecond[y]!);
+      const stormRatios = Array.from({ length: STORM_SECONDS }, (_, k) => (real.bySecond[r + k] ?? NaN) / (yard.bySecond[y + k] ?? NaN));
+      storm.push(Math.max(...stormRatios.filter((x) => !Number.isNaN(x))));
+      console.log(`${''.padEnd(22)}  storm from the restart second (${r} real, ${y} no database): ${stormRatios.map((x) => (Number.isNaN(x) ? '–' : x.toFixed(2))).join(' ')}`);
+      stormEnd = Math.max(r, y) + STORM_SECONDS;
+    }
+    const steady = ratios.filter((x, second) => !Number.isNaN(x) && second >= WARM_UP_SECONDS && (killAt === null || second < killAt || second >= stormEnd));
+    if (steady.length) {
+      steadyMedian.push(spread(steady).median);
+      steadyWorst.push(Math.max(...steady));
+    }
   }
+  const kill = killAt !== null && restart.length;
   console.log(
     `N=${n}${killAt === null ? '' : `, SIGKILL at ${killAt}s`}: ${ROUNDS} rounds, medians (min–max): p99 real ${range(realP99, 1)} ms, no database ${range(yardP99, 1)} ms;` +
       ` real / no database: whole run ${range(whole)}×, worst second ${range(worst)}×` +
-      (killSecond.length ? `, worst of the 4 s from the kill ${range(killSecond)}×, flush p99 ${range(flushes)}×` : '') +
-      ' (target: every second ≤ 1.2×)\n',
+      (kill
+        ? `;\n  restart second p99 real ${range(realRestartP99, 1)} ms, no database ${range(yardRestartP99, 1)} ms, ratio ${range(restart)}×;` +
+          ` worst of the ${STORM_SECONDS} s from it ${range(storm)}×; flush p99 ${range(flushes)}×`
+        : '') +
+      (steadyMedian.length ? `;\n  steady seconds: median ${range(steadyMedian)}×, worst ${range(steadyWorst)}×` : '') +
+      `; lost ${lost}, doubled ${doubled} (target: every second ≤ 1.2×, none lost or doubled)\n`,
   );
 }
 

@@ -244,17 +244,26 @@ export async function openTracksOf(db: Db, owner: TrackOwner): Promise<number[]>
   return rows.map((r) => Number(r.id));
 }
 
-/** Fixes stored for each visitor's tracks, by visitor hash (a visitor without any is left out). */
+/**
+ * Fixes stored for each visitor's tracks, by visitor hash (a visitor without any may be left out).
+ * Read from the visitors' kept counts, where there are any: after a restart every signed-out
+ * recorder asks at once, and counting each one's rows read every fix they had.
+ */
 export async function visitorFixCounts(db: Db, visitorHashes: readonly string[]): Promise<Map<string, number>> {
+  const kept = await db.kysely.selectFrom('visitor_fix_counts').select(['visitor_hash', 'stored']).where('visitor_hash', 'in', [...visitorHashes]).execute();
+  const counts = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));
+  const uncounted = visitorHashes.filter((hash) => !counts.has(hash));
+  if (!uncounted.length) return counts;
   const rows = await db.kysely
     .selectFrom('track_points')
     .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
     .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('tracks.visitor_hash', 'in', [...visitorHashes])
+    .where('tracks.visitor_hash', 'in', uncounted)
     .where('tracks.user_id', 'is', null)
     .groupBy('tracks.visitor_hash')
     .execute();
-  return new Map(rows.map((r) => [r.visitor_hash!, Number(r.n)]));
+  for (const r of rows) counts.set(r.visitor_hash!, Number(r.n));
+  return counts;
 }
 
 /**
