@@ -54,6 +54,8 @@ export const MAX_OPEN_RECORDINGS = 5;
 /** Visitor recordings not handed to an account by then are removed. */
 export const VISITOR_TRACK_DAYS = 30;
 const VISITOR_SWEEP_MS = 60 * 60 * 1000;
+/** Stale tracks recomputed side by side at start (each reads its fixes and writes its figures). */
+const STALE_SETTLES_AT_ONCE = 8;
 
 export interface RecordingProtocol {
   writer: PointWriter;
@@ -341,13 +343,24 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     for (const id of [...behind]) await settle(id, false).catch(log);
   }
 
-  /** A failure is logged, not thrown: the server starts, and the track is recomputed at its next stop or close. */
+  /**
+   * A failure is logged, not thrown: the server starts, and the track is recomputed at its next
+   * stop or close. A few at a time: after a kill every open recording is behind, and one by one
+   * a thousand of them held the restart up for seconds, while the recorders waited to flush.
+   */
   async function settleStale(): Promise<void> {
+    let stale: number[];
     try {
-      for (const id of await openTracksBehindTheirFixes(db)) await settle(id, false);
+      stale = await openTracksBehindTheirFixes(db);
     } catch (err) {
       log(err);
+      return;
     }
+    let next = 0;
+    const worker = async () => {
+      while (next < stale.length) await settle(stale[next++], false).catch(log);
+    };
+    await Promise.all(Array.from({ length: Math.min(STALE_SETTLES_AT_ONCE, stale.length) }, worker));
   }
 
   return { writer, settleBeforeClose, settleStale };

@@ -51,7 +51,8 @@ export interface LazySchemaCompilers {
 export interface WarmOptions {
   /**
    * Whether other work kept the server busy since the last look (default: the event
-   * loop was more than a third utilised over the last `checkMs`, our own compile not counted).
+   * loop was more than a third utilised over the last `checkMs`, our own compile not counted,
+   * or more than a tenth over the last second).
    */
   busy?: () => boolean;
   /** How long to wait before looking again while busy, and between schemas (default 25 ms). */
@@ -60,13 +61,28 @@ export interface WarmOptions {
   latestMs?: number;
 }
 
-/** The event loop's utilisation since the previous call: busy above a third. */
+/**
+ * Busy when the event loop was more than a third utilised since the previous call, or more than
+ * a tenth over the last whole second (unknown counts as busy). The second is what keeps the
+ * compiles out of steady socket traffic: a thousand recorders keep a server about a quarter busy
+ * in short messages, with quiet gaps between them, and a compile there (the first one loads the
+ * compilers' code, some 60 ms) holds up every fix that arrives meanwhile.
+ */
 function loopUtilisation(): () => boolean {
   let since: EventLoopUtilization = performance.eventLoopUtilization();
+  let secondFrom = since;
+  let secondStart = performance.now();
+  let lastSecond = 1;
   return () => {
-    const busy = performance.eventLoopUtilization(since).utilization > 1 / 3;
-    since = performance.eventLoopUtilization();
-    return busy;
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, since).utilization > 1 / 3;
+    since = now;
+    if (performance.now() - secondStart >= 1000) {
+      lastSecond = performance.eventLoopUtilization(now, secondFrom).utilization;
+      secondFrom = now;
+      secondStart = performance.now();
+    }
+    return busy || lastSecond > 1 / 10;
   };
 }
 
