@@ -15,7 +15,10 @@
  * same kill: `bench/tracks/no-db.mjs`, the same protocol storing nothing, so the
  * sockets and the reconnect storm alone. Printed for each second, the real p99
  * over the yardstick's, and over BENCH_ROUNDS rounds the medians (min–max) of
- * the whole run's and of the worst second's ratio (target: every second ≤ 1.2×).
+ * the whole run's and the worst second's ratio, the restart second's (the first
+ * with live fixes after the kill, each run's own) and the worst of the four from
+ * it, the steady seconds' median and worst, and what was lost or doubled
+ * (target: every second ≤ 1.2×).
  *
  * With DATABASE_URL and REDIS_URL each size also runs on two instances of one
  * PostgreSQL and one Redis, the recorders spread over both, and its figures

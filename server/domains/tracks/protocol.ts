@@ -20,6 +20,7 @@ import {
   deleteAbandonedVisitorTracks,
   deleteTrackWithoutFixes,
   openTracksBehindTheirFixes,
+  type TrackAccess,
   type TrackOwner,
   type TrackRow,
 } from './store.js';
@@ -179,11 +180,14 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   /**
    * Whether a signed-out recorder's visitor still has room, to refuse a flush
    * before it creates tracks for nothing. Only a first look: the cap itself is
-   * kept by the writer, inside the transaction that stores the fixes.
+   * kept by the writer, inside the transaction that stores the fixes. The
+   * count kept for the visitor of the track came with the track's own read.
    */
-  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+  async function visitorHasRoom(state: RecorderState, track: TrackAccess): Promise<boolean> {
     const quota = quotaOf(state);
-    return !quota || ((await storedFixes.get(quota.visitorHash)) ?? 0) < quota.limit;
+    if (!quota) return true;
+    const kept = track.visitor_hash === quota.visitorHash ? track.visitor_stored : null;
+    return (kept ?? (await storedFixes.get(quota.visitorHash)) ?? 0) < quota.limit;
   }
 
   /** Closes the oldest open recordings of the owner so that at most the cap stay open. */
@@ -237,7 +241,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const main = await trackAccess.get(id);
     if (!main || !mayWrite(main, state.owner)) return refuse(conn, id);
     state.writable.add(id);
-    if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
+    if (!(await visitorHasRoom(state, main))) return refuse(conn, id, VISITOR_FIXES_FULL);
     const ownRec = main.client_rec ?? msg.rec ?? null;
 
     // Fixes of this recording, and fixes that earlier recordings left in the device buffer, by recording.
