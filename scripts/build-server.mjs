@@ -12,9 +12,9 @@ rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: {
     main: 'server/main.ts',
-    // The GPX reader thread: the pool starts `./gpx-worker-boot.mjs` beside its own module,
-    // which in the bundle is main.mjs, so the built worker takes that name.
-    'gpx-worker-boot': 'server/domains/library/gpx-worker.ts',
+    // The GPX reader thread: the pool starts `./gpx-worker.mjs` beside its own module,
+    // which in the bundle is main.mjs.
+    'gpx-worker': 'server/domains/library/gpx-worker.ts',
   },
   outdir,
   outExtension: { '.js': '.mjs' },

@@ -16,6 +16,12 @@ export interface Db {
    * per connection and then sent by name, as a transaction of its own in one round trip.
    */
   prepared: RunPrepared | null;
+  /**
+   * The SQLite file, for a thread that writes to it on a connection of its own
+   * (a long import's rows, whose commit would hold the main thread): while it
+   * does, the main connection is held (`kysely.connection()`) so the two never wait on each other's lock.
+   */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -48,13 +54,15 @@ interface OpenedDialect {
   dialect: Dialect;
   afterMigrations?: () => void;
   prepared?: RunPrepared;
+  sqliteFile?: string;
 }
 
 // Each engine's driver is loaded only when that engine is used.
 async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
   const { default: SQLite } = await import('better-sqlite3');
   mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, 'trelka.sqlite'));
+  const path = join(dataDir, 'trelka.sqlite');
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   // The schema is written without a disk flush per statement (a new database takes a hundred of
   // them): in WAL mode a crash may lose the last of these commits, as if it had come a moment
@@ -67,6 +75,7 @@ async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
     // FULL: a reply that confirms a write (a flushed track, a saved route) is only
     // sent after the write has reached the disk (and with it the schema before it).
     afterMigrations: () => file.pragma('synchronous = FULL'),
+    sqliteFile: path,
   };
 }
 
@@ -98,6 +107,19 @@ function reusingStatements(file: SqliteDatabase): SqliteDatabase {
   };
 }
 
+/**
+ * A connection of its own to the server's SQLite file, for a thread other than
+ * the main one, with the rules of the server's: a commit reaches the disk
+ * before it is confirmed, foreign keys hold, a lock is waited for.
+ */
+export function sqliteFileConnection(SQLite: typeof import('better-sqlite3'), path: string): Kysely<Database> {
+  const file = new SQLite(path, { fileMustExist: true });
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
 async function postgresDialect(url: string, poolSize: number, log: Logger): Promise<OpenedDialect> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
@@ -125,5 +147,5 @@ export async function openDatabase(options: DbOptions, migrations: MigrationGrou
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, prepared: opened.prepared ?? null, close: () => kysely.destroy() };
+  return { kysely, dialect, prepared: opened.prepared ?? null, sqliteFile: opened.sqliteFile, close: () => kysely.destroy() };
 }
