@@ -42,6 +42,7 @@ import { APP_MIGRATIONS } from '../server/domains.js';
 import type { FromRecorders, RecordersSetup, ToRecorders } from './tracks-recorders.js';
 import { builtServerDir } from './lib/built.js';
 import { spread } from './lib/wrk.js';
+import { freshDatabaseUrl } from './lib/database.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 20;
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
@@ -69,19 +70,6 @@ function percentile(values: number[], p: number): number {
 async function visitorCookie(server: ChildServer): Promise<string> {
   const res = await fetch(`${server.baseUrl}/api/auth/me`);
   return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-}
-
-async function freshDatabaseUrl(): Promise<string> {
-  if (!DATABASE_URL) return '';
-  const pg = (await import('pg')).default;
-  const name = `trelka_bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: DATABASE_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(DATABASE_URL);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 /** Recorders in this many threads, so that the clients' own work on a burst does not stand in for the server's. */
@@ -131,7 +119,8 @@ const WARM_UP_SECONDS = 2;
 async function run(n: number, killAt: number | null, instances = 1, yardstick = false): Promise<RunResult> {
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'trelka-bench-')));
   const dataDir = dataDirs[0];
-  const databaseUrl = yardstick ? '' : await freshDatabaseUrl();
+  const database = await freshDatabaseUrl(yardstick ? '' : DATABASE_URL);
+  const databaseUrl = database.url;
   const port = await freePort();
   // REDIS_URL reaches the instances from this process's environment.
   const env = { TRELKA_SECRET: SHARED_SECRET };
@@ -240,13 +229,7 @@ async function run(n: number, killAt: number | null, instances = 1, yardstick = 
       `\n${''.padEnd(22)}  p99 by second: ${bySecond.map((p99) => p99?.toFixed(0) ?? '–').join(' ')}`,
   );
   for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
-  if (databaseUrl) {
-    const pg = (await import('pg')).default;
-    const admin = new pg.Client({ connectionString: DATABASE_URL });
-    await admin.connect();
-    await admin.query(`drop database if exists ${new URL(databaseUrl).pathname.slice(1)} with (force)`);
-    await admin.end();
-  }
+  await database.drop();
   if (lost || unconfirmed || doubled || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
   const steady = [...figures.bySecond.entries()].filter(([second]) => second >= WARM_UP_SECONDS).flatMap(([, ms]) => ms);
   const restartSecond = killAt === null ? null : bySecond.findIndex((p99, second) => second > killAt && p99 !== undefined);
