@@ -74,7 +74,7 @@ function takeBatch(queue: Pending[]): Pending[] {
  * commit starts its own instead of waiting, few enough to leave the pool's
  * connections to the reads of the reconnect burst.
  */
-export const COMMITS_IN_FLIGHT = Number(process.env.STORM_INFLIGHT ?? 4);
+export const COMMITS_IN_FLIGHT = 4;
 
 export class PointWriter {
   private readonly loop: CommitLoop<Pending>;
