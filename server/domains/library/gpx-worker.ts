@@ -34,7 +34,7 @@ async function store(sqliteFile: string, userId: number) {
   const SQLite = createRequire((workerData as { packagesFrom: string }).packagesFrom)('better-sqlite3') as typeof import('better-sqlite3');
   const kysely = sqliteFileConnection(SQLite, sqliteFile);
   try {
-    return await insertRoute({ kysely, dialect: 'sqlite', close: () => kysely.destroy() }, catalogueIndex, userId, route!);
+    return await insertRoute({ kysely, dialect: 'sqlite', prepared: null, close: () => kysely.destroy() }, catalogueIndex, userId, route!);
   } finally {
     await kysely.destroy();
   }

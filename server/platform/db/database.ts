@@ -12,6 +12,11 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   /**
+   * PostgreSQL only (null on SQLite): runs one named statement, parsed and planned once
+   * per connection and then sent by name, as a transaction of its own in one round trip.
+   */
+  prepared: RunPrepared | null;
+  /**
    * The SQLite file, for a thread that writes to it on a connection of its own
    * (a long import's rows, whose commit would hold the main thread): while it
    * does, the main connection is held (`kysely.connection()`) so the two never wait on each other's lock.
@@ -19,6 +24,14 @@ export interface Db {
   sqliteFile?: string;
   close(): Promise<void>;
 }
+
+/** A statement that keeps its text for good: its name stands for it on every connection. */
+export interface PreparedStatement {
+  name: string;
+  text: string;
+}
+
+export type RunPrepared = <R>(statement: PreparedStatement, values: readonly unknown[]) => Promise<R[]>;
 
 export interface DbOptions {
   dataDir: string;
@@ -40,6 +53,7 @@ export const DEFAULT_DB_POOL_SIZE = 20;
 interface OpenedDialect {
   dialect: Dialect;
   afterMigrations?: () => void;
+  prepared?: RunPrepared;
   sqliteFile?: string;
 }
 
@@ -111,7 +125,11 @@ async function postgresDialect(url: string, poolSize: number, log: Logger): Prom
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
   pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection lost'));
-  return { dialect: new PostgresDialect({ pool }) };
+  return {
+    dialect: new PostgresDialect({ pool }),
+    prepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
+      (await pool.query({ name: statement.name, text: statement.text, values: [...values] })).rows as R[],
+  };
 }
 
 /** Opens the database named by the options and brings its schema up to date. */
@@ -129,5 +147,5 @@ export async function openDatabase(options: DbOptions, migrations: MigrationGrou
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, sqliteFile: opened.sqliteFile, close: () => kysely.destroy() };
+  return { kysely, dialect, prepared: opened.prepared ?? null, sqliteFile: opened.sqliteFile, close: () => kysely.destroy() };
 }

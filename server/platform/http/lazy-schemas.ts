@@ -51,7 +51,8 @@ export interface LazySchemaCompilers {
 export interface WarmOptions {
   /**
    * Whether other work kept the server busy since the last look (default: the event
-   * loop was more than a third utilised over the last `checkMs`, our own compile not counted).
+   * loop was more than a third utilised over the last `checkMs`, our own compile not counted,
+   * or more than a tenth over the last second).
    */
   busy?: () => boolean;
   /** How long to wait before looking again while busy, and between schemas (default 25 ms). */
