@@ -22,8 +22,8 @@
  *   npm run build && node --import tsx bench/collab.ts   (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6),
- * BENCH_ROUNDS (default 3), BENCH_NGINX_WORKERS (default 4), BENCH_CPU_PROFILE (a folder: one
- * instance runs with --cpu-prof and writes its profile there).
+ * BENCH_ROUNDS (default 3), BENCH_NGINX_WORKERS (default 4), BENCH_SETUPS (default bare,one,two),
+ * BENCH_CPU_PROFILE (a folder: one instance runs with --cpu-prof and writes its profile there).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,8 @@ const REDIS_URL = process.env.REDIS_URL ?? '';
 const BARE_RELAY = 'bench/collab/bare-relay.mjs';
 
 type Setup = 'bare' | 'one' | 'two';
+/** BENCH_SETUPS=one (say) runs only those, to profile one; the ratios need all three. */
+const SETUPS = (process.env.BENCH_SETUPS || 'bare,one,two').split(',') as Setup[];
 
 interface Figures extends EditorsRun {
   threads: number;
@@ -136,15 +138,17 @@ async function main(): Promise<void> {
   const rounds: Partial<Record<Setup, Figures>>[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const round: Partial<Record<Setup, Figures>> = {};
-    for (const setup of ['bare', 'one', ...(withTwo ? ['two' as const] : [])] as Setup[]) {
+    for (const setup of SETUPS.filter((s) => s !== 'two' || withTwo)) {
       const rooms = setup === 'two' ? 2 * ROOMS : ROOMS;
       round[setup] = await run(setup, rooms);
       report(setup, rooms, round[setup]);
     }
     const { bare, one, two } = round as Record<Setup, Figures>;
+    if (!bare || !one) continue;
     console.log(`round ${r + 1}: change p99 bare ${p99(bare).toFixed(1)} ms, one ${p99(one).toFixed(1)} ms (×${(p99(one) / p99(bare)).toFixed(2)})${two ? `, two ${p99(two).toFixed(1)} ms (×${(p99(two) / p99(one)).toFixed(2)} one)` : ''}`);
     rounds.push(round);
   }
+  if (!SETUPS.includes('bare') || !SETUPS.includes('one')) return;
   const of = (setup: Setup) => rounds.map((r) => r[setup]!);
   console.log('');
   console.log(`change p99, ms: bare relay ${spread(of('bare').map(p99), 1)}; one instance ${spread(of('one').map(p99), 1)}${withTwo ? `; two instances ${spread(of('two').map(p99), 1)}` : ''}`);

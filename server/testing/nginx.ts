@@ -190,7 +190,7 @@ export async function startSiteBehindNginx(options: { dataDirs: readonly string[
 }
 
 /** Open sockets of one instance by the protocol they carry, read from its own /metrics. */
-export async function socketsOn(instance: ChildServer): Promise<Record<string, number>> {
+export async function socketsOn(instance: { baseUrl: string }): Promise<Record<string, number>> {
   const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
   const counts: Record<string, number> = {};
   for (const [, kind, n] of text.matchAll(/^trelka_sockets_open\{kind="([a-z]+)"\} (\d+)$/gm)) counts[kind] = Number(n);
