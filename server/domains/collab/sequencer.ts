@@ -10,7 +10,7 @@ import type { Db } from '../../platform/db/database.js';
 import { applyChange, parseStoredList, seedOf } from './changes.js';
 import type { StoredSharedList } from './store.js';
 import { CommitLoop } from '../../platform/db/commit-loop.js';
-import { COMMIT_GAP_MS } from './list-writer.js';
+import { commitPause } from './list-writer.js';
 
 /** Changes per transaction at most, so one commit never holds the routes' rows for long. */
 const MAX_CHANGES_PER_COMMIT = 1000;
@@ -51,13 +51,15 @@ interface RouteState {
  * them in the order they came. Results come back in that order too.
  */
 export class ChangeSequencer {
-  private readonly loop = new CommitLoop<Pending>(
-    (queue) => queue.splice(0, MAX_CHANGES_PER_COMMIT),
-    (batch) => this.commit(batch),
-    () => new Promise((r) => setTimeout(r, COMMIT_GAP_MS)),
-  );
+  private readonly loop: CommitLoop<Pending>;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.loop = new CommitLoop<Pending>(
+      (queue) => queue.splice(0, MAX_CHANGES_PER_COMMIT),
+      (batch) => this.commit(batch),
+      commitPause(db),
+    );
+  }
 
   sequence(routeId: number, change: CollabChange): Promise<Sequenced> {
     return new Promise((resolve, reject) => this.loop.push({ routeId, change, resolve, reject }));
