@@ -23,7 +23,7 @@
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6),
  * BENCH_ROUNDS (default 3), BENCH_NGINX_WORKERS (default 4), BENCH_SETUPS (default bare,one,two),
- * BENCH_CPU_PROFILE (a folder: one instance runs with --cpu-prof and writes its profile there).
+ * BENCH_CPU_PROFILE (a folder: every instance runs with --cpu-prof and writes its profile there).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,7 +86,7 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
         // The instances answer as the proxy's https address; the editors were set up through the first directly.
         Object.assign(env, { TRELKA_TRUST_PROXY: 'loopback', TRELKA_PUBLIC_URL: `https://127.0.0.1:${httpsPort}`, TRELKA_ALLOWED_HOSTS: '127.0.0.1' });
       }
-      const nodeArgs = PROFILE_DIR && setup === 'one' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
       // The first instance migrates the database before the other starts.
       for (let i = 0; i < (setup === 'two' ? 2 : 1); i++) {
         servers.push(await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env, builtIn: builtServerDir(), nodeArgs }));

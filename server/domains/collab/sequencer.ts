@@ -69,9 +69,12 @@ export class ChangeSequencer {
     try {
       const results = await this.db.kysely.transaction().execute(async (trx) => {
         const ids = [...new Set(batch.map((p) => p.routeId))].sort((x, y) => x - y);
-        const routes = await trx
+        // The routes' rows locked first, then their stored lists read: a read joined to the lock
+        // would see a list from before the lock's wait (another instance's commit) on PostgreSQL.
+        // The line is read only for a route whose list was never stored (its first change).
+        const locked = await trx
           .selectFrom('routes')
-          .select(['id', 'geojson', 'waypoints'])
+          .select('id')
           .where('id', 'in', ids)
           .orderBy('id')
           .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
@@ -82,11 +85,21 @@ export class ChangeSequencer {
           .where('route_id', 'in', ids)
           .execute();
         const storedOf = new Map(rows.map((r) => [Number(r.route_id), { waypoints: r.waypoints, updatedAt: r.updated_at, version: Number(r.version) }]));
+        const unstored = locked.map((r) => Number(r.id)).filter((id) => !storedOf.has(id));
+        const seeds = new Map(
+          unstored.length
+            ? (await trx.selectFrom('routes').select(['id', 'geojson', 'waypoints']).where('id', 'in', unstored).execute()).map((r) => [
+                Number(r.id),
+                { line: r.geojson, waypoints: r.waypoints },
+              ])
+            : [],
+        );
         const states = new Map<number, RouteState>();
-        for (const route of routes) {
-          const stored = storedOf.get(Number(route.id)) ?? null;
-          const list = sharedListOf({ line: route.geojson, waypoints: route.waypoints }, stored);
-          states.set(Number(route.id), { list, version: stored?.version ?? 0, rebased: false, changed: false });
+        for (const route of locked) {
+          const id = Number(route.id);
+          const stored = storedOf.get(id) ?? null;
+          const list = sharedListOf(seeds.get(id) ?? { line: '', waypoints: null }, stored);
+          states.set(id, { list, version: stored?.version ?? 0, rebased: false, changed: false });
         }
         const results = batch.map((p): Sequenced => {
           const state = states.get(p.routeId);
