@@ -21,10 +21,11 @@
  *
  *   npm run build && node --import tsx bench/collab.ts   (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
- * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6),
+ * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6; as many per room for two instances),
  * BENCH_ROUNDS (default 3), BENCH_NGINX_WORKERS (default 4), BENCH_SETUPS (default bare,one,two),
  * BENCH_CPU_PROFILE (a folder: every instance runs with --cpu-prof and writes its profile there).
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,9 +53,17 @@ const SETUPS = (process.env.BENCH_SETUPS || 'bare,one,two').split(',') as Setup[
 
 interface Figures extends EditorsRun {
   threads: number;
-  /** Processor use of the server processes (nginx not counted), in cores. */
+  /** Processor use of the server processes (nginx apart), in cores. */
   cores: number;
+  /** nginx's workers, in cores (two instances only). */
+  proxyCores: number;
 }
+
+/** The processes whose parent is `pid` (nginx's workers). */
+const childrenOf = (pid: number): number[] => {
+  const found = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
+  return found.split('\n').filter(Boolean).map(Number);
+};
 
 let runs = 0;
 
@@ -98,14 +107,16 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
         wsUrls = [proxy.wsUrl];
       } else wsUrls = [servers[0].wsUrl];
     }
-    const clock = { start: { cpu: 0, wall: 0 }, end: { cpu: 0, wall: 0 } };
+    const workers = proxy ? childrenOf(proxy.pid) : [];
+    const proxyCpu = () => workers.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const clock = { start: { cpu: 0, proxy: 0, wall: 0 }, end: { cpu: 0, proxy: 0, wall: 0 } };
     const result = await runEditors(
-      { wsUrls, ca: proxy?.certificate, cookies, routes, threads: WORKERS, movesPerSecond: 2, pointersPerSecond: 10, warmupMs: 3000, seconds: SECONDS, drainMs: 3000 },
-      (edge) => (clock[edge] = { cpu: cpuOfAll(), wall: performance.now() }),
+      // As many client threads a socket as for one instance: TLS makes each socket dearer still.
+      { wsUrls, ca: proxy?.certificate, cookies, routes, threads: Math.ceil((WORKERS * rooms) / ROOMS), movesPerSecond: 2, pointersPerSecond: 10, warmupMs: 3000, seconds: SECONDS, drainMs: 3000 },
+      (edge) => (clock[edge] = { cpu: cpuOfAll(), proxy: proxyCpu(), wall: performance.now() }),
     );
-    const cpu = clock.end.cpu - clock.start.cpu;
     const wall = (clock.end.wall - clock.start.wall) / 1000;
-    return { ...result, cores: cpu / wall };
+    return { ...result, cores: (clock.end.cpu - clock.start.cpu) / wall, proxyCores: (clock.end.proxy - clock.start.proxy) / wall };
   } finally {
     await proxy?.close();
     // A stop, not a kill: the instance writes its --cpu-prof profile as it exits.
@@ -122,7 +133,7 @@ function report(setup: Setup, rooms: number, f: Figures): void {
   const label = LABELS[setup];
   console.log(`[${label}] ${rooms} rooms × ${EDITORS} editors (${rooms * EDITORS} sockets, ${f.threads} client threads), ${SECONDS} s after 3 s of warm-up`);
   reportEditors(label, f);
-  console.log(`[${label}] server CPU: ${(f.cores * 100).toFixed(0)}% of one core${setup === 'two' ? ' (both instances)' : ''}`);
+  console.log(`[${label}] server CPU: ${(f.cores * 100).toFixed(0)}% of one core${setup === 'two' ? ` (both instances); nginx ${(f.proxyCores * 100).toFixed(0)}%` : ''}`);
 }
 
 /** Median (min–max) of a list of figures. */

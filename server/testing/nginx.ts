@@ -61,6 +61,8 @@ export interface Nginx {
   host: string;
   /** The self-signed certificate (PEM), for clients that check it. */
   certificate: string;
+  /** The master process (its workers are its children). */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startNginx(upstreams: readonly string[], httpsPort?: numbe
     plainUrl: `http://127.0.0.1:${ports.httpPort}`,
     host,
     certificate: readFileSync(certificate, 'utf8'),
+    pid: child.pid!,
     close: async () => {
       if (child.exitCode === null) {
         child.kill('SIGQUIT');
