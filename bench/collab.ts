@@ -116,6 +116,7 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
       (edge) => (clock[edge] = { cpu: cpuOfAll(), proxy: proxyCpu(), wall: performance.now() }),
     );
     const wall = (clock.end.wall - clock.start.wall) / 1000;
+    if (workers.length && process.env.BENCH_NGINX_DETAIL) console.log(`nginx workers' CPU now: ${workers.map((pid) => cpuSeconds(pid).toFixed(1)).join(', ')} s`);
     return { ...result, cores: (clock.end.cpu - clock.start.cpu) / wall, proxyCores: (clock.end.proxy - clock.start.proxy) / wall };
   } finally {
     await proxy?.close();
