@@ -19,6 +19,9 @@ import { saveRoute } from '../server/domains/collab/testing.js';
 
 export const EDITORS = 5;
 
+/** A positive number from a setting, or the default. */
+export const num = (v: string | undefined, d: number) => (Number(v) > 0 ? Number(v) : d);
+
 /** Processor seconds the process has used (user + system), from /proc. */
 export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');

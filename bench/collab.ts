@@ -33,9 +33,8 @@ import { freePort, startChildServer, type ChildServer } from '../server/testing/
 import { startNginx, type Nginx } from '../server/testing/nginx.js';
 import { builtServerDir } from './lib/built.js';
 import type { TestServer } from '../server/testing/server.js';
-import { EDITORS, cpuSeconds, percentile, reportEditors, runEditors, setUpRooms, type EditorsRun } from './collab-load.js';
+import { EDITORS, num, cpuSeconds, percentile, reportEditors, runEditors, setUpRooms, type EditorsRun } from './collab-load.js';
 
-const num = (v: string | undefined, d: number) => (Number(v) > 0 ? Number(v) : d);
 const SECONDS = num(process.env.BENCH_SECONDS, 20);
 const ROOMS = num(process.env.BENCH_ROOMS, 200);
 /** Client threads: one could not send and take this many messages without becoming the bottleneck. */
