@@ -21,7 +21,7 @@
  *
  *   npm run build && node --import tsx bench/collab.ts   (SQLite)
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
- * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6; as many per room for two instances),
+ * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6),
  * BENCH_ROUNDS (default 3), BENCH_NGINX_WORKERS (default 4), BENCH_SETUPS (default bare,one,two),
  * BENCH_CPU_PROFILE (a folder: every instance runs with --cpu-prof and writes its profile there).
  */
@@ -110,8 +110,8 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
     const proxyCpu = () => workers.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const clock = { start: { cpu: 0, proxy: 0, wall: 0 }, end: { cpu: 0, proxy: 0, wall: 0 } };
     const result = await runEditors(
-      // As many client threads a socket as for one instance: TLS makes each socket dearer still.
-      { wsUrls, ca: proxy?.certificate, cookies, routes, threads: Math.ceil((WORKERS * rooms) / ROOMS), movesPerSecond: 2, pointersPerSecond: 10, warmupMs: 3000, seconds: SECONDS, drainMs: 3000 },
+      // The same client threads for every setup: on a shared machine more threads take cores from the servers.
+      { wsUrls, ca: proxy?.certificate, cookies, routes, threads: WORKERS, movesPerSecond: 2, pointersPerSecond: 10, warmupMs: 3000, seconds: SECONDS, drainMs: 3000 },
       (edge) => (clock[edge] = { cpu: cpuOfAll(), proxy: proxyCpu(), wall: performance.now() }),
     );
     const wall = (clock.end.wall - clock.start.wall) / 1000;
