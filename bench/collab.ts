@@ -23,7 +23,7 @@
  *   DATABASE_URL=postgres://… [REDIS_URL=redis://…] node --import tsx bench/collab.ts
  * Settings: BENCH_SECONDS (default 20), BENCH_ROOMS (default 200), BENCH_CLIENT_THREADS (default 6),
  * BENCH_ROUNDS (default 3), BENCH_NGINX_WORKERS (default 4), BENCH_SETUPS (default bare,one,two),
- * BENCH_CPU_PROFILE (a folder: every instance runs with --cpu-prof and writes its profile there).
+ * BENCH_CPU_PROFILE (a folder: every server process, the bare relay too, runs with --cpu-prof and writes its profile there).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -65,6 +65,7 @@ const childrenOf = (pid: number): number[] => {
 };
 
 let runs = 0;
+const profiling = () => (PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
 
 /**
  * One run: the bare relay, one instance, or two instances on one database and
@@ -81,7 +82,7 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
     let cookies: string[];
     let routes: number[];
     if (setup === 'bare') {
-      servers.push(await startChildServer({ dataDir, script: BARE_RELAY }));
+      servers.push(await startChildServer({ dataDir, script: BARE_RELAY, nodeArgs: profiling() }));
       wsUrls = [servers[0].wsUrl];
       cookies = Array.from({ length: EDITORS }, (_, i) => `u=${i}`);
       routes = Array.from({ length: rooms }, (_, i) => i + 1);
@@ -94,7 +95,7 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
         // The instances answer as the proxy's https address; the editors were set up through the first directly.
         Object.assign(env, { TRELKA_TRUST_PROXY: 'loopback', TRELKA_PUBLIC_URL: `https://127.0.0.1:${httpsPort}`, TRELKA_ALLOWED_HOSTS: '127.0.0.1' });
       }
-      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+      const nodeArgs = profiling();
       // The first instance migrates the database before the other starts.
       for (let i = 0; i < (setup === 'two' ? 2 : 1); i++) {
         servers.push(await startChildServer({ dataDir, databaseUrl: DATABASE_URL, env, builtIn: builtServerDir(), nodeArgs }));

@@ -60,3 +60,5 @@ http.listen(Number(process.env.PORT ?? 0), process.env.HOST ?? '127.0.0.1', () =
   // The same line as the real server's, so one start-up helper waits for both.
   console.log(`Trelka: http://127.0.0.1:${http.address().port} (bare relay yardstick)`);
 });
+// A stop ends the process normally, so a --cpu-prof profile is written.
+process.on('SIGTERM', () => process.exit(0));
