@@ -51,7 +51,8 @@ const MAX_IN_FLIGHT = 2;
  * Sequences changes with group commits: the changes handed in while a
  * transaction runs go into the next one, which locks all their routes (in id
  * order, so two instances never wait on each other crosswise) and applies
- * them in the order they came. Results come back in that order too.
+ * them in the order they came. A route's results come back in that order
+ * too (a socket is on one route: its changes keep their order).
  *
  * On PostgreSQL the next group does not wait for the last one's commit, only
  * until it holds its routes' rows: a route both name is then locked by the
