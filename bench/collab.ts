@@ -52,8 +52,10 @@ const SETUPS = (process.env.BENCH_SETUPS || 'bare,one,two').split(',') as Setup[
 
 interface Figures extends EditorsRun {
   threads: number;
-  /** Processor use of the server processes (nginx apart), in cores. */
+  /** Processor use of the server processes (nginx apart), in cores… */
   cores: number;
+  /** …and of each. */
+  eachCores: number[];
   /** nginx's workers, in cores (two instances only). */
   proxyCores: number;
 }
@@ -76,7 +78,7 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
   const tag = `${process.pid}r${++runs}`;
   const servers: ChildServer[] = [];
   let proxy: Nginx | null = null;
-  const cpuOfAll = () => servers.reduce((sum, s) => sum + cpuSeconds(s.process.pid!), 0);
+  const cpuOfEach = () => servers.map((s) => cpuSeconds(s.process.pid!));
   try {
     let wsUrls: string[];
     let cookies: string[];
@@ -109,15 +111,16 @@ async function run(setup: Setup, rooms: number): Promise<Figures> {
     }
     const workers = proxy ? childrenOf(proxy.pid) : [];
     const proxyCpu = () => workers.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-    const clock = { start: { cpu: 0, proxy: 0, wall: 0 }, end: { cpu: 0, proxy: 0, wall: 0 } };
+    const clock = { start: { cpu: [0], proxy: 0, wall: 0 }, end: { cpu: [0], proxy: 0, wall: 0 } };
     const result = await runEditors(
       // The same client threads for every setup: on a shared machine more threads take cores from the servers.
       { wsUrls, ca: proxy?.certificate, cookies, routes, threads: WORKERS, movesPerSecond: 2, pointersPerSecond: 10, warmupMs: 3000, seconds: SECONDS, drainMs: 3000 },
-      (edge) => (clock[edge] = { cpu: cpuOfAll(), proxy: proxyCpu(), wall: performance.now() }),
+      (edge) => (clock[edge] = { cpu: cpuOfEach(), proxy: proxyCpu(), wall: performance.now() }),
     );
     const wall = (clock.end.wall - clock.start.wall) / 1000;
     if (workers.length && process.env.BENCH_NGINX_DETAIL) console.log(`nginx workers' CPU now: ${workers.map((pid) => cpuSeconds(pid).toFixed(1)).join(', ')} s`);
-    return { ...result, cores: (clock.end.cpu - clock.start.cpu) / wall, proxyCores: (clock.end.proxy - clock.start.proxy) / wall };
+    const eachCores = clock.end.cpu.map((cpu, i) => (cpu - clock.start.cpu[i]) / wall);
+    return { ...result, cores: eachCores.reduce((a, b) => a + b, 0), eachCores, proxyCores: (clock.end.proxy - clock.start.proxy) / wall };
   } finally {
     await proxy?.close();
     // A stop, not a kill: the instance writes its --cpu-prof profile as it exits.
@@ -134,7 +137,8 @@ function report(setup: Setup, rooms: number, f: Figures): void {
   const label = LABELS[setup];
   console.log(`[${label}] ${rooms} rooms × ${EDITORS} editors (${rooms * EDITORS} sockets, ${f.threads} client threads), ${SECONDS} s after 3 s of warm-up`);
   reportEditors(label, f);
-  console.log(`[${label}] server CPU: ${(f.cores * 100).toFixed(0)}% of one core${setup === 'two' ? ` (both instances); nginx ${(f.proxyCores * 100).toFixed(0)}%` : ''}`);
+  const each = f.eachCores.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ');
+  console.log(`[${label}] server CPU: ${(f.cores * 100).toFixed(0)}% of one core${setup === 'two' ? ` (${each}); nginx ${(f.proxyCores * 100).toFixed(0)}%` : ''}`);
 }
 
 /** Median (min–max) of a list of figures. */

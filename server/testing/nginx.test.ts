@@ -18,7 +18,7 @@ describe('the site file adapted for a test run', () => {
         expect(lines.map((l) => l.trim())).toEqual(upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=5s;`));
       }
       expect(out.split('\n').filter((l) => /^\s*server 127\.0\.0\.1:/.test(l))).toHaveLength(2 * upstreams.length);
-      expect(out).toContain('hash $trelka_socket_key consistent;');
+      expect(out).toContain('hash $trelka_socket_key;');
       expect(out).toContain('listen 127.0.0.1:18443 ssl http2;');
       expect(out).toContain('listen 127.0.0.1:18080;');
       expect(out).toContain('ssl_certificate /tmp/c.pem;');
