@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startChildServer } from '../server/testing/child-server.js';
 import { builtServerDir } from './lib/built.js';
+import { freshDatabaseUrl } from './lib/database.js';
 import { openDatabase, type Db } from '../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../server/domains.js';
 import { foldTitle, lineCells, titleGrams } from '../server/domains/community/search-index.js';
@@ -143,25 +144,9 @@ async function measure(baseUrl: string, paths: () => string): Promise<{ p50: num
   return { p50: percentile(times, 50), p95: percentile(times, 95), rows: rows / REQUESTS };
 }
 
-async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
-  if (!DATABASE_URL) return { url: '', drop: async () => undefined };
-  const pg = (await import('pg')).default;
-  const name = `trelka_bench_${process.pid}_${Date.now()}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: DATABASE_URL });
-    await client.connect();
-    await client.query(query);
-    await client.end();
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(DATABASE_URL);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-catalog-'));
-  const database = await freshDatabaseUrl();
+  const database = await freshDatabaseUrl(DATABASE_URL);
   console.log(`catalogue over ${ROUTES} public routes on ${database.url ? 'PostgreSQL' : 'SQLite'}`);
   try {
     const db = await openDatabase({ dataDir, databaseUrl: database.url }, APP_MIGRATIONS);

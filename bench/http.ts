@@ -13,11 +13,11 @@
  * (default 9), BENCH_CASES (only these of config,page,routes-10,routes-100,routes-1000,
  * and each -br for brotli; comma-separated).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runWrk, spread, wrkInstalled, type LoadFigures } from './lib/wrk.js';
+import { startBaseline, startProcess, timeToFirst200, warmCodeCache, type Child } from './lib/starts.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 3;
@@ -27,38 +27,6 @@ const CONNECTIONS = 50;
 const POINTS = 500;
 const BUILT = resolve('dist/server/main.mjs');
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
-
-interface Child {
-  baseUrl: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function startProcess(args: string[], env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let output = '';
-  return new Promise((ready, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no address in 30 s:\n${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
-      if (address) {
-        clearTimeout(timer);
-        ready({
-          baseUrl: address[0],
-          process: child,
-          async stop() {
-            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-            await exited;
-          },
-        });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => fail(new Error(`exited (${code}) before listening:\n${output}`)));
-  });
-}
 
 function startRealServer(dataDir: string): Promise<Child> {
   return startProcess([BUILT], {
@@ -74,23 +42,7 @@ function startRealServer(dataDir: string): Promise<Child> {
   });
 }
 
-const startBaseline = (...args: string[]) => startProcess([resolve('bench/http/baseline.mjs'), ...args]);
 const startRawBytes = (file: string) => startProcess([resolve('bench/http/raw-bytes.mjs'), file]);
-
-/** Spawn to the first 200 of `path`, polled every 5 ms. */
-async function timeToFirst200(start: () => Promise<Child>, path: string): Promise<number> {
-  const began = performance.now();
-  const child = await start();
-  try {
-    for (;;) {
-      const res = await fetch(child.baseUrl + path).catch(() => null);
-      if (res?.status === 200) return performance.now() - began;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  } finally {
-    await child.stop();
-  }
-}
 
 const load = (url: string, headers: Record<string, string>, threads = 4): Promise<LoadFigures> =>
   runWrk(url, { seconds: SECONDS, connections: CONNECTIONS, threads, headers });
@@ -169,6 +121,8 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'trelka-bench-http-'));
   try {
     console.log(`node dist/server/main.mjs; wrk -t4 -c${CONNECTIONS}, ${SECONDS} s a run, ${ROUNDS} rounds; medians (min–max)`);
+    // A build's first start writes the code cache the later ones read (bench/start.ts times that one too).
+    await warmCodeCache('.', mkdtempSync(join(work, 'warm-')));
     const starts = { real: [] as number[], bare: [] as number[] };
     for (let i = 0; i < STARTS; i++) {
       const dataDir = mkdtempSync(join(work, 'start-'));

@@ -1,14 +1,15 @@
 /**
- * Marks by area over 1 000 000 marks: p50 / p95 of a city-sized box (a phone
- * screen over a town) and of a continent-sized one (capped at 500 answers),
- * through the server's own query (`poisInBox`), on the engine DATABASE_URL
- * names (SQLite in a temporary folder when empty). The baseline, measured in
- * the same run, is the same answer by a plain scan of the table without the
- * position index.
+ * Marks by area over 1 000 000 marks, through GET /api/pois of the built server
+ * (`dist/server/main.mjs`, as `npm start` runs it): p95 of a city-sized box (a
+ * phone screen over a town) and of a continent-sized one, requests of the two
+ * kinds taking turns so both meet the same load, and the continent's p95 over
+ * the city's — the yardstick of the same round. Medians with min–max over the
+ * rounds. On the engine DATABASE_URL names (SQLite in a temporary folder when
+ * empty).
  *
- *   node --import tsx bench/pois.ts
+ *   npm run build && node --import tsx bench/pois.ts
  *   DATABASE_URL=postgres://… node --import tsx bench/pois.ts    (an empty database it may fill)
- * Settings: BENCH_MARKS (default 1000000), BENCH_QUERIES (default 200).
+ * Settings: BENCH_MARKS (default 1000000), BENCH_QUERIES (per kind and round, default 200), BENCH_ROUNDS (default 5).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +18,15 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../server/platform/db/database.js';
 import { APP_MIGRATIONS } from '../server/domains.js';
-import { BOX_LIMIT, poisInBox } from '../server/domains/marks/store.js';
+import { rebuildPoiCells } from '../server/domains/marks/cells.js';
+import { startChildServer } from '../server/testing/child-server.js';
+import { builtServerDir } from './lib/built.js';
+import { freshDatabaseUrl } from './lib/database.js';
 import type { BoxQuery } from '../server/domains/marks/validate.js';
 
 const MARKS = Number(process.env.BENCH_MARKS) > 0 ? Number(process.env.BENCH_MARKS) : 1_000_000;
 const QUERIES = Number(process.env.BENCH_QUERIES) > 0 ? Number(process.env.BENCH_QUERIES) : 200;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 5;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 
 /** A seeded generator, so both engines get the same marks and boxes. */
@@ -76,7 +81,11 @@ async function fill(db: Db, userId: number): Promise<void> {
     }
     if ((done / batch) % 20 === 0) process.stdout.write(`  ${done + n} marks\r`);
   }
-  await sql.raw(db.dialect === 'postgres' ? 'vacuum analyze pois' : 'analyze').execute(db.kysely);
+  // The marks' grid as the store keeps it, counted in bulk.
+  await rebuildPoiCells(db.kysely, db.dialect);
+  const cells = await db.kysely.selectFrom('poi_cells').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  console.log(`  ${Number(cells.n)} grid cells`);
+  await sql.raw(db.dialect === 'postgres' ? 'vacuum analyze pois, poi_cells' : 'analyze').execute(db.kysely);
 }
 
 function cityBox(): BoxQuery {
@@ -93,58 +102,85 @@ function continentBox(): BoxQuery {
   return { south: lat - 15, north: lat + 15, lngRanges: [[lng - 25, lng + 25]] };
 }
 
-/** The same answer without the index: the whole table filtered, sorted, cut. */
-async function plainScan(db: Db, box: BoxQuery): Promise<number> {
+/** The box as the page writes it: west, south, east, north with four decimals. */
+function bboxPath(box: BoxQuery): string {
   const [w, e] = box.lngRanges[0];
-  const rows = await sql<{ id: number }>`select id from pois where +lat between ${box.south} and ${box.north}
-    and +lng between ${w} and ${e} order by created_at desc, id desc limit ${BOX_LIMIT}`.execute(db.kysely);
-  return rows.rows.length;
+  return `/api/pois?bbox=${[w, box.south, e, box.north].map((v) => v.toFixed(4)).join(',')}`;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function time(label: string, boxes: BoxQuery[], run: (box: BoxQuery) => Promise<number>): Promise<{ p50: number; p95: number }> {
-  for (const box of boxes.slice(0, 5)) await run(box);
-  const times: number[] = [];
-  let answers = 0;
-  for (const box of boxes) {
-    const start = performance.now();
-    answers += await run(box);
-    times.push(performance.now() - start);
-  }
-  const figures = { p50: percentile(times, 50), p95: percentile(times, 95) };
-  console.log(`${label.padEnd(34)} p50 ${figures.p50.toFixed(2).padStart(8)} ms   p95 ${figures.p95.toFixed(2).padStart(8)} ms   marks per answer ${(answers / boxes.length).toFixed(0)}`);
-  return figures;
+const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+const spread = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+interface Kind {
+  times: number[];
+  marks: number;
+  bytes: number;
+}
+
+/** One request as the page sends it (gzip accepted), timed to its last byte. */
+async function get(baseUrl: string, path: string, into: Kind): Promise<void> {
+  const start = performance.now();
+  const res = await fetch(baseUrl + path, { headers: { 'accept-encoding': 'gzip, br' } });
+  const body = await res.text();
+  into.times.push(performance.now() - start);
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${body}`);
+  into.marks += (JSON.parse(body) as unknown[]).length;
+  into.bytes += Number(res.headers.get('content-length') ?? body.length);
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trelka-bench-pois-'));
-  const db = await openDatabase({ dataDir, databaseUrl: DATABASE_URL }, APP_MIGRATIONS);
+  const database = await freshDatabaseUrl(DATABASE_URL);
   try {
+    const db = await openDatabase({ dataDir, databaseUrl: database.url }, APP_MIGRATIONS);
     const user = await db.kysely
       .insertInto('users')
       .values({ email: 'bench@example.org', email_key: 'bench@example.org', username: 'bench', username_key: 'bench', password_hash: 'x', created_at: new Date().toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    console.log(`engine ${db.dialect}, ${MARKS} marks, ${QUERIES} queries per kind`);
+    console.log(`engine ${db.dialect}, ${MARKS} marks, ${QUERIES} queries per kind and round, ${ROUNDS} rounds`);
     const started = performance.now();
     await fill(db, Number(user.id));
     console.log(`filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const cities = Array.from({ length: QUERIES }, cityBox);
-    const continents = Array.from({ length: QUERIES }, continentBox);
-    const city = await time('city box, poisInBox', cities, async (b) => (await poisInBox(db, b, null)).length);
-    const cont = await time('continent box, poisInBox', continents, async (b) => (await poisInBox(db, b, null)).length);
-    const few = Math.max(10, Math.floor(QUERIES / 10));
-    const cityBase = await time('city box, plain scan (baseline)', cities.slice(0, few), (b) => plainScan(db, b));
-    const contBase = await time('continent box, plain scan (baseline)', continents.slice(0, few), (b) => plainScan(db, b));
-    console.log(`p95 city ${city.p95.toFixed(2)} ms (target ≤ 20), ${(cityBase.p95 / city.p95).toFixed(1)}× faster than the baseline`);
-    console.log(`p95 continent ${cont.p95.toFixed(2)} ms (target ≤ 50), ${(contBase.p95 / cont.p95).toFixed(1)}× faster than the baseline`);
-  } finally {
     await db.close();
+
+    const server = await startChildServer({ dataDir, databaseUrl: database.url, builtIn: builtServerDir() });
+    try {
+      for (let i = 0; i < 20; i++) {
+        const warm: Kind = { times: [], marks: 0, bytes: 0 };
+        await get(server.baseUrl, bboxPath(cityBox()), warm);
+        await get(server.baseUrl, bboxPath(continentBox()), warm);
+      }
+      const rounds: { city: number; continent: number; ratio: number }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const city: Kind = { times: [], marks: 0, bytes: 0 };
+        const continent: Kind = { times: [], marks: 0, bytes: 0 };
+        for (let q = 0; q < QUERIES; q++) {
+          await get(server.baseUrl, bboxPath(cityBox()), city);
+          await get(server.baseUrl, bboxPath(continentBox()), continent);
+        }
+        const p95 = (k: Kind) => percentile([...k.times].sort((a, b) => a - b), 95);
+        const round = { city: p95(city), continent: p95(continent), ratio: p95(continent) / p95(city) };
+        rounds.push(round);
+        const per = (k: Kind) => `${(k.marks / QUERIES).toFixed(0)} marks, ${(k.bytes / QUERIES / 1024).toFixed(1)} KiB`;
+        console.log(
+          `round ${r + 1}: p95 city ${round.city.toFixed(2)} ms (${per(city)}), continent ${round.continent.toFixed(2)} ms (${per(continent)}), ratio ${round.ratio.toFixed(2)}×`,
+        );
+      }
+      console.log(
+        `p95 city ${spread(rounds.map((r) => r.city), 2)} ms, continent ${spread(rounds.map((r) => r.continent), 2)} ms, continent / city ${spread(rounds.map((r) => r.ratio), 2)}× (median, min–max of ${ROUNDS} rounds)`,
+      );
+    } finally {
+      await server.kill('SIGTERM');
+    }
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 

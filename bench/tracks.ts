@@ -15,7 +15,10 @@
  * same kill: `bench/tracks/no-db.mjs`, the same protocol storing nothing, so the
  * sockets and the reconnect storm alone. Printed for each second, the real p99
  * over the yardstick's, and over BENCH_ROUNDS rounds the medians (min–max) of
- * the whole run's and of the worst second's ratio (target: every second ≤ 1.2×).
+ * the whole run's and the worst second's ratio, the restart second's (the first
+ * with live fixes after the kill, each run's own) and the worst of the four from
+ * it, the steady seconds' median and worst, and what was lost or doubled
+ * (target: every second ≤ 1.2×).
  *
  * With DATABASE_URL and REDIS_URL each size also runs on two instances of one
  * PostgreSQL and one Redis, the recorders spread over both, and its figures
@@ -39,6 +42,7 @@ import { APP_MIGRATIONS } from '../server/domains.js';
 import type { FromRecorders, RecordersSetup, ToRecorders } from './tracks-recorders.js';
 import { builtServerDir } from './lib/built.js';
 import { spread } from './lib/wrk.js';
+import { freshDatabaseUrl } from './lib/database.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 20;
 const SIZES = (process.env.BENCH_SIZES ?? '1,100,1000').split(',').map(Number).filter((n) => n > 0);
@@ -66,19 +70,6 @@ function percentile(values: number[], p: number): number {
 async function visitorCookie(server: ChildServer): Promise<string> {
   const res = await fetch(`${server.baseUrl}/api/auth/me`);
   return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-}
-
-async function freshDatabaseUrl(): Promise<string> {
-  if (!DATABASE_URL) return '';
-  const pg = (await import('pg')).default;
-  const name = `trelka_bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: DATABASE_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(DATABASE_URL);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 /** Recorders in this many threads, so that the clients' own work on a burst does not stand in for the server's. */
@@ -117,6 +108,9 @@ interface RunResult {
   /** The p99 from the third second on, once fresh instances have warmed up. */
   steadyP99: number;
   lost: number;
+  doubled: number;
+  /** The first second after the kill with live fixes: the recorders are back and the storm lands in it. */
+  restartSecond: number | null;
 }
 
 /** Seconds at the start of a run whose fixes meet cold instances (compiled code, database pools). */
@@ -125,7 +119,8 @@ const WARM_UP_SECONDS = 2;
 async function run(n: number, killAt: number | null, instances = 1, yardstick = false): Promise<RunResult> {
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'trelka-bench-')));
   const dataDir = dataDirs[0];
-  const databaseUrl = yardstick ? '' : await freshDatabaseUrl();
+  const database = await freshDatabaseUrl(yardstick ? '' : DATABASE_URL);
+  const databaseUrl = database.url;
   const port = await freePort();
   // REDIS_URL reaches the instances from this process's environment.
   const env = { TRELKA_SECRET: SHARED_SECRET };
@@ -153,7 +148,8 @@ async function run(n: number, killAt: number | null, instances = 1, yardstick = 
     if (killAt !== null && second === killAt) {
       await server.kill('SIGKILL');
       kills++;
-      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+      // A sample every 200 µs: the stalls worth finding are a few milliseconds long.
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
       server = await start({ dataDir, port, nodeArgs: yardstick ? [] : nodeArgs });
     }
   }
@@ -233,16 +229,19 @@ async function run(n: number, killAt: number | null, instances = 1, yardstick = 
       `\n${''.padEnd(22)}  p99 by second: ${bySecond.map((p99) => p99?.toFixed(0) ?? '–').join(' ')}`,
   );
   for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
-  if (databaseUrl) {
-    const pg = (await import('pg')).default;
-    const admin = new pg.Client({ connectionString: DATABASE_URL });
-    await admin.connect();
-    await admin.query(`drop database if exists ${new URL(databaseUrl).pathname.slice(1)} with (force)`);
-    await admin.end();
-  }
+  await database.drop();
   if (lost || unconfirmed || doubled || stored !== distinct || stored !== figures.sent) process.exitCode = 1;
   const steady = [...figures.bySecond.entries()].filter(([second]) => second >= WARM_UP_SECONDS).flatMap(([, ms]) => ms);
-  return { p99: percentile(figures.latencies, 99), bySecond, flushP99: percentile(figures.flushes, 99), steadyP99: percentile(steady, 99), lost };
+  const restartSecond = killAt === null ? null : bySecond.findIndex((p99, second) => second > killAt && p99 !== undefined);
+  return {
+    p99: percentile(figures.latencies, 99),
+    bySecond,
+    flushP99: percentile(figures.flushes, 99),
+    steadyP99: percentile(steady, 99),
+    lost,
+    doubled,
+    restartSecond: restartSecond === -1 ? null : restartSecond,
+  };
 }
 
 const range = (values: number[], digits = 2) => {
@@ -250,17 +249,34 @@ const range = (values: number[], digits = 2) => {
   return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
 };
 
-/** Rounds of the real server and its yardstick under the same clients and kill, and their ratios. */
+/** Seconds the storm is counted in: the restart second and the three after it. */
+const STORM_SECONDS = 4;
+
+/**
+ * Rounds of the real server and its yardstick under the same clients and kill, and their ratios.
+ * Each run's storm is taken from its own restart second (the real server may take longer to come
+ * back than the yardstick, so the recorders' retries put its storm a few seconds later); the
+ * steady seconds are the rest after the warm-up, by second, against the same second of the yardstick.
+ */
 async function againstYardstick(n: number, killAt: number | null): Promise<void> {
   const whole: number[] = [];
   const worst: number[] = [];
-  const killSecond: number[] = [];
+  const restart: number[] = [];
+  const storm: number[] = [];
+  const steadyMedian: number[] = [];
+  const steadyWorst: number[] = [];
   const flushes: number[] = [];
   const realP99: number[] = [];
   const yardP99: number[] = [];
+  const realRestartP99: number[] = [];
+  const yardRestartP99: number[] = [];
+  let lost = 0;
+  let doubled = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const real = await run(n, killAt);
     const yard = await run(n, killAt, 1, true);
+    lost += real.lost + yard.lost;
+    doubled += real.doubled + yard.doubled;
     realP99.push(real.p99);
     yardP99.push(yard.p99);
     whole.push(real.p99 / yard.p99);
@@ -268,14 +284,33 @@ async function againstYardstick(n: number, killAt: number | null): Promise<void>
     if (killAt !== null) flushes.push(real.flushP99 / yard.flushP99);
     console.log(`${''.padEnd(22)}  real / no database by second: ${ratios.map((r) => (Number.isNaN(r) ? '–' : r.toFixed(2))).join(' ')}`);
     worst.push(Math.max(...ratios.filter((r) => !Number.isNaN(r))));
-    // The second after the kill is the one the reconnect storm lands in.
-    if (killAt !== null) killSecond.push(ratios.slice(killAt, killAt + 4).filter((r) => !Number.isNaN(r)).reduce((a, b) => Math.max(a, b), 0));
+    let stormEnd = -1;
+    if (killAt !== null && real.restartSecond !== null && yard.restartSecond !== null) {
+      const [r, y] = [real.restartSecond, yard.restartSecond];
+      realRestartP99.push(real.bySecond[r]!);
+      yardRestartP99.push(yard.bySecond[y]!);
+      restart.push(real.bySecond[r]! / yard.bySecond[y]!);
+      const stormRatios = Array.from({ length: STORM_SECONDS }, (_, k) => (real.bySecond[r + k] ?? NaN) / (yard.bySecond[y + k] ?? NaN));
+      storm.push(Math.max(...stormRatios.filter((x) => !Number.isNaN(x))));
+      console.log(`${''.padEnd(22)}  storm from the restart second (${r} real, ${y} no database): ${stormRatios.map((x) => (Number.isNaN(x) ? '–' : x.toFixed(2))).join(' ')}`);
+      stormEnd = Math.max(r, y) + STORM_SECONDS;
+    }
+    const steady = ratios.filter((x, second) => !Number.isNaN(x) && second >= WARM_UP_SECONDS && (killAt === null || second < killAt || second >= stormEnd));
+    if (steady.length) {
+      steadyMedian.push(spread(steady).median);
+      steadyWorst.push(Math.max(...steady));
+    }
   }
+  const kill = killAt !== null && restart.length;
   console.log(
     `N=${n}${killAt === null ? '' : `, SIGKILL at ${killAt}s`}: ${ROUNDS} rounds, medians (min–max): p99 real ${range(realP99, 1)} ms, no database ${range(yardP99, 1)} ms;` +
       ` real / no database: whole run ${range(whole)}×, worst second ${range(worst)}×` +
-      (killSecond.length ? `, worst of the 4 s from the kill ${range(killSecond)}×, flush p99 ${range(flushes)}×` : '') +
-      ' (target: every second ≤ 1.2×)\n',
+      (kill
+        ? `;\n  restart second p99 real ${range(realRestartP99, 1)} ms, no database ${range(yardRestartP99, 1)} ms, ratio ${range(restart)}×;` +
+          ` worst of the ${STORM_SECONDS} s from it ${range(storm)}×; flush p99 ${range(flushes)}×`
+        : '') +
+      (steadyMedian.length ? `;\n  steady seconds: median ${range(steadyMedian)}×, worst ${range(steadyWorst)}×` : '') +
+      `; lost ${lost}, doubled ${doubled} (target: every second ≤ 1.2×, none lost or doubled)\n`,
   );
 }
 

@@ -12,6 +12,7 @@ import { registerTrackRoutes } from './domains/tracks/routes.js';
 import { trackMigrations } from './domains/tracks/migrations.js';
 import { registerCommunityRoutes } from './domains/community/routes.js';
 import { communityMigrations } from './domains/community/migrations.js';
+import { catalogueIndex } from './domains/community/access.js';
 import { sharingMigrations } from './domains/sharing/migrations.js';
 import { registerSharingRoutes } from './domains/sharing/routes.js';
 import { registerMarkRoutes } from './domains/marks/routes.js';
@@ -29,8 +30,9 @@ export const DOMAINS: Domain[] = [
   { name: 'app-config', prefix: '/api', register: registerConfigRoutes },
   { name: 'auth', prefix: '/api/auth', migrations: authMigrations, register: registerAuthRoutes },
   { name: 'planning', prefix: '/api', register: registerPlanningServiceRoutes },
-  { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: registerSavedRouteRoutes },
-  { name: 'library', prefix: '/api/routes/import', register: registerLibraryRoutes },
+  // Both write routes, and with each the catalogue's index, which they are handed here.
+  { name: 'saved-routes', prefix: '/api/routes', migrations: routesMigrations, register: (app, ctx) => registerSavedRouteRoutes(app, ctx, catalogueIndex) },
+  { name: 'library', prefix: '/api/routes/import', register: (app, ctx) => registerLibraryRoutes(app, ctx, catalogueIndex) },
   { name: 'tracks', prefix: '/api/tracks', migrations: trackMigrations, register: registerTrackRoutes },
   // Their paths span /api/routes, /api/share, /api/users (and /s/ pages), so they are written in full.
   { name: 'community', migrations: communityMigrations, register: registerCommunityRoutes },

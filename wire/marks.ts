@@ -45,7 +45,7 @@ export const PoiRecord = Type.Object({
 });
 export type PoiRecord = Static<typeof PoiRecord>;
 
-/** Reply of GET /api/pois?bbox=…: the newest marks of the box. */
+/** Reply of GET /api/pois?bbox=…: the box's marks, newest first — all of them up to 500, else one a cell of a grid over the box. */
 export const PoiList = Type.Array(PoiRecord);
 
 /** Query of GET /api/pois. */

@@ -61,7 +61,7 @@ export interface RouteCreateBody {
   waypoints?: RouteWaypoint[] | null;
 }
 
-/** Body of PATCH /api/routes/{id}: any of these fields. */
+/** Body of PATCH /api/routes/{id}: any of these fields (the page's saves and renames are typed with it). */
 export interface RoutePatchBody {
   title?: string;
   coordinates?: LinePoint[];

@@ -1,8 +1,10 @@
 /**
  * The files of an on-disk cache with their sizes, least recently used first,
- * kept under a byte limit by removing the oldest. Files found at start count
+ * kept under a byte limit by removing the oldest. Files already on disk count
  * by their modification time, which each use moves forward, so the order
- * survives restarts.
+ * survives restarts. They are counted at the cache's first use, not at start:
+ * walking a cache of many thousand tiles file by file took turns of the event
+ * loop while the server came up and while every client reconnected after a restart.
  */
 import { readdir, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,16 +12,18 @@ import { join } from 'node:path';
 export class DiskCacheIndex {
   private readonly files = new Map<string, number>();
   private bytes = 0;
-  /** Resolves once the files already on disk are counted. */
-  readonly ready: Promise<void>;
+  private scanned: Promise<void> | null = null;
 
   constructor(
     private readonly dir: string,
     readonly maxBytes: number,
-  ) {
-    this.ready = this.scan().catch(() => {
+  ) {}
+
+  /** Resolves once the files already on disk are counted (the count starts with the first use). */
+  get ready(): Promise<void> {
+    return (this.scanned ??= this.scan().catch(() => {
       // No folder yet: nothing to count.
-    });
+    }));
   }
 
   get totalBytes(): number {
@@ -28,6 +32,7 @@ export class DiskCacheIndex {
 
   /** A file was read: it is the freshest now. */
   used(file: string): void {
+    void this.ready;
     const size = this.files.get(file);
     if (size === undefined) return;
     this.files.delete(file);
@@ -38,6 +43,7 @@ export class DiskCacheIndex {
 
   /** A file was written; the oldest go until the cache fits its limit again. */
   added(file: string, size: number): void {
+    void this.ready;
     this.forget(file);
     this.keep(file, size);
     this.evict();

@@ -1,6 +1,7 @@
 /** GPX files built to cost the server memory and time: refused early, and never at the server's expense. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { resolve } from 'node:path';
 import { startTestServer, type TestServer } from '../../server/testing/server.js';
 import { TestClient } from '../../server/testing/client.js';
@@ -8,6 +9,7 @@ import { ERR_IMPORT_BUSY, ERR_IMPORT_RUNNING, ERR_TOO_COMPLEX, MAX_GPX_DEPTH, MA
 import { GpxReaderPool, READER_POOL_DEFAULTS } from '../../server/domains/library/gpx-reader-pool.js';
 import { OnePerKey, WorkQueue } from '../../server/platform/work-queue.js';
 import { generatedTrack, hostileGpx } from '../../server/domains/library/testing.js';
+import { GPX_IMPORT_BODY_LIMIT } from '../../server/domains/library/routes.js';
 import { HttpError } from '../../server/platform/http/errors.js';
 
 const TWO_POINTS = '<trk><trkseg><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></trkseg></trk>';
@@ -49,9 +51,11 @@ describe('GPX reader workers', () => {
     const normal = new GpxReaderPool();
     try {
       const many = `<gpx>${'<wpt lat="1" lon="2"/>'.repeat(199_000)}</gpx>`;
-      await expect(cramped.read(new TextEncoder().encode(many))).rejects.toEqual(new HttpError(413, ERR_TOO_COMPLEX));
-      const line = await normal.read(new TextEncoder().encode(many));
-      expect(line.points.length).toBe(3 * 199_000);
+      // A request body as it arrives: the JSON's bytes.
+      const body = () => Readable.from([Buffer.from(JSON.stringify({ gpxText: many }))]);
+      await expect(cramped.read(body(), GPX_IMPORT_BODY_LIMIT, (file) => file.route())).rejects.toEqual(new HttpError(413, ERR_TOO_COMPLEX));
+      const route = await normal.read(body(), GPX_IMPORT_BODY_LIMIT, (file) => file.route());
+      expect((JSON.parse(route.geojson) as { coordinates: unknown[] }).coordinates).toHaveLength(199_000);
     } finally {
       await Promise.all([cramped.close(), normal.close()]);
     }

@@ -246,7 +246,7 @@ describe('the welcome card', () => {
     await page.click('#welcome-draw');
     expect(await shown(page, '#welcome-card')).toBe(false);
     expect(await page.locator('#btn-draw').getAttribute('class')).toContain('active');
-    // Draw mode off with nothing drawn: offered again 50 ms after the press.
+    // Draw mode off with nothing drawn: offered again.
     await page.click('#btn-draw');
     await page.locator('#welcome-card').waitFor();
     // Draw mode on by the toolbar: hidden even without a waypoint.
@@ -257,6 +257,48 @@ describe('the welcome card', () => {
     // "Каталог маршрутов": the feed, on its catalogue tab.
     await page.click('#welcome-catalog');
     await page.locator('#feed-panel .feed-tab.active[data-ftab="catalog"]').waitFor();
+    await context.close();
+  });
+
+  it('follows draw mode entered and left by every path: the buttons, the keyboard, the context menu, "Готово", undo and "Очистить"', async () => {
+    const { page, context } = await loaded();
+    const map = await mapBox(page);
+    await page.locator('#welcome-card').waitFor();
+    const atMap = (dx: number, dy: number) => page.mouse.click(map.x + dx, map.y + dy);
+    type Step = [how: string, act: () => Promise<unknown>, drawing: boolean, card: boolean];
+    const steps: Step[] = [
+      ['"Построить маршрут"', () => page.click('#welcome-draw'), true, false],
+      ['the toolbar, off', () => page.click('#btn-draw'), false, true],
+      ['the toolbar, on', () => page.click('#btn-draw'), true, false],
+      ['"Готово" with nothing drawn', () => page.click('#btn-draw-done'), false, true],
+      ['Enter on the focused toolbar button', () => page.focus('#btn-draw').then(() => page.keyboard.press('Enter')), true, false],
+      ['Space on it again', () => page.keyboard.press('Space'), false, true],
+      ['the menu key on the map, then "Маршрут отсюда"', async () => {
+        await page.focus('#map canvas');
+        await page.keyboard.press('ContextMenu');
+        await page.click('#ctx-route-from');
+      }, true, false],
+      ['a second point, then "Готово": a route is on the map', async () => {
+        await atMap(500, 350);
+        await page.locator('#route-panel').waitFor();
+        await page.click('#btn-draw-done');
+      }, false, false],
+      ['undo down to no point, outside draw mode', async () => {
+        await page.click('#btn-undo');
+        await page.click('#btn-undo');
+      }, false, true],
+      ['the context menu by mouse, a second point and "Очистить", which leaves draw mode', async () => {
+        await page.mouse.click(map.x + 300, map.y + 200, { button: 'right' });
+        await page.click('#ctx-route-from');
+        await atMap(450, 300);
+        await page.click('#btn-clear');
+      }, false, true],
+    ];
+    for (const [how, act, drawing, card] of steps) {
+      await act();
+      await page.waitForFunction((on) => document.getElementById('btn-draw')?.classList.contains('active') === on, drawing);
+      expect(await shown(page, '#welcome-card'), how).toBe(card);
+    }
     await context.close();
   });
 });

@@ -40,9 +40,10 @@ async function openAt(path = '/', options: PageOptions = {}): Promise<OpenedPage
 }
 
 async function listSettled(page: Page, id: string): Promise<string> {
+  // The list comes with the community chunk: first it must be there, then past its loading lines.
   await page.waitForFunction((listId) => {
-    const text = document.getElementById(listId)?.textContent ?? '';
-    return text !== 'Загрузка…' && text !== 'Определяем ваше местоположение…';
+    const list = document.getElementById(listId);
+    return list !== null && list.textContent !== 'Загрузка…' && list.textContent !== 'Определяем ваше местоположение…';
   }, id);
   return (await page.locator(`#${id}`).textContent()) ?? '';
 }
@@ -242,12 +243,15 @@ describe('the catalogue', () => {
     await author([title]);
     const opened = await openAt();
     const { page } = opened;
+    await page.locator('#welcome-card').waitFor();
     await openCatalogue(page);
     await catalogueCard(page, title).locator('.catalog-show').click();
     await toastAppears(page, `«${title}» — маршрут из каталога`);
     expect(await page.locator('#feed-panel.open').count()).toBe(0);
     expect(await page.locator('#btn-export').isEnabled()).toBe(true);
     expect(await page.locator('#route-panel').isVisible()).toBe(true);
+    // A shown line is a route on the map, though the planner has no waypoints of its own: no welcome card over it.
+    expect(await page.locator('#welcome-card').isVisible()).toBe(false);
     await opened.context.close();
   });
   it('"GPX" after "Показать" gives the shown route\'s file, and after the user\'s own edits the line drawn', async () => {

@@ -166,6 +166,23 @@ describe('3D relief', () => {
     await context.close();
   });
 
+  it('switched on over the offline layer, goes back to "Треккинг" and shows the relief there', async () => {
+    const { page, context, problems } = await open(keyed);
+    await page.click('#btn-offline');
+    await page.click('.layer-btn[data-layer="offline"]');
+    await page.click('#offline-close');
+    expect(await page.locator('.layer-btn.active').getAttribute('data-layer')).toBe('offline');
+    await reliefOn(page);
+    expect(await page.locator('.layer-btn.active').getAttribute('data-layer')).toBe('outdoor');
+    await expect.poll(async () => (await mapState(page)).terrain).toEqual({ source: 'terrain-rgb', exaggeration: 1.5 });
+    // Back on a layer of its own, "↓ Кеш" goes the next time the offline panel is closed.
+    await page.click('#btn-offline');
+    await page.click('#offline-close');
+    expect(await page.locator('.layer-btn[data-layer="offline"]').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('flies from the first point towards the last at the flyover pitch and ends flat; the button cancels a flight', async () => {
     const { page, context, problems } = await open(keyed);
     await reliefOn(page);

@@ -2,6 +2,7 @@
 // The dialog opens, switches tabs and closes at once; what a form sends, and the sign-out,
 // are a chunk of their own (auth-requests.ts).
 import { getCurrentUser } from './account';
+import { fillAuthDialog } from './auth-markup';
 import { warmAfterFirstLoad } from './feature';
 import { showToast } from './toast';
 import type { AuthTab } from './auth-requests';
@@ -89,6 +90,7 @@ async function submitAuthForm(tab: AuthTab): Promise<void> {
 }
 
 export function wireAccountControls(): void {
+  fillAuthDialog();
   document.getElementById('btn-user')?.addEventListener('click', onUserButtonClick);
   document.getElementById('modal-close')?.addEventListener('click', closeAuthDialog);
   modal()?.querySelector('.modal-backdrop')?.addEventListener('click', closeAuthDialog);

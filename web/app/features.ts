@@ -54,7 +54,7 @@ export const FEATURES: Feature[] = [
   navigationFeature,
   {
     name: 'recording',
-    wire: () => wireRecordingControls(),
+    wire: ({ map }) => wireRecordingControls(map),
     onMapLoad: { slot: 'liveTrack', run: ({ map }) => ensureLiveTrackLayers(map) },
     // A base-layer change removes every source: the live line comes back with what it showed.
     onStyleRestored: ({ map }) => ensureLiveTrackLayers(map),
@@ -77,8 +77,8 @@ export const FEATURES: Feature[] = [
   { name: 'import', wire: () => wireImport(), mobileEntries: [{ sheet: 'import', label: '📥 Импорт GPX / KML', proxy: 'btn-import' }] },
   {
     name: 'offline',
-    wire: () => wireOffline(),
-    onMapLoad: { slot: 'offlineEstimate', run: () => onOfflineMapLoad() },
+    wire: ({ map }) => wireOffline(map),
+    onMapLoad: { slot: 'offlineEstimate', run: ({ map }) => onOfflineMapLoad(map) },
     mobileEntries: [{ sheet: 'offline', label: '📡 Офлайн-карты', proxy: 'btn-offline' }],
   },
   terrainFeature,
@@ -96,7 +96,7 @@ export const FEATURES: Feature[] = [
   communityFeature,
   // 15. Gear, place search, bottom bar, install offer, welcome card.
   { name: 'gear', wire: () => wireGear(), mobileEntries: [{ sheet: 'gear', label: '🎒 Инвентарь снаряжения', proxy: 'btn-gear' }] },
-  { name: 'search', wire: () => wireSearch() },
+  { name: 'search', wire: ({ map }) => wireSearch(map) },
   bottomNavFeature(() => FEATURES),
   installOfferFeature,
   welcomeCardFeature,

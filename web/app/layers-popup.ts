@@ -1,3 +1,16 @@
+// The narrow layout's layers popup (a chunk fetched after the map's first load):
+// its two rows mirror the top bar's base-layer and overlay switchers.
+import { html } from './html';
+import { fillShell } from './shell';
+
+/** The popup's headings and rows (inside `#layers-pop`). */
+const LAYERS_POPUP_MARKUP = html`
+<div class="layers-pop-heading">Базовая карта</div>
+<div id="layers-pop-base" class="layers-pop-row"></div>
+<div class="layers-pop-heading">Наложения</div>
+<div id="layers-pop-overlays" class="layers-pop-row"></div>`;
+fillShell('layers-pop', LAYERS_POPUP_MARKUP);
+
 /** Overlay key → label in the narrow-screen layers popup. */
 export const OVERLAY_POPUP_LABELS: Record<string, string> = {
   hiking: '🥾 Тропы',

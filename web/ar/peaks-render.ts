@@ -5,7 +5,36 @@ import { directionVector, headingOf, projectInto, vec3, type CameraBasis, type S
 import { MAX_TRIED_LABELS, peakDistanceLine, peakNameLine, peakScore, type PeakRecord } from './peaks';
 import { PlacedBoxes, TextWidths, fontOf } from './labels';
 
-const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
+export const RIDGE_COLOR = 'rgba(100, 160, 255, 0.38)';
+
+/** The ground's shade from the top of the surface to its bottom: offset, red, green, blue, alpha. */
+const SHADE_STOPS: readonly (readonly [number, number, number, number, number])[] = [
+  [0, 20, 50, 120, 0],
+  [0.6, 15, 35, 85, 0.28],
+  [1, 10, 20, 55, 0.45],
+];
+/** Device pixels a band of the shade: its colour changes by less than one step of 255 across one. */
+export const SHADE_BAND = 8;
+
+/**
+ * The shade's colour for every band of a surface H pixels tall, taken at the
+ * band's middle from the stops as a linear gradient from top to bottom would
+ * (straight, not premultiplied, as canvas gradients interpolate).
+ */
+export function shadeBands(H: number): string[] {
+  const bands: string[] = [];
+  for (let y = SHADE_BAND / 2; y - SHADE_BAND / 2 < H; y += SHADE_BAND) {
+    const t = Math.min(1, y / H);
+    let i = 1;
+    while (i < SHADE_STOPS.length - 1 && SHADE_STOPS[i][0] < t) i++;
+    const [t0, ...a] = SHADE_STOPS[i - 1];
+    const [t1, ...b] = SHADE_STOPS[i];
+    const f = (t - t0) / (t1 - t0);
+    const [r, g, bl, al] = a.map((v, k) => v + (b[k] - v) * f);
+    bands.push(`rgba(${Math.round(r)}, ${Math.round(g)}, ${Math.round(bl)}, ${al.toFixed(4)})`);
+  }
+  return bands;
+}
 
 /** Off-screen margin in device pixels (deliberately not scaled). */
 const EDGE_MARGIN = 80;
@@ -38,6 +67,17 @@ export function roundedRectPath(ctx: CanvasRenderingContext2D, x: number, y: num
 const byScore = (a: Candidate, b: Candidate) => b.score - a.score || a.order - b.order;
 const byX = (a: Candidate, b: Candidate) => a.x - b.x;
 
+/** What a peak's label shows, kept between frames. */
+interface LabelText {
+  name: string;
+  ele: PeakRecord['ele'];
+  font: string;
+  nameLine: string;
+  width: number;
+  dist: number;
+  distLine: string;
+}
+
 export interface LabelBox {
   peak: PeakRecord;
   cx: number;
@@ -52,9 +92,12 @@ export class PeakPainter {
   private readonly ridge: Candidate[] = [];
   private readonly boxes = new PlacedBoxes();
   private readonly widths = new TextWidths();
+  private readonly texts = new WeakMap<PeakRecord, LabelText>();
+  /** The labels' two fonts at the pixel ratio they were made for. */
+  private fonts = { p: NaN, name: '', dist: '' };
   private readonly dir = vec3();
   private readonly pt: ScreenPoint = { x: 0, y: 0, depth: 0 };
-  private shade: CanvasGradient | null = null;
+  private shade: string[] = [];
   private shadeH = -1;
   private readonly dashHorizon = [6, 8];
   private readonly dashDrop = [4, 5];
@@ -114,25 +157,33 @@ export class PeakPainter {
     for (const c of cands) if (c.hy === c.hy && c.y < c.hy - 4 * p) ridge.push(c);
     if (ridge.length < 2) return;
     ridge.sort(byX);
-    if (this.shadeH !== H || !this.shade) {
-      const g = ctx.createLinearGradient(0, 0, 0, H);
-      g.addColorStop(0, 'rgba(20, 50, 120, 0.0)');
-      g.addColorStop(0.6, 'rgba(15, 35, 85, 0.28)');
-      g.addColorStop(1, 'rgba(10, 20, 55, 0.45)');
-      this.shade = g;
+    if (this.shadeH !== H) {
+      this.shade = shadeBands(H);
       this.shadeH = H;
     }
     // The shade lies under the horizon line through the summits' feet. Their
-    // spikes enclose no area, so the fill leaves them out: hundreds of edges
-    // fewer for the rasteriser.
+    // spikes enclose no area, so the outline leaves them out: hundreds of edges
+    // fewer for the rasteriser. Inside it, the shade's gradient is laid as
+    // bands of one colour each: a gradient fill cost Chromium's software
+    // rasteriser over ten times a plain one of the same pixels.
+    ctx.save();
     ctx.beginPath();
     ctx.moveTo(0, H);
-    for (const c of ridge) ctx.lineTo(c.x, c.hy);
+    let top = H;
+    for (const c of ridge) {
+      ctx.lineTo(c.x, c.hy);
+      if (c.hy < top) top = c.hy;
+    }
     ctx.lineTo(W, ridge[ridge.length - 1].hy);
     ctx.lineTo(W, H);
     ctx.closePath();
-    ctx.fillStyle = this.shade;
-    ctx.fill();
+    ctx.clip();
+    const bands = this.shade;
+    for (let k = Math.max(0, Math.floor(top / SHADE_BAND)); k < bands.length; k++) {
+      ctx.fillStyle = bands[k];
+      ctx.fillRect(0, k * SHADE_BAND, W, SHADE_BAND);
+    }
+    ctx.restore();
     // The ridge: the line along the feet, then the summits' vertical spikes.
     const width = 1.5 * p;
     ctx.beginPath();
@@ -183,18 +234,34 @@ export class PeakPainter {
     }
   }
 
+  /** A peak's two lines and its box's width, made again only when what they show changed. */
+  private labelOf(ctx: CanvasRenderingContext2D, peak: PeakRecord, nameFont: string, p: number): LabelText {
+    let t = this.texts.get(peak);
+    if (!t || t.name !== peak.name || t.ele !== peak.ele || t.font !== nameFont) {
+      const nameLine = peakNameLine(peak);
+      const width = Math.max(this.widths.width(ctx, nameFont, nameLine), 60 * p) + 20 * p;
+      t = { name: peak.name, ele: peak.ele, font: nameFont, nameLine, width, dist: NaN, distLine: '' };
+      this.texts.set(peak, t);
+    }
+    if (t.dist !== peak.dist) {
+      t.dist = peak.dist;
+      t.distLine = peakDistanceLine(peak);
+    }
+    return t;
+  }
+
   private drawLabels(ctx: CanvasRenderingContext2D, cands: readonly Candidate[], W: number, p: number): void {
     const boxes = this.boxes;
     boxes.clear();
-    const nameFont = fontOf(13 * p, true);
-    const distFont = fontOf(11 * p, false);
+    if (this.fonts.p !== p) this.fonts = { p, name: fontOf(13 * p, true), dist: fontOf(11 * p, false) };
+    const { name: nameFont, dist: distFont } = this.fonts;
     const n = Math.min(MAX_TRIED_LABELS, cands.length);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     for (let i = 0; i < n; i++) {
       const { peak, x, y, hy } = cands[i];
-      const name = peakNameLine(peak);
-      const bw = Math.max(this.widths.width(ctx, nameFont, name), 60 * p) + 20 * p;
+      const text = this.labelOf(ctx, peak, nameFont, p);
+      const bw = text.width;
       const cx = Math.max(bw / 2 + 4 * p, Math.min(W - bw / 2 - 4 * p, x));
       const left = cx - bw / 2;
       const top = y - 68 * p;
@@ -233,10 +300,10 @@ export class PeakPainter {
       ctx.stroke();
       ctx.font = nameFont;
       ctx.fillStyle = '#e8eaf6';
-      ctx.fillText(name, cx, top + 18 * p);
+      ctx.fillText(text.nameLine, cx, top + 18 * p);
       ctx.font = distFont;
       ctx.fillStyle = '#8b8fa8';
-      ctx.fillText(peakDistanceLine(peak), cx, top + 36 * p);
+      ctx.fillText(text.distLine, cx, top + 36 * p);
     }
   }
 }

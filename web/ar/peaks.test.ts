@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { bearingDegrees, elevationAngle, peakNameLine, peakDistanceLine, peakScore, peaksFromBackend, peaksFromCache, recalcPeakAngles, type PeakRecord } from './peaks';
-import { PeakPainter } from './peaks-render';
+import { PeakPainter, RIDGE_COLOR, SHADE_BAND, shadeBands } from './peaks-render';
 import { focalLength, type CameraBasis } from './math';
 import { ArOrientation } from './orientation';
-import { fakeContext } from './testing/fake-canvas';
+import { fakeContext, type RecordingContext } from './testing/fake-canvas';
+
+/** The spikes drawn: rectangles in the ridge's colour (the shade's bands are rectangles too). */
+const spikesOf = (ctx: RecordingContext) => ctx.calls.filter((c) => c.name === 'fillRect' && c.fillStyle === RIDGE_COLOR).map((c) => c.args as number[]);
 
 /** Bearing and distance from unit vectors on the sphere, without the forward-azimuth formula. */
 function viaVectors(lat1: number, lng1: number, lat2: number, lng2: number) {
@@ -174,7 +177,7 @@ describe('label layout on a crowded screen', () => {
     new PeakPainter().render(ctx, [peak('левая', 355, 4), peak('правая', 6, 8)], camera(), W, H, F, 1);
     // Each labelled summit's marker starts 9 px above the summit.
     const tips = ctx.calls.filter((c) => c.name === 'moveTo').map((c) => c.args as number[]);
-    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    const spikes = spikesOf(ctx);
     expect(spikes).toHaveLength(2);
     for (const [left, top, width, height] of spikes) {
       // Whole pixel columns about the line's width of 1.5 px.
@@ -195,7 +198,7 @@ describe('label layout on a crowded screen', () => {
     // Two summits less than a pixel apart across, one higher than the other.
     const peak = (name: string, az: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az, alt });
     new PeakPainter().render(ctx, [peak('ниже', 0, 4), peak('выше', 0.01, 9), peak('далеко', 8, 5)], camera(), W, H, F, 1);
-    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    const spikes = spikesOf(ctx);
     for (let i = 0; i < spikes.length; i++) {
       for (let j = 0; j < i; j++) {
         const [a, b] = [spikes[i], spikes[j]];
@@ -213,9 +216,36 @@ describe('label layout on a crowded screen', () => {
     const az = (-Math.atan((W / 2 + 40) / F) * 180) / Math.PI + 360;
     const peak = (name: string, a: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az: a, alt });
     new PeakPainter().render(ctx, [peak('за краем', az, 6), peak('видна', 2, 4)], camera(), W, H, F, 1);
-    const spikes = ctx.calls.filter((c) => c.name === 'fillRect').map((c) => c.args as number[]);
+    const spikes = spikesOf(ctx);
     expect(spikes).toHaveLength(1);
     expect(spikes[0][0]).toBeGreaterThan(W / 2 - 10);
+  });
+
+  it('lays the shade as bands of the gradient’s colour from the highest foot down to the bottom, inside the outline', () => {
+    const ctx = fakeContext();
+    const peak = (name: string, az: number, alt: number): PeakRecord => ({ name, lat: 0, lng: 0, ele: 3000, dist: 5000, az, alt });
+    new PeakPainter().render(ctx, [peak('левая', 355, 4), peak('правая', 6, 8)], camera(), W, H, F, 1);
+    const names = ctx.calls.map((c) => c.name);
+    const bands = ctx.calls.slice(names.indexOf('clip'), names.indexOf('restore')).filter((c) => c.name === 'fillRect');
+    const feet = spikesOf(ctx).map(([, top, , height]) => top + height);
+    // Whole bands, edge to edge, from the one holding the feet to the surface's bottom, each in its own colour.
+    expect(bands[0].args[1]).toBe(Math.floor(Math.min(...feet) / SHADE_BAND) * SHADE_BAND);
+    expect(bands.at(-1)!.args[1]).toBe(H - SHADE_BAND);
+    bands.forEach((b, i) => expect(b.args).toEqual([0, (bands[0].args[1] as number) + i * SHADE_BAND, W, SHADE_BAND]));
+    expect(bands.map((b) => b.fillStyle)).toEqual(shadeBands(H).slice(-bands.length));
+  });
+
+  it('the shade’s bands follow its gradient: clear at the top, 0.28 at six tenths, 0.45 at the bottom', () => {
+    const alpha = (band: string) => Number(/, ([\d.]+)\)$/.exec(band)![1]);
+    const bands = shadeBands(1000);
+    expect(bands).toHaveLength(125);
+    expect(alpha(bands[0])).toBeCloseTo(0.28 * (4 / 600), 4);
+    // The band whose middle is at 604 px: 4 px past the middle stop.
+    expect(bands[75]).toBe(`rgba(15, 35, 85, ${(0.28 + 0.17 * (4 / 400)).toFixed(4)})`);
+    expect(alpha(bands[124])).toBeCloseTo(0.45 - 0.17 * (4 / 400), 4);
+    for (let i = 1; i < bands.length; i++) expect(alpha(bands[i])).toBeGreaterThan(alpha(bands[i - 1]));
+    // A surface not a whole number of bands tall: the last band reaches past its bottom.
+    expect(shadeBands(1001)).toHaveLength(126);
   });
 
   it('with no peaks nothing at all is drawn', () => {

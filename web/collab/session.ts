@@ -23,7 +23,7 @@
 // for a save as a new route.
 import { fillCollabMarkup } from './collab-markup';
 import './collab.css';
-import { getMapView } from '../app/mapview';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
 import { holdsSharedRoute, offerSharedEditing, onPlanner, releasesSharedRoute, sharedRouteGone, waypoints, type LocalWaypointEdit, type Waypoint } from '../planner';
@@ -70,7 +70,7 @@ function onRemoteWaypoints(given: LngLat[] | null, kind: WaypointKind, change?: 
 }
 
 export const collabClient = new CollabClient({
-  map: getMapView() ?? null,
+  map: null,
   onWaypoints: onRemoteWaypoints,
   onPresence: renderPresence,
   onStatus: showStatus,
@@ -170,9 +170,17 @@ onUserChanged((user) => {
   }
 });
 
-getMapView()?.on('mousemove', (e) => {
-  if (collabClient.connected) collabClient.sendCursor(e.lngLat.lat, e.lngLat.lng);
-});
+/**
+ * The map the others' pointers are drawn on and this user's is read from: the
+ * shared-editing feature's, handed over when this chunk has loaded (once).
+ */
+export function useMap(map: MapLibreMap): void {
+  if (collabClient.map) return;
+  collabClient.map = map;
+  map.on('mousemove', (e) => {
+    if (collabClient.connected) collabClient.sendCursor(e.lngLat.lat, e.lngLat.lng);
+  });
+}
 
 /** Joins the route unless it is the joined and connected one. */
 export function joinRoute(routeId: number): void {

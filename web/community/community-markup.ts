@@ -1,8 +1,31 @@
-// Contents of page shells that only the community chunk opens (the panel's own stays in
-// the page: its "Загрузка…" line is there from the first press): they come with the chunk,
-// not with the page (whose first load carries only the first screen).
+// Contents of page shells that only the community chunk opens: they come with the chunk,
+// not with the page (whose first load carries only the first screen). The panel opens
+// only once the chunk is in, so its "Загрузка…" lines are there from its first showing.
 import { html } from '../app/html';
 import { fillShell } from '../app/shell';
+
+/** The community panel, its feed and catalogue tabs (inside `#feed-panel`). */
+const FEED_PANEL_MARKUP = html`
+<div class="feed-header">
+  <span class="feed-heading">Сообщество</span>
+  <button type="button" id="feed-close" class="feed-close" aria-label="Закрыть">×</button>
+</div>
+<div class="feed-tabs" role="tablist">
+  <button type="button" class="feed-tab active" data-ftab="feed" role="tab">Лента</button>
+  <button type="button" class="feed-tab" data-ftab="catalog" role="tab">Каталог маршрутов</button>
+</div>
+<div id="catalog-controls" hidden>
+  <input type="search" id="catalog-q" placeholder="Поиск по названию…" autocomplete="off" aria-label="Поиск по названию" maxlength="100">
+  <select id="catalog-sort" aria-label="Порядок">
+    <option value="new">Сначала новые</option>
+    <option value="long">Сначала длинные</option>
+    <option value="short">Сначала короткие</option>
+    <option value="climb">Больше набор высоты</option>
+    <option value="near">📍 Рядом со мной</option>
+  </select>
+</div>
+<div id="feed-list" class="feed-list"><div class="feed-note">Загрузка…</div></div>
+<div id="catalog-list" class="feed-list" hidden><div class="feed-note">Загрузка…</div></div>`;
 
 /** A user's profile (inside `#profile-modal`). */
 const PROFILE_MODAL_MARKUP = html`
@@ -27,6 +50,7 @@ const COMMENTS_MODAL_MARKUP = html`
 
 /** Fills the shells (once; a shell that has its contents already is left as it is). */
 export function fillCommunityMarkup(): void {
+  fillShell('feed-panel', FEED_PANEL_MARKUP);
   fillShell('profile-modal', PROFILE_MODAL_MARKUP);
   fillShell('comments-modal', COMMENTS_MODAL_MARKUP);
 }

@@ -7,6 +7,7 @@ import { paintCatalogueButton, type CardActions } from './card';
 import { announceVisibility } from './visibility';
 import { recordCoordinates, type LibraryRecord, type LibraryTab } from './records';
 import { showTrackOnLiveLine } from '../tracks/live-track';
+import type { RoutePatchBody } from '../../wire/routes';
 
 /** The live-track source of the recording controls, where a saved track is shown. */
 export { LIVE_TRACK_SOURCE } from '../tracks/live-track';
@@ -122,7 +123,7 @@ export function createCardActions(tab: LibraryTab, closePanel: () => void): Card
       if (refuseWithoutNetwork('publish')) return;
       let res: Response;
       try {
-        res = await sendJson('PATCH', recordPath('routes', record.id), { visibility: next });
+        res = await sendJson('PATCH', recordPath('routes', record.id), { visibility: next } satisfies RoutePatchBody);
       } catch {
         showNoNetwork('publish'); // nothing changes
         return;

@@ -1,6 +1,6 @@
 // The marks' controls around the map: the toolbar button, placing, the context
 // menu's entry. Part of the layer's chunk, fetched at the map's first load.
-import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import type { LngLat, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import { getCurrentUser, onUserChanged } from '../app/account';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork } from '../app/no-network';
@@ -49,7 +49,7 @@ export function toggleMarkPlacing(layer: PoiLayer): void {
 }
 
 /** The context menu's "Добавить метку здесь": the editor for a new mark at that point. */
-export function openMarkEditorAt(layer: PoiLayer, lngLat: { lng: number; lat: number }): void {
+export function openMarkEditorAt(layer: PoiLayer, lngLat: Pick<LngLat, 'lng' | 'lat'>): void {
   if (!getCurrentUser()) {
     showToast(SIGN_IN_TO_MARK, true);
     return;

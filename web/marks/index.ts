@@ -1,7 +1,7 @@
 // Map marks at start-up: the layer and its controls are a chunk fetched at the
 // map's first load (or at the first press of the button, whichever is first),
 // so the first screen carries none of it.
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
 import { lazyModule } from '../app/feature';
 import type { PoiLayer } from './layer';
 
@@ -29,7 +29,7 @@ function withLayer(map: MapLibreMap, use: (controls: Controls, layer: PoiLayer) 
 let wiredMap: MapLibreMap | null = null;
 
 /** The context menu's "Добавить метку здесь" at a map point. */
-export function startMarkPlacingAt(lngLat: { lng: number; lat: number }): void {
+export function startMarkPlacingAt(lngLat: Pick<LngLat, 'lng' | 'lat'>): void {
   if (wiredMap) withLayer(wiredMap, (controls, layer) => controls.openMarkEditorAt(layer, lngLat));
 }
 

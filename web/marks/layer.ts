@@ -1,6 +1,6 @@
 // The marks of the visible area as screen markers, and placing mode. The card
 // and the editor live in a chunk of their own, fetched when first needed.
-import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
+import { Marker, type LngLat, type Map as MapLibreMap } from 'maplibre-gl';
 import { apiFetch } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { setHtml, trusted } from '../app/html';
@@ -98,7 +98,7 @@ export class PoiLayer implements MarkHost {
     this.map.getCanvas().style.cursor = '';
   }
 
-  handleClick(point: { lng: number; lat: number }): boolean {
+  handleClick(point: Pick<LngLat, 'lng' | 'lat'>): boolean {
     if (!this.placing) return false;
     this.stopPlacing();
     this.openModal({ lat: point.lat, lng: point.lng });

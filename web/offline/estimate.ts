@@ -1,5 +1,5 @@
 /** The offline panel's tile estimate: start-up runs it at the map's first load, the panel on every change. */
-import { getMapView } from '../app/mapview';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { getOfflineRegion } from './region';
 import { tileCountForBox, type BoundingBox } from './tiles';
 
@@ -15,13 +15,19 @@ export function groupDigits(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
-export function visibleBox(): BoundingBox {
-  const b = getMapView().getBounds();
+/** The map the estimate measures: its visible area is downloaded when no region is chosen. */
+export type MeasuredMap = Pick<MapLibreMap, 'getBounds'>;
+
+/** Megabytes with one decimal, as the panel writes sizes. */
+export const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+export function visibleBox(map: MeasuredMap): BoundingBox {
+  const b = map.getBounds();
   return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
 }
 
-export function downloadArea(): BoundingBox {
-  return getOfflineRegion()?.bbox ?? visibleBox();
+export function downloadArea(map: MeasuredMap): BoundingBox {
+  return getOfflineRegion()?.bbox ?? visibleBox(map);
 }
 
 export function readZoomField(id: string): number {
@@ -44,7 +50,7 @@ export function estimateLine(min: number, max: number, count: (min: number, max:
   return { text: `~${groupDigits(n)} тайлов · ~${size} МБ`, color };
 }
 
-export function updateTileEstimate(): void {
+export function updateTileEstimate(map: MeasuredMap): void {
   const line = document.getElementById('offline-tile-estimate');
   if (!line) return;
   try {
@@ -53,7 +59,7 @@ export function updateTileEstimate(): void {
     if (min <= max && max > MAX_OFFLINE_ZOOM) {
       (document.getElementById('off-max-zoom') as HTMLInputElement).value = String(MAX_OFFLINE_ZOOM);
     }
-    const area = downloadArea();
+    const area = downloadArea(map);
     const result = estimateLine(min, max, (lo, hi) => tileCountForBox(area, lo, hi));
     line.textContent = result.text;
     if (result.color) line.style.color = result.color;

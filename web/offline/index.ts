@@ -1,5 +1,6 @@
 // Offline maps at start-up: the network line, the tile estimate at first load,
 // and the panel's button, whose chunk loads on the first press.
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { lazyModule, onFirstUse } from '../app/feature';
 import { wireNetworkStatus } from './network';
 
@@ -17,14 +18,14 @@ export function warmOfflineChunks(): void {
   import('./store').catch(() => undefined);
 }
 
-export function wireOffline(): void {
+export function wireOffline(map: MapLibreMap): void {
   wireNetworkStatus();
-  onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel());
+  onFirstUse('btn-offline', panelChunk, (panel) => panel.toggleOfflinePanel(map));
 }
 
-/** The estimate line is part of the panel, whose chunk brings it (and updates it then): its arithmetic comes later too. */
-export function onOfflineMapLoad(): void {
+/** The estimate line is part of the panel, whose chunk brings it (and updates it at its first opening): its arithmetic comes later too. */
+export function onOfflineMapLoad(map: MapLibreMap): void {
   import('./estimate')
-    .then((m) => m.updateTileEstimate())
+    .then((m) => m.updateTileEstimate(map))
     .catch(() => undefined);
 }

@@ -9,7 +9,11 @@ export function updateNetworkStatus(online = navigator.onLine): void {
   if (banner) banner.hidden = online;
 }
 
+const OFFLINE_BANNER_TEXT = 'Нет сети — показываем кешированные карты';
+
 export function wireNetworkStatus(): void {
+  const banner = document.getElementById('offline-banner');
+  if (banner) banner.textContent = OFFLINE_BANNER_TEXT;
   updateNetworkStatus();
   window.addEventListener('online', () => updateNetworkStatus());
   window.addEventListener('offline', () => updateNetworkStatus());

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { estimateLine, groupDigits } from './estimate';
-import { downloadReport, packMeta, regionCandidates } from './panel';
+import { downloadReport } from './download-view';
+import { packMeta } from './pack-list';
+import { regionCandidates } from './region-search';
 import type { SearchResult } from '../../wire/places';
 
 describe('the tile estimate line', () => {

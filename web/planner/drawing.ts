@@ -1,5 +1,5 @@
 // Draw mode, map clicks, undo and clear.
-import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import type { LngLat, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import { getMapView } from '../app/mapview';
 import { hideRoutePanel, noteRouteButtons } from './buttons';
 import { HINT_START, setDrawHintText, showDrawHint } from './draw-hint';
@@ -41,12 +41,12 @@ export function setDrawMode(on: boolean): void {
  * A map click in draw mode appends a waypoint. A click on a world copy east or
  * west of the first gives a longitude beyond ±180, which is brought back.
  */
-export function handleMapClick(lngLat: { lng: number; lat: number }): void {
+export function handleMapClick(lngLat: Pick<LngLat, 'lng' | 'lat'>): void {
   if (drawMode) appendWaypoint(lngLat);
 }
 
 /** Appends a waypoint as a map click in draw mode does (the context menu's "Маршрут отсюда" too). */
-export function appendWaypoint(lngLat: { lng: number; lat: number }): void {
+export function appendWaypoint(lngLat: Pick<LngLat, 'lng' | 'lat'>): void {
   const point: Waypoint = [wrapLongitude(lngLat.lng), lngLat.lat];
   waypoints.push(point);
   const index = waypoints.length - 1;

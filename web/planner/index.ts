@@ -5,6 +5,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { wireDrawingControls } from './drawing';
 import { wireElevationPlacement } from './elevation';
 import { ensureRouteLayers, hasRouteSource } from './layers';
+import { fillPlannerMarkup } from './planner-markup';
 import { refreshRoute } from './refresh';
 import { wireProfileBar } from './routing';
 import { wireRouteParts } from './route-parts';
@@ -50,6 +51,7 @@ export function restoreRouteAfterStyleChange(): void {
 
 /** Start-up step: the planner's controls (the map exists, its style may still be loading). */
 export function wirePlanner(map: MapLibreMap): void {
+  fillPlannerMarkup();
   wireDrawingControls(map);
   wireProfileBar();
   wireElevationPlacement();

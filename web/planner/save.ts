@@ -6,7 +6,7 @@ import { apiFetch, apiUrl } from '../app/backend';
 import { lazyModule } from '../app/feature';
 import { showToast } from '../app/toast';
 import { refuseWithoutNetwork, showNoNetwork } from '../app/no-network';
-import type { RouteCreateBody, RouteSaveReply } from '../../wire/routes';
+import type { RouteCreateBody, RoutePatchBody, RouteSaveReply } from '../../wire/routes';
 import { buildSaveRequest, hasSomethingToSave, keepRequest, savedToastText, type PlannedContent } from './save-body';
 import { gpxSource, keptAs, routeToKeep, savedAs, saveStarts, saveTarget, showsDeletedRoute, titleOffer, watchesSharedRoute } from './save-target';
 import { refreshShareButton } from './share-button';
@@ -84,7 +84,7 @@ export async function saveRoute(): Promise<void> {
     const { body, partCount } = kept ? keepRequest(kept) : buildSaveRequest(content);
     let res: Response;
     if (id !== null) {
-      res = await send('PATCH', `/api/routes/${encodeURIComponent(id)}`, body);
+      res = await send('PATCH', `/api/routes/${encodeURIComponent(id)}`, body satisfies RoutePatchBody);
       // Someone else's route, or one its owner deleted meanwhile: what the planner holds goes into a new one.
       if (res.status === 403 || res.status === 404) {
         title = askTitle(res.status === 403 ? NOT_YOURS_PROMPT : GONE_PROMPT, offer);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteSegment, finishSegment, renderSegmentList, resetSegments, segmentMode, segments, setSegmentMode } from './segments';
 import { routeClimb, routeCoords, setRouteClimb, setRouteCoords, waypoints } from './state';
 import { flatLengthMeters } from './segment-figures';
+import { onPlanner } from './events';
 import type { LinePoint } from '../../wire/planning';
 
 function page(): void {
@@ -112,6 +113,17 @@ describe('the segment list', () => {
     deleteSegment(0);
     expect(document.getElementById('segment-list')!.hidden).toBe(true);
     expect(document.getElementById('route-panel')!.hidden).toBe(true);
+  });
+
+  it('tells the route changed when a part goes, the panel already shown or hidden as it will stay', () => {
+    threeParts();
+    const seen: boolean[] = [];
+    const off = onPlanner('route-changed', () => seen.push(document.getElementById('route-panel')!.hidden));
+    deleteSegment(1);
+    deleteSegment(0);
+    deleteSegment(0);
+    off();
+    expect(seen).toEqual([false, false, true]);
   });
 });
 

@@ -95,6 +95,7 @@ export function deleteSegment(i: number): void {
   renderSegmentList();
   renderSegmentTotals();
   if (segments.length === 0 && waypoints.length === 0) hideRoutePanel();
+  emitPlanner('route-changed');
 }
 
 /** Turns the current waypoints into a finished segment and starts the next part from scratch. */

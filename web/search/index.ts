@@ -1,5 +1,6 @@
 // Place search at start-up: the field's typing rule and its 300 ms pause; the
 // dropdown, the request and the result pin load as a chunk with the first search.
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { lazyModule } from '../app/feature';
 import { setSearchList } from './list-state';
 
@@ -7,14 +8,15 @@ export const SEARCH_DELAY_MS = 300;
 
 type SearchBox = typeof import('./search-box');
 let box: SearchBox | null = null;
-const loadBox = lazyModule(() =>
-  import('./search-box').then((m) => {
-    box = m;
-    return m;
-  }),
-);
 
-export function wireSearch(): void {
+export function wireSearch(map: MapLibreMap): void {
+  const loadBox = lazyModule(() =>
+    import('./search-box').then((m) => {
+      m.useMap(map);
+      box = m;
+      return m;
+    }),
+  );
   const wrap = document.getElementById('search-wrap');
   const input = document.getElementById('search-input') as HTMLInputElement | null;
   const clear = document.getElementById('search-clear');

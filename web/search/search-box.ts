@@ -1,8 +1,7 @@
 /** The place search's dropdown, request, keyboard choice and result pin (a chunk loaded with the first search). */
 import './search.css';
-import maplibregl from 'maplibre-gl';
+import maplibregl, { type Map as MapLibreMap } from 'maplibre-gl';
 import { apiFetch } from '../app/backend';
-import { getMapView } from '../app/mapview';
 import { html, setHtml, trusted, type Markup } from '../app/html';
 import type { SearchResult } from '../../wire/places';
 import { searchResultIcon, searchTypeLabel } from './labels';
@@ -17,6 +16,13 @@ let resultMarker: maplibregl.Marker | null = null;
 
 const dropdown = () => document.getElementById('search-dropdown');
 
+/** The map searched in and moved to: the search feature's, handed over when this chunk has loaded. */
+let searchMap: MapLibreMap | null = null;
+
+export function useMap(map: MapLibreMap): void {
+  searchMap = map;
+}
+
 /** Fills and shows the list: result rows (with the highlighted one) or a status row. */
 function showRow(rows: Markup, active: number | null = null): void {
   const dd = dropdown();
@@ -26,8 +32,8 @@ function showRow(rows: Markup, active: number | null = null): void {
 }
 
 /** The visible map area as "west,south,east,north", four decimals each. */
-export function searchBoxText(): string {
-  const b = getMapView().getBounds();
+export function searchBoxText(map: MapLibreMap): string {
+  const b = map.getBounds();
   return [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((v) => v.toFixed(4)).join(',');
 }
 
@@ -37,13 +43,14 @@ export function cancelSearch(): void {
 }
 
 export async function searchPlaces(text: string): Promise<void> {
+  if (!searchMap) return;
   cancelSearch();
   const mine = new AbortController();
   request = mine;
   showRow(html`<div class="search-status"><span class="search-spinner" aria-hidden="true"></span>Поиск…</div>`);
   let list: SearchResult[];
   try {
-    const query = new URLSearchParams({ q: text, bbox: searchBoxText(), limit: String(SEARCH_LIMIT) });
+    const query = new URLSearchParams({ q: text, bbox: searchBoxText(searchMap), limit: String(SEARCH_LIMIT) });
     const res = await apiFetch(`/api/search?${query}`, { signal: mine.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body: unknown = await res.json();
@@ -109,7 +116,8 @@ export function selectPlace(result: SearchResult): void {
     dd.replaceChildren();
   }
   removeResultMarker();
-  const map = getMapView();
+  const map = searchMap;
+  if (!map) return;
   resultMarker = new maplibregl.Marker({ element: markerElement(), anchor: 'bottom' }).setLngLat(result.center).addTo(map);
   if (result.bbox) {
     const [west, south, east, north] = result.bbox;

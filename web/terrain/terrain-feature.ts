@@ -10,7 +10,6 @@ export const NO_KEY_TEXT = '3D-рельеф требует MapTiler ключ';
 
 let hasKey = false;
 
-const loadPanel = lazyModule(() => import('./terrain-panel'));
 /** The panel's chunk once it has loaded: before that the relief cannot have been switched on. */
 let panel: typeof import('./terrain-panel') | null = null;
 /** Without a key there is no relief, and so nothing to fetch. */
@@ -19,8 +18,14 @@ const loadController = warmAfterFirstLoad(() => (hasKey ? import('./terrain-cont
 export const terrainFeature: Feature = {
   name: 'terrain',
   mobileEntries: [{ sheet: 'terrain', label: '⛰ 3D-рельеф и пролёт', proxy: 'btn-terrain' }],
-  wire: ({ maptilerKey }) => {
+  wire: ({ map, maptilerKey }) => {
     hasKey = maptilerKey !== '';
+    const loadPanel = lazyModule(() =>
+      import('./terrain-panel').then((chunk) => {
+        chunk.useMap(map);
+        return chunk;
+      }),
+    );
     document.getElementById('btn-terrain')?.addEventListener('click', async () => {
       if (!hasKey) {
         showToast(NO_KEY_TEXT, true);

@@ -1,7 +1,9 @@
 // The terrain panel: the relief switch, the exaggeration slider, the flyover and its video.
 import './terrain.css';
 import { fillTerrainMarkup } from './terrain-markup';
-import { getMapView, getBaseLayer, applyBaseLayer, getBaseStyles } from '../app/mapview';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { getBaseLayer } from '../app/mapview';
+import { showBaseLayer } from '../app/base-layer-switcher';
 import { showToast } from '../app/toast';
 import { backendPublicAddress } from '../app/backend';
 import { onPlanner, routeClimb, routeCoords, waypoints } from '../planner';
@@ -26,6 +28,12 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 
 let flyoverActive = false;
 let recorder: FlyoverRecorder | null = null;
+/** The map flown over and filmed: the relief feature's, handed over when this chunk has loaded. */
+let panelMap: MapLibreMap | null = null;
+
+export function useMap(map: MapLibreMap): void {
+  panelMap = map;
+}
 
 const switchOn = () => el<HTMLInputElement>('terrain-toggle-cb')?.checked ?? false;
 const sliderValue = () => Number(el<HTMLInputElement>('terrain-exaggeration')?.value ?? 1.5);
@@ -54,7 +62,7 @@ function fitFlat(points: readonly (readonly number[])[]): void {
     north = Math.max(north, lat);
   }
   // A very short route would otherwise be shown at the renderer's deepest zoom.
-  getMapView().fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
+  panelMap?.fitBounds([[west, south], [east, north]], { padding: 80, pitch: 0, bearing: 0, duration: 1000, maxZoom: FIT_MAX_ZOOM });
 }
 
 export function toggleTerrainPanel(): void {
@@ -105,14 +113,9 @@ function onSwitch(): void {
   if (!controller) return;
   const controls = el('terrain-controls');
   if (switchOn()) {
-    if (getBaseLayer() === 'offline') {
-      const outdoor = document.querySelector('.layer-btn[data-layer="outdoor"]');
-      // The base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
-      if (outdoor) applyBaseLayer('outdoor', getBaseStyles().outdoor, outdoor);
-      else controller.enable(sliderValue());
-    } else {
-      controller.enable(sliderValue());
-    }
+    // The relief needs a style of its own kind: from the offline layer, back to "outdoor"; the
+    // base-layer switch puts the route back, then the relief (`restoreRelief`), on the new style.
+    if (getBaseLayer() !== 'offline' || !showBaseLayer('outdoor')) controller.enable(sliderValue());
     if (controls) controls.hidden = false;
     updateFlyoverRow();
   } else {
@@ -173,7 +176,8 @@ function onVideoButton(): void {
     showToast('Браузер не поддерживает запись видео', true);
     return;
   }
-  recorder ??= new FlyoverRecorder(getMapView(), addressText());
+  if (!panelMap) return;
+  recorder ??= new FlyoverRecorder(panelMap, addressText());
   const stats = { distStr: distanceText(lineOf(flightPath()).lengthKm), ascentStr: climbText(routeClimb) };
   const started = recorder.start({ stats }, (extension) => {
     if (extension) showToast(`Видео пролёта сохранено (.${extension}) — можно в Instagram`);

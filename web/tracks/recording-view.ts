@@ -1,6 +1,6 @@
 // What the recorder shows: the live line, the recording panel and the record button's look.
 // In the recorder's chunk: nothing of it is needed before the first recording.
-import { getMapView } from '../app/mapview';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { showToast } from '../app/toast';
 import { formatElapsed, formatTrackDistance } from '../app/format';
 import { clearLiveTrack, drawLiveTrack, liveTrackCoords } from './live-track';
@@ -25,10 +25,17 @@ const REC_PANEL_MARKUP = html`
 <div id="rec-problem" class="rec-problem" role="alert" hidden></div>`;
 fillShell('rec-panel', REC_PANEL_MARKUP);
 
+/** The map that follows the recording: the recording feature's, handed over when this chunk has loaded. */
+let followingMap: MapLibreMap | null = null;
+
+export function useMap(map: MapLibreMap): void {
+  followingMap = map;
+}
+
 export function onTrackPoint(lat: number, lon: number): void {
   liveTrackCoords.push([lon, lat]);
   drawLiveTrack();
-  const map = getMapView();
+  const map = followingMap;
   if (map) map.flyTo({ center: [lon, lat], zoom: Math.max(map.getZoom(), 15), duration: 800 });
 }
 

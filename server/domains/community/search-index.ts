@@ -1,8 +1,10 @@
 // What the catalogue searches by: a folded title with its three-letter pieces, the grid
 // cells a line passes through and a simplified shape of the line.
-// Both are written with every route write (saved-routes store), so the catalogue's
-// title search and its search near a position run on indexes, not on a scan of all routes.
+// Both are written with every route write (the saved-routes store, which is handed
+// `catalogueIndex` of access.ts), so the catalogue's title search and its search near a
+// position run on indexes, not on a scan of all routes.
 import type { Kysely, Transaction } from 'kysely';
+import type { LineIndex } from '../saved-routes/store.js';
 import { EARTH_RADIUS_M } from '../../../wire/geo.js';
 import type { Database } from '../../platform/db/schema.js';
 import { simplifyLine } from './shape.js';
@@ -88,16 +90,25 @@ async function insertInChunks<T extends 'route_cells' | 'route_title_grams'>(db:
   for (let i = 0; i < rows.length; i += 400) await db.insertInto(table).values(rows.slice(i, i + 400) as never).execute();
 }
 
+/** What the index keeps of a line: the cells it passes through and its simplified shape. Pure, so a reader thread may make it. */
+export function lineIndex(points: readonly (readonly number[])[]): LineIndex {
+  return { cells: lineCells(points), shape: JSON.stringify(simplifyLine(points)) };
+}
+
 /** Replaces the route's cells and shape (inside the caller's transaction, with the route's own write). */
-export async function writeRouteGeometryIndex(db: Writer, routeId: number, points: readonly (readonly number[])[]): Promise<void> {
+export async function writeLineIndex(db: Writer, routeId: number, index: LineIndex): Promise<void> {
   await db.deleteFrom('route_cells').where('route_id', '=', routeId).execute();
-  await insertInChunks(db, 'route_cells', lineCells(points).map((cell) => ({ cell, route_id: routeId })));
-  const shape = JSON.stringify(simplifyLine(points));
+  await insertInChunks(db, 'route_cells', index.cells.map((cell) => ({ cell, route_id: routeId })));
+  const { shape } = index;
   await db
     .insertInto('route_shapes')
     .values({ route_id: routeId, shape })
     .onConflict((oc) => oc.column('route_id').doUpdateSet({ shape }))
     .execute();
+}
+
+export function writeRouteGeometryIndex(db: Writer, routeId: number, points: readonly (readonly number[])[]): Promise<void> {
+  return writeLineIndex(db, routeId, lineIndex(points));
 }
 
 /** Replaces the route's title pieces. */

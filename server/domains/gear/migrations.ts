@@ -64,17 +64,16 @@ export const gearMigrations: Record<string, DomainMigration> = {
   '0901_gear_search_in_russian': () => ({
     async up(db) {
       const kinds = new Map(seedCatalog().items.map((item) => [`${item.brand}\n${item.title}`, item.kind_ru]));
-      const rows: { id: number; brand: string; title: string; name_ru: string }[] = await db
+      const rows: { id: number; brand: string; title: string; search_key: string; name_ru: string }[] = await db
         .selectFrom('gear_items')
         .innerJoin('gear_categories', 'gear_categories.id', 'gear_items.category_id')
-        .select(['gear_items.id', 'gear_items.brand', 'gear_items.title', 'gear_categories.name_ru'])
+        .select(['gear_items.id', 'gear_items.brand', 'gear_items.title', 'gear_items.search_key', 'gear_categories.name_ru'])
         .execute();
       for (const row of rows) {
-        await db
-          .updateTable('gear_items')
-          .set({ search_key: searchKey(row.brand, row.title, row.name_ru, kinds.get(`${row.brand}\n${row.title}`)) })
-          .where('id', '=', row.id)
-          .execute();
+        const key = searchKey(row.brand, row.title, row.name_ru, kinds.get(`${row.brand}\n${row.title}`));
+        // A catalogue seeded since has these keys already (a new database: every row).
+        if (key === row.search_key) continue;
+        await db.updateTable('gear_items').set({ search_key: key }).where('id', '=', row.id).execute();
       }
     },
   }),

@@ -214,38 +214,57 @@ function parserFor(scan: GpxScan): SaxesParser {
 }
 
 /**
- * The file's line: its tracks (every segment of every track, in order), else
- * its routes, else its waypoints, each with every point that has a position.
+ * Reads a file handed over in pieces of text as they come (`write`), so the
+ * limits stop it as soon as the file passes them; `finish` gives its line:
+ * its tracks (every segment of every track, in order), else its routes, else
+ * its waypoints, each with every point that has a position.
  */
-export function readGpx(bytes: Uint8Array): GpxLine {
-  const scan = new GpxScan();
-  const parser = parserFor(scan);
-  const decoder = new TextDecoder('utf-8');
-  let started = false;
-  try {
-    for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
-      let text = decoder.decode(bytes.subarray(offset, offset + CHUNK_BYTES), { stream: true });
-      if (!started) {
-        // A byte-order mark or blank lines before the declaration are common in files saved on Windows.
-        text = text.replace(/^[\uFEFF\s]+/, '');
-        started = text.length > 0;
-        if (!started) continue;
-      }
-      parser.write(text);
+export class GpxReader {
+  private readonly scan = new GpxScan();
+  private readonly parser = parserFor(this.scan);
+  private started = false;
+
+  write(text: string): void {
+    if (!this.started) {
+      // A byte-order mark or blank lines before the declaration are common in files saved on Windows.
+      text = text.replace(/^[\uFEFF\s]+/, '');
+      this.started = text.length > 0;
+      if (!this.started) return;
     }
-    parser.write(decoder.decode());
-    parser.close();
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new HttpError(400, ERR_NOT_XML);
+    this.guard(() => this.parser.write(text));
   }
 
-  for (const kind of ['trk', 'rte', 'wpt'] as const) {
-    const list = scan.lists[kind];
-    if (list.count < 2) continue;
-    const lineName = kind === 'wpt' ? '' : (scan.firstName[kind] ?? '');
-    // Waypoint names name places, not the file.
-    return { points: Float64Array.from(list.values), name: scan.metadataName || scan.rootName || lineName };
+  finish(): GpxLine {
+    this.guard(() => this.parser.close());
+    const scan = this.scan;
+    for (const kind of ['trk', 'rte', 'wpt'] as const) {
+      const list = scan.lists[kind];
+      if (list.count < 2) continue;
+      const lineName = kind === 'wpt' ? '' : (scan.firstName[kind] ?? '');
+      // Waypoint names name places, not the file.
+      return { points: Float64Array.from(list.values), name: scan.metadataName || scan.rootName || lineName };
+    }
+    throw new HttpError(400, ERR_NO_LINE);
   }
-  throw new HttpError(400, ERR_NO_LINE);
+
+  /** The parser's own errors are one answer: the file is not well-formed XML. */
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(400, ERR_NOT_XML);
+    }
+  }
+}
+
+/** A whole file's UTF-8 bytes read at once (see `GpxReader`). */
+export function readGpx(bytes: Uint8Array): GpxLine {
+  const reader = new GpxReader();
+  const decoder = new TextDecoder('utf-8');
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
+    reader.write(decoder.decode(bytes.subarray(offset, offset + CHUNK_BYTES), { stream: true }));
+  }
+  reader.write(decoder.decode());
+  return reader.finish();
 }

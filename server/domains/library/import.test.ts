@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { dialectsUnderTest } from '../../platform/db/testing.js';
 import { startTestServerOn } from '../../testing/server.js';
 import type { TestServer } from '../../testing/server.js';
@@ -8,6 +9,7 @@ import type { LinePoint } from '../../../wire/planning.js';
 import { ERR_DOCTYPE, ERR_NOT_XML, ERR_NO_LINE, ERR_TOO_LARGE, MAX_GPX_POINTS } from './gpx-limits.js';
 import { fixtureText, generatedTrack } from './testing.js';
 import { MAX_WAYPOINTS } from '../saved-routes/validate.js';
+import { ERR_BODY_NOT_JSON, ERR_BODY_SHAPE } from './json-text-field.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -208,6 +210,69 @@ describe.each(dialects)('GPX import on $name', (dialect) => {
     const res = await importGpx(user, gpxText);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
+  });
+
+  it.each<[string, string, string, number, string]>([
+    ['a body that is no JSON', '{"gpxText": "<gpx', 'application/json', 400, ERR_BODY_NOT_JSON],
+    ['an array of texts as gpxText', '{"gpxText": ["<gpx/>"]}', 'application/json', 400, ERR_BODY_SHAPE],
+    ['gpxText twice', `{"gpxText": ${JSON.stringify(fixtureText('bom-crlf.gpx'))}, "gpxText": "<gpx/>"}`, 'application/json', 400, ERR_BODY_SHAPE],
+    ['the file as plain text', fixtureText('bom-crlf.gpx'), 'text/plain', 415, 'Ожидается JSON'],
+    ['no body', '', 'application/json', 400, ERR_BODY_NOT_JSON],
+  ])('answers %s with its text and stores nothing', async (_label, body, type, status, error) => {
+    const before = (await user.json<RouteRecord[]>('/api/routes')).body.length;
+    const res = await user.json('/api/routes/import/gpx', { method: 'POST', headers: { 'content-type': type }, body });
+    expect(res).toEqual({ status, body: { error } });
+    expect((await user.json<RouteRecord[]>('/api/routes')).body.length).toBe(before);
+  });
+
+  it('takes other fields beside gpxText, and the text written with escapes', async () => {
+    const text = fixtureText('gpsbabel-1.0.gpx');
+    const escaped = JSON.stringify(text).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    const body = `{"name": "file.gpx", "sizes": [1, {"a": null}], "gpxText": ${escaped}, "last": true}`;
+    const res = await user.json('/api/routes/import/gpx', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res).toEqual({ status: 201, body: { id: expect.any(Number), title: 'Кольцо вокруг Медеу' } });
+  });
+
+  // The JSON after the file is broken: a reader that went on to the body's end would answer 400.
+  it.each<[string, string]>([
+    ['the point after the last allowed', generatedTrack(MAX_GPX_POINTS + 1)],
+    ['the byte after 20 MiB', `${generatedTrack(10)}<!--${'x'.repeat(20 * 1024 * 1024)}-->`],
+  ])('stops reading a file at %s and answers 413 at once', async (_label, text) => {
+    const body = `${JSON.stringify({ gpxText: text }).slice(0, -1)}, "rest": ${'['.repeat(1000)}`;
+    const res = await user.json('/api/routes/import/gpx', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res).toEqual({ status: 413, body: { error: ERR_TOO_LARGE } });
+  });
+
+  it('puts an imported route into the catalogue: found by its title and near its line once public', async () => {
+    const res = await importGpx(user, fixtureText('basecamp-two-segments.gpx'));
+    expect(res.status).toBe(201);
+    expect((await user.json(`/api/routes/${res.body.id}`, { method: 'PATCH', json: { visibility: 'public' } })).status).toBe(200);
+    const found = async (query: string) => (await other.json<{ id: number }[]>(`/api/routes/catalog?${query}`)).body.map((r) => r.id);
+    expect(await found('sort=new&q=алматинское')).toContain(res.body.id);
+    expect(await found('sort=near&near=43.1,76.955')).toContain(res.body.id);
+    expect(await found('sort=near&near=55.75,37.62')).not.toContain(res.body.id);
+  });
+
+  it('lets its user import again after leaving in the middle of an upload', async () => {
+    const client = new TestClient(server);
+    await client.register();
+    await new Promise<void>((resolve) => {
+      const url = new URL(`${server.baseUrl}/api/routes/import/gpx`);
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': 10_000_000, cookie: client.cookieHeader() },
+      });
+      req.on('error', () => resolve());
+      req.write(JSON.stringify({ gpxText: generatedTrack(1000) }).slice(0, 50_000), () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    // Its reader and its place are given back once the server has seen the client go.
+    await expect.poll(async () => (await importGpx(client, fixtureText('bom-crlf.gpx'))).status).toBe(201);
   });
 
   it('needs a signed-in user', async () => {

@@ -1,4 +1,6 @@
 import { addIdColumn, type DomainMigration } from '../../platform/db/migrations.js';
+import { sql } from 'kysely';
+import { rebuildPoiCells } from './cells.js';
 
 export const marksMigrations: Record<string, DomainMigration> = {
   '0700_pois': (dialect) => ({
@@ -24,6 +26,22 @@ export const marksMigrations: Record<string, DomainMigration> = {
   '0701_poi_image_bytes': () => ({
     async up(db) {
       await db.schema.alterTable('pois').addColumn('image_bytes', 'integer').execute();
+    },
+  }),
+  // The grid that answers boxes holding more marks than one answer carries, filled from the marks stored so far.
+  '0702_poi_cells': (dialect) => ({
+    async up(db) {
+      await db.schema
+        .createTable('poi_cells')
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('cy', 'integer', (c) => c.notNull())
+        .addColumn('cx', 'integer', (c) => c.notNull())
+        .addColumn('mark_count', 'integer', (c) => c.notNull())
+        .addColumn('poi_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('poi_cells_pk', ['level', 'cy', 'cx'])
+        .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+        .execute();
+      await rebuildPoiCells(db, dialect);
     },
   }),
 };

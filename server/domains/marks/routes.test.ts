@@ -9,6 +9,7 @@ import { TestClient } from '../../testing/client.js';
 import type { PoiRecord } from '../../../wire/marks.js';
 import { ERR_PHOTO, ERR_PHOTO_PIXELS } from './photo.js';
 import { ERR_BBOX } from './validate.js';
+import { cellOf, cellSize, rebuildPoiCells } from './cells.js';
 import { NOT_YOUR_POI, POI_NOT_FOUND } from './routes.js';
 import { dataUrl, jpegWithGps, pngClaiming } from './testing.js';
 
@@ -45,7 +46,10 @@ describe.each(dialects)('marks on $name', (dialect) => {
     expect(res.status, JSON.stringify(res.body)).toBe(201);
     return res.body;
   }
-  const box = (client: TestClient, bbox: string) => client.json<PoiRecord[]>(`/api/pois?bbox=${bbox}`);
+  async function box(client: TestClient, bbox: string): Promise<{ status: number; body: PoiRecord[]; headers: Headers }> {
+    const res = await client.fetch(`/api/pois?bbox=${bbox}`);
+    return { status: res.status, body: (await res.json()) as PoiRecord[], headers: res.headers };
+  }
 
   describe('access', () => {
     let mark: PoiRecord;
@@ -163,28 +167,72 @@ describe.each(dialects)('marks on $name', (dialect) => {
       }
     });
 
-    it('a box holding more than 500 marks answers the 500 most recent, newest first', async () => {
+    /** Marks written straight into the table (then counted into the grid, as bulk writes are), in the order given. */
+    async function bulkMarks(at: [number, number][], prefix: string): Promise<number[]> {
       const db = server.app.ctx.db.kysely;
       const userId = (await author.json('/api/auth/me')).body.user.id;
       const now = new Date().toISOString();
-      const rows = Array.from({ length: 620 }, (_, i) => ({
-        user_id: userId,
-        lat: 60 + (i % 25) * 0.01,
-        lng: 100 + Math.floor(i / 25) * 0.01,
-        icon: 'peak',
-        title: `m${i}`,
-        body: '',
-        image_file: null,
-        created_at: now,
-        updated_at: now,
-      }));
-      for (let i = 0; i < rows.length; i += 200) await db.insertInto('pois').values(rows.slice(i, i + 200)).execute();
-      const res = await box(anon, '99.9,59.9,101,61');
+      const rows = at.map(([lat, lng], i) => ({ user_id: userId, lat, lng, icon: 'peak', title: `${prefix}${i}`, body: '', image_file: null, created_at: now, updated_at: now }));
+      const ids: number[] = [];
+      for (let i = 0; i < rows.length; i += 200) ids.push(...(await db.insertInto('pois').values(rows.slice(i, i + 200)).returning('id').execute()).map((r) => Number(r.id)));
+      await rebuildPoiCells(db, server.app.ctx.db.dialect);
+      return ids;
+    }
+
+    it('a small box holding more than 500 marks answers the 500 most recent, newest first', async () => {
+      // 620 marks within 0.03°: the box is a few of the grid's finest cells.
+      const ids = await bulkMarks(Array.from({ length: 620 }, (_, i) => [60 + (i % 25) * 0.001, 100 + Math.floor(i / 25) * 0.001]), 'm');
+      const res = await box(anon, '99.99,59.99,100.05,60.05');
       expect(res.body).toHaveLength(500);
       expect(res.body[0].title).toBe('m619');
       expect(res.body[499].title).toBe('m120');
-      const ids = res.body.map((p) => p.id);
-      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+      expect(res.body.map((p) => p.id)).toEqual(ids.slice(120).reverse());
+      expect(res.headers.get('x-marks-total')).toBeNull();
+    });
+
+    it('a large box holding more than 500 marks answers the newest mark of each grid cell, newest first, with the count', async () => {
+      // 25 × 25 marks 0.04° apart over a degree: the 1.2° box's grid has cells of 0.088°, four or so marks each.
+      const at: [number, number][] = Array.from({ length: 625 }, (_, i) => [-30.002 - (i % 25) * 0.04, -60.002 - Math.floor(i / 25) * 0.04]);
+      const ids = await bulkMarks(at, 'g');
+      const res = await box(anon, '-61.1,-31.1,-59.9,-29.9');
+      const cellDegrees = cellSize(11);
+      expect(res.headers.get('x-marks-cell')).toBe(String(cellDegrees));
+      expect(res.headers.get('x-marks-total')).toBe('625');
+      const newestOfCell = new Map<string, number>();
+      at.forEach(([lat, lng], i) => {
+        const key = JSON.stringify(cellOf(lat, lng, 11));
+        newestOfCell.set(key, Math.max(newestOfCell.get(key) ?? 0, ids[i]));
+      });
+      expect(newestOfCell.size).toBeLessThan(200);
+      expect(res.body.map((p) => p.id)).toEqual([...newestOfCell.values()].sort((a, b) => b - a));
+
+      // Zoomed in on a corner holding fewer than 500 of them, though its edge cells hold more: every mark of the box.
+      const corner = await box(anon, '-60.3,-30.3,-59.9,-29.9');
+      const inCorner = ids.filter((_, i) => at[i][0] >= -30.3 && at[i][1] >= -60.3);
+      expect(corner.body.map((p) => p.id)).toEqual(inCorner.reverse());
+      expect(corner.headers.get('x-marks-total')).toBeNull();
+
+      // The newest mark of a cell deleted through the API: the cell shows its next newest.
+      const [newest] = res.body;
+      expect((await author.fetch(`/api/pois/${newest.id}`, { method: 'DELETE' })).status).toBe(204);
+      const again = await box(anon, '-61.1,-31.1,-59.9,-29.9');
+      expect(again.headers.get('x-marks-total')).toBe('624');
+      const cellOfNewest = JSON.stringify(cellOf(newest.lat, newest.lng, 11));
+      const nextInCell = Math.max(...ids.filter((id, i) => id !== newest.id && JSON.stringify(cellOf(at[i][0], at[i][1], 11)) === cellOfNewest));
+      expect(again.body.map((p) => p.id)).toContain(nextInCell);
+      expect(again.body.map((p) => p.id)).not.toContain(newest.id);
+    });
+
+    it('a large box holding at most 500 marks gets all of them, though the cells on its edge hold more', async () => {
+      // 600 marks just north of the box, in the row of cells its north edge cuts; 10 inside.
+      const row = cellOf(20, 0, 11).cy;
+      expect((row + 1) * cellSize(11) - 90).toBeGreaterThan(20.03);
+      const outside: [number, number][] = Array.from({ length: 600 }, (_, i) => [20.01 + (i % 20) * 0.001, 20.1 + Math.floor(i / 20) * 0.01]);
+      const inside: [number, number][] = Array.from({ length: 10 }, (_, i) => [19.5, 20.1 + i * 0.1]);
+      const ids = await bulkMarks([...inside, ...outside], 'e');
+      const res = await box(anon, '20,19,21.2,20');
+      expect(res.body.map((p) => p.id)).toEqual(ids.slice(0, 10).reverse());
+      expect(res.headers.get('x-marks-total')).toBeNull();
     });
   });
 

@@ -116,10 +116,12 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
   app.get(
     '/',
     { schema: { querystring: PoiBoxQuery, response: { 200: PoiList, ...errorReplies(400) } }, schemaErrorFormatter: fieldErrorTexts({ bbox: ERR_BBOX }) },
-    async (request): Promise<PoiRecord[]> => {
+    async (request, reply): Promise<PoiRecord[]> => {
       const box = parseBbox(request.query.bbox);
       const { user } = await request.identity();
-      return poisInBox(db, box, user?.id ?? null);
+      const answer = await poisInBox(db, box, user?.id ?? null);
+      if (answer.thinned) reply.header('x-marks-total', String(answer.thinned.total)).header('x-marks-cell', String(answer.thinned.cellDegrees));
+      return answer.marks;
     },
   );
 
@@ -137,7 +139,7 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     const id = await withPhoto(photo, () =>
       inUserTransaction(db, user.id, async (trx) => {
         await withinCaps(trx, user.id, { newMark: true, photoBytes: photo?.bytes ?? null });
-        return insertPoi(trx, user.id, fieldsToRow(fields, photo));
+        return insertPoi(db, trx, user.id, fieldsToRow(fields, photo));
       }),
     );
     return reply.status(201).send(await storedRecord(id, user.id));
@@ -154,7 +156,7 @@ export async function registerMarkRoutes(fastify: FastifyInstance, ctx: AppConte
     await withPhoto(photo, () =>
       inUserTransaction(db, user.id, async (trx) => {
         if (photo) await withinCaps(trx, user.id, { newMark: false, photoBytes: photo.bytes, exceptId: id });
-        if (!(await updatePoi(trx, id, fieldsToRow(fields, stored)))) throw new HttpError(404, POI_NOT_FOUND);
+        if (!(await updatePoi(db, trx, id, fieldsToRow(fields, stored)))) throw new HttpError(404, POI_NOT_FOUND);
       }),
     );
     const record = await storedRecord(id, user.id);

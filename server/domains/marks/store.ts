@@ -5,8 +5,9 @@ import type { Db } from '../../platform/db/database.js';
 import type { PoisTable } from './tables.js';
 import type { BoxQuery } from './validate.js';
 import { photoPath } from './photo-files.js';
+import { cellSize, cellWithin, gridFor, moveInCells, readCells } from './cells.js';
 
-/** At most this many marks per box answer, the most recent first. */
+/** A box holding at most this many marks is answered all of them; one holding more, thinned (`poisInBox`). */
 export const BOX_LIMIT = 500;
 /**
  * Up to this many matches, a box's ids are read from the (lat, lng, id) index and
@@ -87,30 +88,37 @@ export async function markUsage(db: Db | Transaction<Database>, userId: number, 
   return usage;
 }
 
-export async function insertPoi(db: Db | Transaction<Database>, userId: number, poi: NewPoi): Promise<number> {
-  const kysely = 'kysely' in db ? db.kysely : db;
+export async function insertPoi(db: Db, trx: Transaction<Database>, userId: number, poi: NewPoi): Promise<number> {
   const now = new Date().toISOString();
-  const row = await kysely
+  const row = await trx
     .insertInto('pois')
     .values({ user_id: userId, ...poi, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const id = Number(row.id);
+  await moveInCells(trx, db, null, { id, lat: poi.lat, lng: poi.lng });
+  return id;
 }
 
 /** Updates the mark; false when it is gone. */
-export async function updatePoi(db: Db | Transaction<Database>, id: number, poi: NewPoi): Promise<boolean> {
-  const kysely = 'kysely' in db ? db.kysely : db;
-  const result = await kysely
+export async function updatePoi(db: Db, trx: Transaction<Database>, id: number, poi: NewPoi): Promise<boolean> {
+  const before = await trx.selectFrom('pois').select(['lat', 'lng']).where('id', '=', id).executeTakeFirst();
+  if (!before) return false;
+  const result = await trx
     .updateTable('pois')
     .set({ ...poi, updated_at: new Date().toISOString() })
     .where('id', '=', id)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (Number(result.numUpdatedRows) === 0) return false;
+  await moveInCells(trx, db, { id, lat: Number(before.lat), lng: Number(before.lng) }, { id, lat: poi.lat, lng: poi.lng });
+  return true;
 }
 
 export async function deletePoi(db: Db, id: number): Promise<void> {
-  await db.kysely.deleteFrom('pois').where('id', '=', id).execute();
+  await db.kysely.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('pois').where('id', '=', id).returning(['lat', 'lng']).executeTakeFirst();
+    if (gone) await moveInCells(trx, db, { id, lat: Number(gone.lat), lng: Number(gone.lng) }, null);
+  });
 }
 
 /** Ids of the newest marks within one latitude band and longitude range. */
@@ -129,12 +137,56 @@ async function newestIdsIn(db: Db, south: number, north: number, west: number, e
   return rows.rows.map((r) => Number(r.id));
 }
 
-/** The newest marks of a box (both halves of one crossing the antimeridian), at most 500. */
-export async function poisInBox(db: Db, box: BoxQuery, viewerId: number | null): Promise<PoiRecord[]> {
-  const idLists = await Promise.all(box.lngRanges.map(([w, e]) => newestIdsIn(db, box.south, box.north, w, e)));
-  // 180 and −180 are one meridian: a mark there may be in both halves.
-  const ids = [...new Set(idLists.flat())].sort((a, b) => b - a).slice(0, BOX_LIMIT);
+/** How many marks the box holds, counted up to `upTo` through the position index. */
+async function countInBox(db: Db, box: BoxQuery, upTo: number): Promise<number> {
+  let n = 0;
+  for (const [w, e] of box.lngRanges) {
+    const counted = await sql<{ n: number | string }>`select count(*) as n from (select id from pois
+      where lat between ${box.south} and ${box.north} and lng between ${w} and ${e} limit ${upTo}) as box`.execute(db.kysely);
+    n += Number(counted.rows[0]?.n ?? 0);
+  }
+  return n;
+}
+
+/** A box's answer: the marks, and for a thinned one how many the cells it covers hold and their side in degrees. */
+export interface BoxAnswer {
+  marks: PoiRecord[];
+  thinned: { total: number; cellDegrees: number } | null;
+}
+
+async function recordsOf(db: Db, ids: number[], viewerId: number | null): Promise<PoiRecord[]> {
   if (ids.length === 0) return [];
   const rows = await selectPois(db).where('pois.id', 'in', ids).orderBy('pois.id', 'desc').execute();
   return rows.map((row) => toRecord(row, viewerId));
+}
+
+const inBox = (box: BoxQuery, p: { lat: number; lng: number }) =>
+  p.lat >= box.south && p.lat <= box.north && box.lngRanges.some(([w, e]) => p.lng >= w && p.lng <= e);
+
+/**
+ * The marks of a box, newest first. A box holding at most 500 marks gets all
+ * of them. One holding more gets one mark per cell of a grid over it (the
+ * newest of each cell, at most `GRID_CELLS`), read from the marks' grid; a box
+ * too small for the grid's finest cells gets its 500 most recent.
+ */
+export async function poisInBox(db: Db, box: BoxQuery, viewerId: number | null): Promise<BoxAnswer> {
+  const grid = gridFor(box);
+  if (grid) {
+    const cells = await readCells(db, grid);
+    let upper = 0;
+    let lower = 0;
+    for (const c of cells) {
+      upper += c.mark_count;
+      if (cellWithin(box, c.level, c.cy, c.cx)) lower += c.mark_count;
+    }
+    if (upper > BOX_LIMIT && (lower > BOX_LIMIT || (await countInBox(db, box, BOX_LIMIT + 1)) > BOX_LIMIT)) {
+      // A cell on the box's edge may have its newest mark outside the box: that cell shows none.
+      const marks = (await recordsOf(db, [...new Set(cells.map((c) => c.poi_id))], viewerId)).filter((m) => inBox(box, m));
+      return { marks, thinned: { total: upper, cellDegrees: cellSize(grid[0].level) } };
+    }
+  }
+  const idLists = await Promise.all(box.lngRanges.map(([w, e]) => newestIdsIn(db, box.south, box.north, w, e)));
+  // 180 and −180 are one meridian: a mark there may be in both halves.
+  const ids = [...new Set(idLists.flat())].sort((a, b) => b - a).slice(0, BOX_LIMIT);
+  return { marks: await recordsOf(db, ids, viewerId), thinned: null };
 }

@@ -17,6 +17,16 @@ export interface PoisTable {
   updated_at: string;
 }
 
+/** One cell of the marks' grid (`cells.ts`): how many marks it holds and the newest of them. */
+export interface PoiCellsTable {
+  level: number;
+  cy: number;
+  cx: number;
+  mark_count: number;
+  poi_id: number;
+}
+
 export interface MarksTables {
   pois: PoisTable;
+  poi_cells: PoiCellsTable;
 }

@@ -10,7 +10,7 @@ import { assertOwner, signedInOnly } from '../auth/guard.js';
 import { routeAccess } from '../collab/store.js';
 import { parseCreateBody, parsePatchBody, type RouteChanges } from './validate.js';
 import { ROUTE_NOT_FOUND, parseRouteId, routeNotFound } from './access.js';
-import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, routeRecordJson, storeRoute, storedSegments, updateRoute } from './store.js';
+import { deleteRoute, findRouteRow, listUserRoutesJson, routeListStamp, routeRecordJson, storeRoute, storedSegments, updateRoute, type RouteIndex } from './store.js';
 import { RouteListCache } from './list-cache.js';
 import { attachmentHeader, gpxFileName, routeGpx } from './gpx-file.js';
 
@@ -22,8 +22,11 @@ export const OWNER_ONLY_FIELDS = 'Название и видимость мен�
 /** What an editor of a shared route may change with a save: the line and its figures, not the title or visibility. */
 const OWNER_ONLY: readonly (keyof RouteChanges)[] = ['title', 'visibility'];
 
-/** Under /api/routes: the signed-in user's saved routes, and the GPX of any route one may read. */
-export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+/**
+ * Under /api/routes: the signed-in user's saved routes, and the GPX of any route one may read.
+ * `index` is the catalogue's index of routes, written with every route stored or changed.
+ */
+export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: AppContext, index: RouteIndex): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const signedIn = signedInOnly(ctx);
@@ -87,7 +90,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { body: RouteBody, response: { 201: RouteSaveReply, ...errorReplies(400, 401) } } },
     async (request, reply) => {
       const route = parseCreateBody(request.body);
-      const saved: RouteSaveReply = await storeRoute(db, request.signedInUser!.id, route);
+      const saved: RouteSaveReply = await storeRoute(db, index, request.signedInUser!.id, route);
       await changed(request.signedInUser!.id);
       return reply.status(201).send(saved);
     },
@@ -98,7 +101,7 @@ export async function registerSavedRouteRoutes(fastify: FastifyInstance, ctx: Ap
     { onRequest: signedIn, bodyLimit: ROUTE_BODY_LIMIT, schema: { params: IdParams, body: RouteBody, response: { 200: RouteSaveReply, ...errorReplies(400, 401, 403, 404) } } },
     async (request): Promise<RouteSaveReply> => {
       const { id, changes } = await routeChanges(request, request.params.id);
-      const row = await updateRoute(db, id, changes);
+      const row = await updateRoute(db, index, id, changes);
       // An editor's save changes the owner's list.
       if (row) await changed(Number(row.user_id));
       // Deleted between the check and the update.

@@ -1,10 +1,33 @@
 import type { LinePoint } from '../../../wire/planning.js';
 import type { RouteGeometry, RouteRecord, RouteVisibility, RouteWaypoint, SavedSegment } from '../../../wire/routes.js';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../../platform/db/database.js';
+import type { Database } from '../../platform/db/schema.js';
 import type { RoutesTable } from './tables.js';
 import type { NewRoute, RouteChanges } from './validate.js';
 import { normalizeTitle } from './validate.js';
-import { foldTitle, writeRouteGeometryIndex, writeRouteTitleIndex } from '../community/search-index.js';
+
+/** What the catalogue keeps of a line: the grid cells it passes through and a simplified shape (JSON text). */
+export interface LineIndex {
+  cells: number[];
+  shape: string;
+}
+
+type Writer = Kysely<Database> | Transaction<Database>;
+
+/**
+ * The catalogue's index of routes, written in the same transaction as every
+ * route this store writes. The store is handed it (the community's
+ * `catalogueIndex`) where the domains are registered; `titleKey` and `ofLine`
+ * are pure, so an import's reader thread can make a line's index off the main thread.
+ */
+export interface RouteIndex {
+  /** The title as the catalogue compares it (the routes table's `title_key`). */
+  titleKey(title: string): string;
+  ofLine(points: readonly (readonly number[])[]): LineIndex;
+  writeLine(db: Writer, routeId: number, index: LineIndex): Promise<void>;
+  writeTitle(db: Writer, routeId: number, title: string): Promise<void>;
+}
 
 export interface BoundingBox {
   west: number;
@@ -35,47 +58,82 @@ function geometryText(points: readonly LinePoint[]): string {
 const waypointsText = (points: readonly RouteWaypoint[] | null): string | null => (points ? JSON.stringify(points) : null);
 
 /**
- * Stores a new private route of the user and returns its id and title. The
- * content must already be valid (see `parseCreateBody`); the title is
- * normalised here, so callers may pass it as the user typed it.
+ * A new route as its row keeps it: the texts and figures of the table and the
+ * catalogue's index of its line. Made away from the database, and for a long
+ * import in the reader thread, since every step of it goes over every point.
  */
-export async function storeRoute(db: Db, userId: number, route: NewRoute): Promise<{ id: number; title: string }> {
-  const now = new Date().toISOString();
+export interface PreparedRoute {
+  title: string;
+  titleKey: string;
+  geojson: string;
+  bounds: BoundingBox;
+  distance_m: number;
+  ascent_m: number | null;
+  descent_m: number | null;
+  segments: string | null;
+  waypoints: string | null;
+  lineIndex: LineIndex;
+}
+
+/** The content must already be valid (see `parseCreateBody`); the title is normalised here, so callers may pass it as the user typed it. */
+export function prepareRoute(index: RouteIndex, route: NewRoute): PreparedRoute {
   const title = normalizeTitle(route.title);
+  return {
+    title,
+    titleKey: index.titleKey(title),
+    geojson: geometryText(route.coordinates),
+    bounds: lineBounds(route.coordinates),
+    distance_m: route.distance_m,
+    ascent_m: route.ascent_m,
+    descent_m: route.descent_m,
+    segments: route.segments ? JSON.stringify(route.segments) : null,
+    waypoints: waypointsText(route.waypoints),
+    lineIndex: index.ofLine(route.coordinates),
+  };
+}
+
+/** Stores a new private route of the user and returns its id and title. */
+export function storeRoute(db: Db, index: RouteIndex, userId: number, route: NewRoute): Promise<{ id: number; title: string }> {
+  return insertRoute(db, index, userId, prepareRoute(index, route));
+}
+
+/** Stores a prepared route (`prepareRoute`) as a new private route of the user. */
+export async function insertRoute(db: Db, index: RouteIndex, userId: number, route: PreparedRoute): Promise<{ id: number; title: string }> {
+  const now = new Date().toISOString();
   // The catalogue's search indexes are written with the route, so they never disagree with it.
   const row = await db.kysely.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('routes')
       .values({
         user_id: userId,
-        title,
-        title_key: foldTitle(title),
-        geojson: geometryText(route.coordinates),
+        title: route.title,
+        title_key: route.titleKey,
+        geojson: route.geojson,
         distance_m: route.distance_m,
         ascent_m: route.ascent_m,
         descent_m: route.descent_m,
-        segments: route.segments ? JSON.stringify(route.segments) : null,
-        waypoints: waypointsText(route.waypoints),
+        segments: route.segments,
+        waypoints: route.waypoints,
         visibility: 'private',
-        ...lineBounds(route.coordinates),
+        ...route.bounds,
         created_at: now,
         updated_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await writeRouteGeometryIndex(trx, Number(inserted.id), route.coordinates);
-    await writeRouteTitleIndex(trx, Number(inserted.id), title);
+    await index.writeLine(trx, Number(inserted.id), route.lineIndex);
+    await index.writeTitle(trx, Number(inserted.id), route.title);
     return inserted;
   });
-  return { id: Number(row.id), title };
+  return { id: Number(row.id), title: route.title };
 }
 
 /** Applies the changes; returns the row as it is afterwards, or undefined when the route is gone. */
-export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
+export async function updateRoute(db: Db, index: RouteIndex, id: number, changes: RouteChanges) {
   const set: Partial<Omit<RoutesTable, 'id'>> = { updated_at: new Date().toISOString() };
   if (changes.title !== undefined) {
     set.title = changes.title;
-    set.title_key = foldTitle(changes.title);
+    set.title_key = index.titleKey(changes.title);
   }
   if (changes.coordinates) {
     set.geojson = geometryText(changes.coordinates);
@@ -90,8 +148,8 @@ export async function updateRoute(db: Db, id: number, changes: RouteChanges) {
   await db.kysely.transaction().execute(async (trx) => {
     const { numUpdatedRows } = await trx.updateTable('routes').set(set).where('id', '=', id).executeTakeFirst();
     if (Number(numUpdatedRows) === 0) return;
-    if (changes.coordinates) await writeRouteGeometryIndex(trx, id, changes.coordinates);
-    if (changes.title !== undefined) await writeRouteTitleIndex(trx, id, changes.title);
+    if (changes.coordinates) await index.writeLine(trx, id, index.ofLine(changes.coordinates));
+    if (changes.title !== undefined) await index.writeTitle(trx, id, changes.title);
   });
   return findRouteRow(db, id);
 }

@@ -3,10 +3,10 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { graphemeClusters } from './wrap.js';
 
 const EMOJI_DIR = dirname(createRequire(import.meta.url).resolve('@twemoji/svg/package.json'));
 
-const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 /** What may be an emoji: a pictograph, a flag's letters or a keycap; the file decides. */
 const MAYBE_EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
 const VARIATION_TEXT = '\uFE0E';
@@ -59,7 +59,7 @@ const TEXT_BY_DEFAULT = /^\P{Emoji_Presentation}$/u;
 export function titleRuns(text: string, hasGlyph: (codePoint: number) => boolean = () => false): TitleRun[] {
   const runs: TitleRun[] = [];
   let pending = '';
-  for (const { segment } of graphemes.segment(text)) {
+  for (const segment of graphemeClusters(text)) {
     const asText = segment.includes(VARIATION_TEXT) || (TEXT_BY_DEFAULT.test(segment) && hasGlyph(segment.codePointAt(0)!));
     const drawing = MAYBE_EMOJI.test(segment) && !asText ? emojiDrawing(segment) : null;
     if (!drawing) {

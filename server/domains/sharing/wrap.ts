@@ -1,8 +1,11 @@
 // Wrapping a title into lines of a given width: at blanks, and inside a word only between
 // letters (grapheme clusters), never through one; what does not fit ends in "…".
 
-const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
-const split = (text: string) => [...graphemes.segment(text)].map((s) => s.segment);
+// Made on first use: building a segmenter loads the locale data, a hundredth of a second at start.
+let graphemes: Intl.Segmenter | null = null;
+/** The text's grapheme clusters. */
+export const graphemeClusters = (text: string): string[] =>
+  [...(graphemes ??= new Intl.Segmenter('ru', { granularity: 'grapheme' })).segment(text)].map((s) => s.segment);
 
 export function wrapText(text: string, maxWidth: number, maxLines: number, width: (s: string) => number): string[] {
   const words = text.trim().split(/\s+/).filter(Boolean);
@@ -24,7 +27,7 @@ export function wrapText(text: string, maxWidth: number, maxLines: number, width
       continue;
     }
     // A word longer than a line: as many letters as fit on each line.
-    for (const g of split(word)) {
+    for (const g of graphemeClusters(word)) {
       if (line && width(line + g) > maxWidth) push();
       line += g;
     }
@@ -32,7 +35,7 @@ export function wrapText(text: string, maxWidth: number, maxLines: number, width
   push();
   if (lines.length <= maxLines) return lines;
   const kept = lines.slice(0, maxLines);
-  let last = split(`${kept[maxLines - 1]} ${lines[maxLines]}`);
+  let last = graphemeClusters(`${kept[maxLines - 1]} ${lines[maxLines]}`);
   while (last.length > 0 && width(`${last.join('').trimEnd()}…`) > maxWidth) last = last.slice(0, -1);
   kept[maxLines - 1] = `${last.join('').trimEnd()}…`;
   return kept;

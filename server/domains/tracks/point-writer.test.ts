@@ -20,7 +20,10 @@ const fixes = (trackId: number, from: number, to: number) => Array.from({ length
 describe.each(dialects)('group commits of fixes on $name', (dialect) => {
   let opened: OpenedDatabase;
   let writer: PointWriter;
-  const newTrack = async (rec: string) => Number((await findOrCreateTrack(opened.db, { userId: null, visitorHash: 'v'.repeat(64) }, 'Трек', rec))!.id);
+  const newTrack = async (rec: string, visitorHash = 'v'.repeat(64)) =>
+    Number((await findOrCreateTrack(opened.db, { userId: null, visitorHash }, 'Трек', rec))!.id);
+  const keptCount = async (visitorHash: string) =>
+    (await opened.db.kysely.selectFrom('visitor_fix_counts').select('stored').where('visitor_hash', '=', visitorHash).executeTakeFirst())?.stored;
   const storedTs = async (trackId: number) =>
     (await opened.db.kysely.selectFrom('track_points').select('ts').where('track_id', '=', trackId).orderBy('ts').execute()).map((r) => r.ts);
 
@@ -59,5 +62,53 @@ describe.each(dialects)('group commits of fixes on $name', (dialect) => {
     const [first, repeat] = await Promise.all([writer.write(long), writer.write(long.slice(0, 10))]);
     expect(first + repeat).toBe(length);
     expect(await storedTs(track)).toHaveLength(length);
+  });
+
+  it('counts a visitor whose kept count is gone from its stored fixes before it writes, and keeps the cap', async () => {
+    const visitor = 'a'.repeat(64);
+    const track = await newTrack('recount', visitor);
+    expect(await writer.writeWithin(fixes(track, 0, 5), { visitorHash: visitor, limit: 8 })).toEqual({ stored: 5, full: false });
+    expect(Number(await keptCount(visitor))).toBe(5);
+    // The hourly sweep and a sign-in drop the kept counts; the next write counts again.
+    await opened.db.kysely.deleteFrom('visitor_fix_counts').execute();
+    expect(await writer.writeWithin(fixes(track, 5, 10), { visitorHash: visitor, limit: 8 })).toEqual({ stored: 3, full: true });
+    expect(Number(await keptCount(visitor))).toBe(8);
+    expect(await storedTs(track)).toEqual(fixes(track, 0, 8).map((f) => f.ts));
+  });
+
+  it("shares a visitor's room among the writes of one batch in order; a fix past it that a user's write carries is the user's", async () => {
+    const visitor = 'b'.repeat(64);
+    const track = await newTrack('shared room', visitor);
+    const quota = { visitorHash: visitor, limit: 5 };
+    await writer.writeWithin([fix(track, 0)], quota);
+    const results = await Promise.all([
+      writer.writeWithin(fixes(track, 1, 4), quota),
+      writer.writeWithin(fixes(track, 3, 7), quota),
+      writer.writeWithin(fixes(track, 5, 8), null),
+    ]);
+    // Four places left: fixes 1–3, then 4 (the repeat of 3 takes none); 5 and 6 are past them for the
+    // visitor, and the user's write stores them with 7.
+    expect(results).toEqual([
+      { stored: 3, full: false },
+      { stored: 1, full: true },
+      { stored: 3, full: false },
+    ]);
+    expect(Number(await keptCount(visitor))).toBe(5);
+    expect(await storedTs(track)).toEqual(fixes(track, 0, 8).map((f) => f.ts));
+  });
+
+  it("never passes the cap when one visitor's writes arrive turn after turn and commit side by side", async () => {
+    const visitor = 'c'.repeat(64);
+    const tracks = [await newTrack('racing 1', visitor), await newTrack('racing 2', visitor)];
+    const writes: Promise<{ stored: number; full: boolean }>[] = [];
+    for (let i = 0; i < 150; i++) {
+      writes.push(writer.writeWithin([fix(tracks[i % 2], i)], { visitorHash: visitor, limit: 60 }));
+      await new Promise((r) => setImmediate(r));
+    }
+    const results = await Promise.all(writes);
+    expect(results.reduce((n, r) => n + r.stored, 0)).toBe(60);
+    expect(results.filter((r) => r.full)).toHaveLength(90);
+    expect(Number(await keptCount(visitor))).toBe(60);
+    expect((await storedTs(tracks[0])).length + (await storedTs(tracks[1])).length).toBe(60);
   });
 });

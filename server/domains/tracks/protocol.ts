@@ -20,6 +20,7 @@ import {
   deleteAbandonedVisitorTracks,
   deleteTrackWithoutFixes,
   openTracksBehindTheirFixes,
+  type TrackAccess,
   type TrackOwner,
   type TrackRow,
 } from './store.js';
@@ -54,6 +55,8 @@ export const MAX_OPEN_RECORDINGS = 5;
 /** Visitor recordings not handed to an account by then are removed. */
 export const VISITOR_TRACK_DAYS = 30;
 const VISITOR_SWEEP_MS = 60 * 60 * 1000;
+/** Stale tracks recomputed side by side at start (each reads its fixes and writes its figures). */
+const STALE_SETTLES_AT_ONCE = 8;
 
 export interface RecordingProtocol {
   writer: PointWriter;
@@ -177,11 +180,14 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
   /**
    * Whether a signed-out recorder's visitor still has room, to refuse a flush
    * before it creates tracks for nothing. Only a first look: the cap itself is
-   * kept by the writer, inside the transaction that stores the fixes.
+   * kept by the writer, inside the transaction that stores the fixes. The
+   * count kept for the visitor of the track came with the track's own read.
    */
-  async function visitorHasRoom(state: RecorderState): Promise<boolean> {
+  async function visitorHasRoom(state: RecorderState, track: TrackAccess): Promise<boolean> {
     const quota = quotaOf(state);
-    return !quota || ((await storedFixes.get(quota.visitorHash)) ?? 0) < quota.limit;
+    if (!quota) return true;
+    const kept = track.visitor_hash === quota.visitorHash ? track.visitor_stored : null;
+    return (kept ?? (await storedFixes.get(quota.visitorHash)) ?? 0) < quota.limit;
   }
 
   /** Closes the oldest open recordings of the owner so that at most the cap stay open. */
@@ -235,7 +241,7 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     const main = await trackAccess.get(id);
     if (!main || !mayWrite(main, state.owner)) return refuse(conn, id);
     state.writable.add(id);
-    if (!(await visitorHasRoom(state))) return refuse(conn, id, VISITOR_FIXES_FULL);
+    if (!(await visitorHasRoom(state, main))) return refuse(conn, id, VISITOR_FIXES_FULL);
     const ownRec = main.client_rec ?? msg.rec ?? null;
 
     // Fixes of this recording, and fixes that earlier recordings left in the device buffer, by recording.
@@ -341,13 +347,24 @@ export function registerRecordingProtocol(ctx: AppContext, elevations: TrackElev
     for (const id of [...behind]) await settle(id, false).catch(log);
   }
 
-  /** A failure is logged, not thrown: the server starts, and the track is recomputed at its next stop or close. */
+  /**
+   * A failure is logged, not thrown: the server starts, and the track is recomputed at its next
+   * stop or close. A few at a time: after a kill every open recording is behind, and one by one
+   * a thousand of them held the restart up for seconds, while the recorders waited to flush.
+   */
   async function settleStale(): Promise<void> {
+    let stale: number[];
     try {
-      for (const id of await openTracksBehindTheirFixes(db)) await settle(id, false);
+      stale = await openTracksBehindTheirFixes(db);
     } catch (err) {
       log(err);
+      return;
     }
+    let next = 0;
+    const worker = async () => {
+      while (next < stale.length) await settle(stale[next++], false).catch(log);
+    };
+    await Promise.all(Array.from({ length: Math.min(STALE_SETTLES_AT_ONCE, stale.length) }, worker));
   }
 
   return { writer, settleBeforeClose, settleStale };

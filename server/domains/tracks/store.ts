@@ -35,17 +35,22 @@ export async function trackById(db: Db, id: number): Promise<TrackRow | undefine
   return db.kysely.selectFrom('tracks').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** What the recording protocol checks of a track before it writes to it: everything but the line, which may be long. */
-export type TrackAccess = Pick<TrackRow, 'id' | 'user_id' | 'visitor_hash' | 'client_rec' | 'stopped_at'>;
+/**
+ * What the recording protocol checks of a track before it writes to it: everything but the line,
+ * which may be long, and for a visitor's track the visitor's kept fix count (null when there is
+ * none kept), so that a flush after a restart reads both in one query.
+ */
+export type TrackAccess = Pick<TrackRow, 'id' | 'user_id' | 'visitor_hash' | 'client_rec' | 'stopped_at'> & { visitor_stored: number | null };
 
 /** The access fields of the tracks that exist among `ids`, by id. */
 export async function tracksAccess(db: Db, ids: readonly number[]): Promise<Map<number, TrackAccess>> {
   const rows = await db.kysely
     .selectFrom('tracks')
-    .select(['id', 'user_id', 'visitor_hash', 'client_rec', 'stopped_at'])
-    .where('id', 'in', [...ids])
+    .leftJoin('visitor_fix_counts', 'visitor_fix_counts.visitor_hash', 'tracks.visitor_hash')
+    .select(['tracks.id', 'tracks.user_id', 'tracks.visitor_hash', 'tracks.client_rec', 'tracks.stopped_at', 'visitor_fix_counts.stored as visitor_stored'])
+    .where('tracks.id', 'in', [...ids])
     .execute();
-  return new Map(rows.map((r) => [Number(r.id), r]));
+  return new Map(rows.map((r) => [Number(r.id), { ...r, visitor_stored: r.visitor_stored === null ? null : Number(r.visitor_stored) }]));
 }
 
 export async function trackByRec(db: Db, rec: string): Promise<TrackRow | undefined> {
@@ -244,17 +249,26 @@ export async function openTracksOf(db: Db, owner: TrackOwner): Promise<number[]>
   return rows.map((r) => Number(r.id));
 }
 
-/** Fixes stored for each visitor's tracks, by visitor hash (a visitor without any is left out). */
+/**
+ * Fixes stored for each visitor's tracks, by visitor hash (a visitor without any may be left out).
+ * Read from the visitors' kept counts, where there are any: after a restart every signed-out
+ * recorder asks at once, and counting each one's rows read every fix they had.
+ */
 export async function visitorFixCounts(db: Db, visitorHashes: readonly string[]): Promise<Map<string, number>> {
+  const kept = await db.kysely.selectFrom('visitor_fix_counts').select(['visitor_hash', 'stored']).where('visitor_hash', 'in', [...visitorHashes]).execute();
+  const counts = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));
+  const uncounted = visitorHashes.filter((hash) => !counts.has(hash));
+  if (!uncounted.length) return counts;
   const rows = await db.kysely
     .selectFrom('track_points')
     .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
     .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('tracks.visitor_hash', 'in', [...visitorHashes])
+    .where('tracks.visitor_hash', 'in', uncounted)
     .where('tracks.user_id', 'is', null)
     .groupBy('tracks.visitor_hash')
     .execute();
-  return new Map(rows.map((r) => [r.visitor_hash!, Number(r.n)]));
+  for (const r of rows) counts.set(r.visitor_hash!, Number(r.n));
+  return counts;
 }
 
 /**

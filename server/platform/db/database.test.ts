@@ -40,6 +40,25 @@ describe.each(dialects)('database on $name', (dialect) => {
     await expect(sql`select count(*) as n from earlier_t`.execute(o.db.kysely)).resolves.toBeTruthy();
   });
 
+  it('finds a current schema with one query, and still refuses what it cannot run', async () => {
+    const o = await dialect.open();
+    opened.push(o);
+    const queries: string[] = [];
+    const watched = o.db.kysely.withPlugin({
+      transformQuery: (args) => (queries.push(args.node.kind), args.node),
+      transformResult: async (args) => args.result,
+    });
+    await migrateToLatest(watched, o.db.dialect, APP_MIGRATIONS);
+    expect(queries).toEqual(['SelectQueryNode']);
+
+    // Two groups naming one migration: a mistake in the code, refused though the schema is current.
+    const [first] = Object.entries(APP_MIGRATIONS[0]);
+    await expect(migrateToLatest(o.db.kysely, o.db.dialect, [...APP_MIGRATIONS, Object.fromEntries([first])])).rejects.toThrow(/duplicate migration name/);
+    // A migration this code does not know ran here (a newer release): not taken for a current schema.
+    await o.db.kysely.insertInto('kysely_migration' as never).values({ name: '9999_from_a_newer_release', timestamp: new Date().toISOString() } as never).execute();
+    await expect(migrateToLatest(o.db.kysely, o.db.dialect, APP_MIGRATIONS)).rejects.toThrow(/database migration failed/);
+  });
+
   it('generates keys and enforces the unique, case-folded e-mail', async () => {
     const o = await dialect.open();
     opened.push(o);

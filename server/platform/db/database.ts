@@ -11,8 +11,27 @@ export type { DialectName };
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * PostgreSQL only (null on SQLite): runs one named statement, parsed and planned once
+   * per connection and then sent by name, as a transaction of its own in one round trip.
+   */
+  prepared: RunPrepared | null;
+  /**
+   * The SQLite file, for a thread that writes to it on a connection of its own
+   * (a long import's rows, whose commit would hold the main thread): while it
+   * does, the main connection is held (`kysely.connection()`) so the two never wait on each other's lock.
+   */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
+
+/** A statement that keeps its text for good: its name stands for it on every connection. */
+export interface PreparedStatement {
+  name: string;
+  text: string;
+}
+
+export type RunPrepared = <R>(statement: PreparedStatement, values: readonly unknown[]) => Promise<R[]>;
 
 export interface DbOptions {
   dataDir: string;
@@ -34,13 +53,16 @@ export const DEFAULT_DB_POOL_SIZE = 20;
 interface OpenedDialect {
   dialect: Dialect;
   afterMigrations?: () => void;
+  prepared?: RunPrepared;
+  sqliteFile?: string;
 }
 
 // Each engine's driver is loaded only when that engine is used.
 async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
   const { default: SQLite } = await import('better-sqlite3');
   mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, 'trelka.sqlite'));
+  const path = join(dataDir, 'trelka.sqlite');
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   // The schema is written without a disk flush per statement (a new database takes a hundred of
   // them): in WAL mode a crash may lose the last of these commits, as if it had come a moment
@@ -53,6 +75,7 @@ async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
     // FULL: a reply that confirms a write (a flushed track, a saved route) is only
     // sent after the write has reached the disk (and with it the schema before it).
     afterMigrations: () => file.pragma('synchronous = FULL'),
+    sqliteFile: path,
   };
 }
 
@@ -84,12 +107,29 @@ function reusingStatements(file: SqliteDatabase): SqliteDatabase {
   };
 }
 
+/**
+ * A connection of its own to the server's SQLite file, for a thread other than
+ * the main one, with the rules of the server's: a commit reaches the disk
+ * before it is confirmed, foreign keys hold, a lock is waited for.
+ */
+export function sqliteFileConnection(SQLite: typeof import('better-sqlite3'), path: string): Kysely<Database> {
+  const file = new SQLite(path, { fileMustExist: true });
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
 async function postgresDialect(url: string, poolSize: number, log: Logger): Promise<OpenedDialect> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
   pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection lost'));
-  return { dialect: new PostgresDialect({ pool }) };
+  return {
+    dialect: new PostgresDialect({ pool }),
+    prepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
+      (await pool.query({ name: statement.name, text: statement.text, values: [...values] })).rows as R[],
+  };
 }
 
 /** Opens the database named by the options and brings its schema up to date. */
@@ -107,5 +147,5 @@ export async function openDatabase(options: DbOptions, migrations: MigrationGrou
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, close: () => kysely.destroy() };
+  return { kysely, dialect, prepared: opened.prepared ?? null, sqliteFile: opened.sqliteFile, close: () => kysely.destroy() };
 }

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { FastifyServerOptions } from 'fastify';
 import type AjvCompiler from '@fastify/ajv-compiler';
 import type { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
+import { loopUtilisation } from '../loop-busy.js';
 
 /**
  * Route schemas compiled when first used instead of at start. Compiling every
@@ -51,23 +51,14 @@ export interface LazySchemaCompilers {
 export interface WarmOptions {
   /**
    * Whether other work kept the server busy since the last look (default: the event
-   * loop was more than a third utilised over the last `checkMs`, our own compile not counted).
+   * loop was more than a third utilised over the last `checkMs`, our own compile not counted,
+   * or more than a tenth over the last second).
    */
   busy?: () => boolean;
   /** How long to wait before looking again while busy, and between schemas (default 25 ms). */
   checkMs?: number;
   /** From this long after warming began, schemas compile whether the server is busy or not (default 60 s). */
   latestMs?: number;
-}
-
-/** The event loop's utilisation since the previous call: busy above a third. */
-function loopUtilisation(): () => boolean {
-  let since: EventLoopUtilization = performance.eventLoopUtilization();
-  return () => {
-    const busy = performance.eventLoopUtilization(since).utilization > 1 / 3;
-    since = performance.eventLoopUtilization();
-    return busy;
-  };
 }
 
 export function lazySchemaCompilers(): LazySchemaCompilers {

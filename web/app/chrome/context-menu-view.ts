@@ -1,6 +1,6 @@
 // The map's context menu itself, a chunk fetched after the map's first load:
 // its items, where it opens, its focus and what its items do.
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
 import { getCurrentUser } from '../account';
 import { showToast } from '../toast';
 import { appendWaypoint, drawMode, setDrawMode } from '../../planner';
@@ -8,7 +8,7 @@ import { holdFocus, type FocusScope } from './focus-scope';
 import { formatCoords, menuPosition } from './menu-position';
 import './context-menu.css';
 
-export type LngLat = { lng: number; lat: number };
+/** The point pressed, as the map hands it over (a click's, a long press's or the centre's `LngLat`). */
 export type MarkEditor = (at: LngLat) => void;
 
 let menuMap: MapLibreMap | null = null;

@@ -2,9 +2,9 @@
 // (or the menu key on the focused map), it adds a mark, starts a route, or
 // copies the coordinates of the point it was opened on. The openers are here;
 // the menu is a chunk of its own (context-menu-view.ts).
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
 import { warmAfterFirstLoad } from '../feature';
-import type { LngLat, MarkEditor } from './context-menu-view';
+import type { MarkEditor } from './context-menu-view';
 
 export const LONG_PRESS_MS = 600;
 

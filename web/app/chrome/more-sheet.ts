@@ -33,11 +33,28 @@ export function toggleMoreSheet(): void {
   else openMoreSheet();
 }
 
-/** Fills the sheet with the entries whose buttons exist on the page. */
+/** The sheet's backdrop and box with its (empty) list, built into the page's `#more-sheet`; returns the list. */
+function buildSheet(sheet: HTMLElement): HTMLElement {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'sheet-backdrop';
+  const box = document.createElement('div');
+  box.className = 'sheet-box';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', 'Ещё');
+  const list = document.createElement('div');
+  list.id = 'more-sheet-list';
+  list.className = 'sheet-list';
+  box.append(list);
+  sheet.replaceChildren(backdrop, box);
+  return list;
+}
+
+/** Builds the sheet with the entries whose buttons exist on the page. */
 export function wireMoreSheet(entries: readonly SheetEntry[]): void {
   const sheet = sheetEl();
-  const list = document.getElementById('more-sheet-list');
-  if (!sheet || !list) return;
+  if (!sheet) return;
+  const list = buildSheet(sheet);
   for (const entry of entries) {
     if (!document.getElementById(entry.proxy)) continue;
     const item = document.createElement('button');
