@@ -27,9 +27,8 @@ import { startChildServer } from '../server/testing/child-server.js';
 import { TestClient } from '../server/testing/client.js';
 import type { TestServer } from '../server/testing/server.js';
 import { saveRoute } from '../server/domains/collab/testing.js';
-import { EDITORS, percentile, reportEditors, runEditors, setUpRooms } from './collab-load.js';
+import { EDITORS, num, percentile, reportEditors, runEditors, setUpRooms } from './collab-load.js';
 
-const num = (v: string | undefined, d: number) => (Number(v) > 0 ? Number(v) : d);
 const FLOOD_SOCKETS = num(process.env.FLOOD_SOCKETS, 15);
 const FLOOD_SECONDS = num(process.env.FLOOD_SECONDS, 10);
 const RECOVER_SECONDS = num(process.env.RECOVER_SECONDS, 5);

@@ -8,6 +8,7 @@
  * to its recipient that holds it (or a later move of the same point), or lost.
  */
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/platform/db/database.js';
@@ -17,6 +18,9 @@ import type { TestServer } from '../server/testing/server.js';
 import { saveRoute } from '../server/domains/collab/testing.js';
 
 export const EDITORS = 5;
+
+/** A positive number from a setting, or the default. */
+export const num = (v: string | undefined, d: number) => (Number(v) > 0 ? Number(v) : d);
 
 /** Processor seconds the process has used (user + system), from /proc. */
 export function cpuSeconds(pid: number): number {
@@ -40,6 +44,8 @@ export interface LoadPlan {
   seconds: number;
   /** After the window the clients stop sending and wait this long for what is still on its way. */
   drainMs: number;
+  /** The certificate a `wss:` address (nginx in front) is checked against. */
+  ca?: string;
 }
 
 /** What became of the changes (or pointers) sent in the measured window, recipient by recipient. */
@@ -89,7 +95,9 @@ export async function runLoad(plan: LoadPlan): Promise<void> {
   };
   const open = (cookie: string, routeId: number, slot: number) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(plan.wsUrls[plan.cookies.indexOf(cookie) % plan.wsUrls.length], { headers: { cookie } });
+      // The route in the address, as the page puts it: nginx sends a route's sockets to one instance.
+      const url = `${plan.wsUrls[plan.cookies.indexOf(cookie) % plan.wsUrls.length]}?route=${routeId}`;
+      const ws = new WebSocket(url, { headers: { cookie }, ca: plan.ca });
       let ready = false;
       ws.on('error', reject);
       ws.on('open', () => ws.send(JSON.stringify({ type: 'collab:join', routeId })));
@@ -144,7 +152,10 @@ export async function runLoad(plan: LoadPlan): Promise<void> {
   await new Promise((r) => setTimeout(r, plan.warmupMs));
   measuring = true;
   parentPort!.postMessage({ type: 'measuring' });
+  const busyBefore = performance.eventLoopUtilization();
   await new Promise((r) => setTimeout(r, plan.seconds * 1000));
+  // How busy this client thread was: near 1 it, not the server, would set the latencies.
+  const busy = performance.eventLoopUtilization(busyBefore).utilization;
   measuring = false;
   windowEnd = performance.now();
   parentPort!.postMessage({ type: 'measured' });
@@ -170,7 +181,7 @@ export async function runLoad(plan: LoadPlan): Promise<void> {
     }
     return { expected: sent.size * (plan.cookies.length - 1), latencies: latency[into], late: lateCount[into], replaced, lost };
   };
-  parentPort!.postMessage({ type: 'done', changes: outcome(moves, 'changes', true), pointers: outcome(pointers, 'pointers', false) });
+  parentPort!.postMessage({ type: 'done', busy, changes: outcome(moves, 'changes', true), pointers: outcome(pointers, 'pointers', false) });
 }
 
 /** The outcomes of all client threads as one, latencies sorted. */
@@ -212,6 +223,8 @@ export async function setUpRooms(server: TestServer, storage: { dataDir: string;
 export interface EditorsRun {
   changes: Outcome;
   pointers: Outcome;
+  /** The busiest client thread's event-loop use in the window (0–1). */
+  clientBusy: number;
 }
 
 /**
@@ -231,12 +244,12 @@ export async function runEditors(
   const results = await Promise.all(
     parts.map(
       (rooms) =>
-        new Promise<EditorsRun>((resolve, reject) => {
+        new Promise<Omit<EditorsRun, 'clientBusy'> & { busy: number }>((resolve, reject) => {
           // Worker threads start without the TypeScript loader: register it, then run this file.
           const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
           const worker = new Worker(boot, { eval: true, workerData: { ...common, rooms } satisfies LoadPlan });
           threads.push(worker);
-          worker.on('message', (m: { type: string; changes?: Outcome; pointers?: Outcome }) => {
+          worker.on('message', (m: { type: string; changes?: Outcome; pointers?: Outcome; busy?: number }) => {
             if (m.type === 'joined' && ++joinedThreads === parts.length) {
               for (const t of threads) t.postMessage('start');
             } else if (m.type === 'measuring' && !started) {
@@ -245,25 +258,31 @@ export async function runEditors(
             } else if (m.type === 'measured' && !ended) {
               ended = true;
               onWindow('end');
-            } else if (m.type === 'done') resolve({ changes: m.changes!, pointers: m.pointers! });
+            } else if (m.type === 'done') resolve({ changes: m.changes!, pointers: m.pointers!, busy: m.busy! });
           });
           worker.on('error', reject);
         }),
     ),
   );
-  return { changes: merged(results.map((r) => r.changes)), pointers: merged(results.map((r) => r.pointers)), threads: parts.length };
+  return {
+    changes: merged(results.map((r) => r.changes)),
+    pointers: merged(results.map((r) => r.pointers)),
+    clientBusy: Math.max(...results.map((r) => r.busy)),
+    threads: parts.length,
+  };
 }
 
 const fmt = (v: number) => `${v.toFixed(1)} ms`;
 const share = (n: number, of: number) => `${((n / of) * 100).toFixed(2)}%`;
 
 /** The editors' figures, one line each. */
-export function reportEditors(label: string, { changes, pointers }: EditorsRun): void {
+export function reportEditors(label: string, { changes, pointers, clientBusy }: EditorsRun): void {
   const c = changes.latencies;
   const p = pointers.latencies;
   console.log(`[${label}] change → relayed: ${c.length} of ${changes.expected} (${share(c.length, changes.expected)}), ${changes.late} after the window; p50 ${fmt(percentile(c, 50))}, p99 ${fmt(percentile(c, 99))}, max ${fmt(c.at(-1) ?? NaN)}`);
   console.log(`[${label}] change not relayed: ${changes.replaced} replaced by a later whole list (the recipient has it), ${changes.lost} lost`);
-  console.log(`[${label}] pointer → relayed (baseline, no commit): ${p.length} of ${pointers.expected}, ${pointers.lost} lost; p50 ${fmt(percentile(p, 50))}, p99 ${fmt(percentile(p, 99))}`);
+  console.log(`[${label}] pointer → relayed (no commit): ${p.length} of ${pointers.expected}, ${pointers.lost} lost; p50 ${fmt(percentile(p, 50))}, p99 ${fmt(percentile(p, 99))}`);
+  console.log(`[${label}] busiest client thread: ${(clientBusy * 100).toFixed(0)}% of its event loop`);
 }
 
 if (!isMainThread && (workerData as Partial<LoadPlan> | null)?.wsUrls) await runLoad(workerData as LoadPlan);

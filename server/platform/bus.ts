@@ -6,21 +6,29 @@
  * (sockets, rooms); what must last is in the database.
  *
  * What an instance publishes in one turn of its event loop leaves as one
- * Redis message per run of one channel, in the order published: under load a
- * turn handles many socket messages, and one publish (and one parse on every
- * other instance) for all of them costs far less than one each.
+ * Redis message per run of one channel, in the order published, all in one
+ * pipeline: under load a turn handles many socket messages, and one publish
+ * (and one parse on every other instance) for all of them costs far less than
+ * one each. An instance hears only the channels it subscribed to, and may give
+ * one up again (a route's channel, while it holds the route's room).
  */
 import type { Logger } from './log.js';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 export type BusListener = (payload: unknown) => void | Promise<void>;
+export type Unsubscribe = () => Promise<void>;
 
 export interface Bus {
   /** This instance's id; a message an instance published never comes back to it. */
   readonly instanceId: string;
   publish(channel: string, payload: unknown): Promise<void>;
-  subscribe(channel: string, fn: BusListener): Promise<void>;
+  /**
+   * Resolves once the channel is heard: whatever anyone publishes on it from
+   * then on reaches `fn`. Gives what stops `fn` hearing it (the channel is
+   * given up once no listener is left).
+   */
+  subscribe(channel: string, fn: BusListener): Promise<Unsubscribe>;
   /** Resolves when the store behind the bus answers (always, without one). */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -40,7 +48,9 @@ export function channelPrefix(url: string): string {
 export class LocalBus implements Bus {
   readonly instanceId = randomUUID();
   async publish(): Promise<void> {}
-  async subscribe(): Promise<void> {}
+  async subscribe(): Promise<Unsubscribe> {
+    return async () => {};
+  }
   async ping(): Promise<void> {}
   async close(): Promise<void> {}
 }
@@ -60,6 +70,8 @@ export class RedisBus implements Bus {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly listeners = new Map<string, BusListener[]>();
+  /** Each channel's SUBSCRIBE, settled once Redis confirmed it (or refused it). */
+  private readonly subscribing = new Map<string, Promise<unknown>>();
   private readonly prefix: string;
   private queue: Queued[] = [];
   /** How this instance's own messages begin, so that they are dropped unparsed when they come back. */
@@ -87,31 +99,65 @@ export class RedisBus implements Bus {
     });
   }
 
+  /** The turn's runs go to Redis in one pipeline: one write however many channels they name. */
   private flush(): void {
     const queue = this.queue;
     this.queue = [];
+    if (queue.length === 0) return;
+    const pipeline = this.pub.pipeline();
+    const runs: Queued[][] = [];
     for (let start = 0; start < queue.length; ) {
       let end = start + 1;
       while (end < queue.length && end - start < MAX_BATCH && queue[end].channel === queue[start].channel) end++;
       const run = queue.slice(start, end);
-      const text = JSON.stringify({ from: this.instanceId, batch: run.map((m) => m.payload) });
-      this.pub.publish(run[0].channel, text).then(
-        () => run.forEach((m) => m.sent()),
-        (err) => run.forEach((m) => m.failed(err)),
-      );
+      pipeline.publish(run[0].channel, JSON.stringify({ from: this.instanceId, batch: run.map((m) => m.payload) }));
+      runs.push(run);
       start = end;
     }
+    pipeline.exec().then(
+      (results) =>
+        runs.forEach((run, i) => {
+          const err = results?.[i]?.[0];
+          for (const m of run) err ? m.failed(err) : m.sent();
+        }),
+      (err) => runs.forEach((run) => run.forEach((m) => m.failed(err))),
+    );
   }
 
-  async subscribe(channel: string, fn: BusListener): Promise<void> {
+  async subscribe(channel: string, fn: BusListener): Promise<Unsubscribe> {
     const key = this.prefix + channel;
-    const list = this.listeners.get(key);
-    if (list) {
-      list.push(fn);
-      return;
+    let list = this.listeners.get(key);
+    if (!list) {
+      this.listeners.set(key, (list = []));
+      // Commands on the one connection are answered in order: after an UNSUBSCRIBE still on its way, this SUBSCRIBE holds.
+      this.subscribing.set(key, this.sub.subscribe(key));
     }
-    this.listeners.set(key, [fn]);
-    await this.sub.subscribe(key);
+    list.push(fn);
+    const unsubscribe = this.unsubscriber(key, fn);
+    try {
+      // A second listener of a channel being subscribed also waits until it is heard.
+      await this.subscribing.get(key);
+    } catch (err) {
+      await unsubscribe().catch(() => {});
+      throw err;
+    }
+    return unsubscribe;
+  }
+
+  private unsubscriber(key: string, fn: BusListener): Unsubscribe {
+    let subscribed = true;
+    return async () => {
+      if (!subscribed) return;
+      subscribed = false;
+      const now = this.listeners.get(key);
+      const at = now?.indexOf(fn) ?? -1;
+      if (!now || at < 0) return;
+      now.splice(at, 1);
+      if (now.length) return;
+      this.listeners.delete(key);
+      this.subscribing.delete(key);
+      await this.sub.unsubscribe(key);
+    };
   }
 
   async ping(): Promise<void> {
@@ -138,7 +184,8 @@ export class RedisBus implements Bus {
   }
 
   private async dispatch(channel: string, payload: unknown): Promise<void> {
-    for (const fn of this.listeners.get(channel) ?? []) {
+    // A copy: a listener may give the channel up meanwhile.
+    for (const fn of this.listeners.get(channel)?.slice() ?? []) {
       try {
         await fn(payload);
       } catch (err) {

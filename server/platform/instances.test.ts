@@ -173,6 +173,34 @@ describe.runIf(Boolean(redisUrl))('the Redis bus', () => {
     }
   });
 
+  it('hears a channel from the moment subscribe resolves until its last listener gives it up, and again after', async () => {
+    const [one, two] = [0, 1].map(() => new RedisBus(Redis, redisUrl, quiet));
+    try {
+      const heard: unknown[] = [];
+      const channel = `test:${Date.now()}:route`;
+      const first = await two.subscribe(channel, (p) => void heard.push(['first', p]));
+      const second = await two.subscribe(channel, (p) => void heard.push(['second', p]));
+      await one.publish(channel, { n: 1 });
+      await expect.poll(() => heard).toEqual([['first', { n: 1 }], ['second', { n: 1 }]]);
+      await first();
+      await one.publish(channel, { n: 2 });
+      await expect.poll(() => heard.length).toBe(3);
+      await second();
+      await second();
+      await one.publish(channel, { n: 3 });
+      // Given up and taken again at once: the new subscription holds, and hears what follows its promise.
+      const stop = await two.subscribe(channel, () => {});
+      const giveUp = stop();
+      const again = two.subscribe(channel, (p) => void heard.push(['again', p]));
+      await Promise.all([giveUp, again]);
+      await one.publish(channel, { n: 4 });
+      await expect.poll(() => heard.at(-1)).toEqual(['again', { n: 4 }]);
+      expect(heard).toEqual([['first', { n: 1 }], ['second', { n: 1 }], ['second', { n: 2 }], ['again', { n: 4 }]]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
   it('keeps sites on different Redis databases apart', async () => {
     const [here, there, alsoHere] = [redisUrl, testRedisUrl(4), redisUrl].map((url) => new RedisBus(Redis, url, quiet));
     try {

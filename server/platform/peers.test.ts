@@ -15,7 +15,11 @@ function site() {
         if (stopped.has(instanceId)) return;
         for (const l of listeners) if (l.channel === channel && l.bus !== bus && !stopped.has(l.bus.instanceId)) void l.fn(payload);
       },
-      subscribe: async (channel, fn) => void listeners.push({ bus, channel, fn }),
+      subscribe: async (channel, fn) => {
+        const entry = { bus, channel, fn };
+        listeners.push(entry);
+        return async () => void listeners.splice(listeners.indexOf(entry), 1);
+      },
       ping: async () => {},
       close: async () => {},
     };

@@ -1,10 +1,11 @@
 // The server behind nginx run from the operators' own site file (docs/deploy/nginx.conf):
 // https with a certificate made for the run, the redirect from http, the forwarded headers
-// (client address, scheme, host), the socket upgrade, and /metrics kept off the public site.
+// (client address, scheme, host), the socket upgrade, /metrics kept off the public site, and
+// in front of two instances one route's sockets meeting on one of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from '../testing/child-server.js';
-import { nginxBinary, startNginx, type Nginx } from '../testing/nginx.js';
+import { nginxBinary, socketsOn, startNginx, type Nginx } from '../testing/nginx.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { TestClient } from '../testing/client.js';
 import { RecorderSocket } from '../domains/tracks/testing.js';
@@ -96,5 +97,57 @@ describe.runIf(Boolean(nginx))('behind nginx with the operators\' site file', ()
     const direct = await fetch(`${server.baseUrl}/metrics`);
     expect(direct.status).toBe(200);
     expect(await direct.text()).toContain('trelka_http_requests_total');
+  });
+});
+
+describe.runIf(Boolean(nginx))('behind nginx in front of two instances', () => {
+  let proxy: Nginx;
+  let servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    const httpsPort = await freePort();
+    servers = await Promise.all(
+      [0, 1].map(() => startTestServer({ trustProxy: ['loopback'], publicUrls: [`https://127.0.0.1:${httpsPort}`], metrics: true })),
+    );
+    proxy = await startNginx(servers.map((s) => new URL(s.baseUrl).host), httpsPort);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  /** Opens a socket through the proxy at `path` and waits until it is open. */
+  const open = (path: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${proxy.wsUrl}${path}`, { ca: proxy.certificate, headers: { origin: proxy.baseUrl } });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  /** Sockets open on each instance (none of them has joined anything yet). */
+  const held = async () => Promise.all(servers.map(async (s) => (await socketsOn(s)).idle ?? 0));
+  const closeAll = async (sockets: WebSocket[]) => {
+    for (const ws of sockets) ws.close();
+    await expect.poll(held).toEqual([0, 0]);
+  };
+
+  it('sends every socket of one route to one instance, and spreads the routes and the sockets without one', async () => {
+    // Ten sockets of each of twenty routes: per route all on one instance, and both instances hold some routes.
+    const routes = Array.from({ length: 20 }, (_, i) => 1000 + i);
+    const byRoute: number[][] = [];
+    for (const routeId of routes) {
+      const sockets = await Promise.all(Array.from({ length: 10 }, () => open(`?route=${routeId}`)));
+      await expect.poll(async () => (await held()).reduce((a, b) => a + b, 0)).toBe(10);
+      byRoute.push(await held());
+      await closeAll(sockets);
+    }
+    for (const counts of byRoute) expect([...counts].sort((a, b) => a - b)).toEqual([0, 10]);
+    expect(new Set(byRoute.map((counts) => counts.indexOf(10)))).toEqual(new Set([0, 1]));
+
+    // Sockets without a route (recording) go to either instance.
+    const plain = await Promise.all(Array.from({ length: 20 }, () => open('')));
+    await expect.poll(async () => (await held()).reduce((a, b) => a + b, 0)).toBe(20);
+    expect(Math.min(...(await held()))).toBeGreaterThan(0);
+    await closeAll(plain);
   });
 });

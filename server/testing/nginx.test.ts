@@ -6,12 +6,19 @@ const changes = { httpPort: 18080, httpsPort: 18443, certificate: '/tmp/c.pem', 
 
 describe('the site file adapted for a test run', () => {
   it.each([[['127.0.0.1:7001']], [['127.0.0.1:7001', '127.0.0.1:7002', '127.0.0.1:7003']]])(
-    'has one upstream line per instance (%j) with the file\'s own checks, and nothing else of it changed',
+    'has in each upstream block one line per instance (%j) with the file\'s own checks, and nothing else of it changed',
     (upstreams) => {
       const site = readFileSync(NGINX_SITE_FILE, 'utf8');
       const out = adaptSiteFile(site, { ...changes, upstreams });
-      const lines = out.split('\n').filter((l) => /^\s*server 127\.0\.0\.1:/.test(l));
-      expect(lines.map((l) => l.trim())).toEqual(upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=5s;`));
+      // The requests' block and the sockets' block (a route's sockets on one instance).
+      const blocks = [...out.matchAll(/^upstream (\w+) \{\n([^}]*)\}/gm)];
+      expect(blocks.map((b) => b[1])).toEqual(['trelka', 'trelka_sockets']);
+      for (const [, , body] of blocks) {
+        const lines = body.split('\n').filter((l) => /^\s*server 127\.0\.0\.1:/.test(l));
+        expect(lines.map((l) => l.trim())).toEqual(upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=5s;`));
+      }
+      expect(out.split('\n').filter((l) => /^\s*server 127\.0\.0\.1:/.test(l))).toHaveLength(2 * upstreams.length);
+      expect(out).toContain('hash $trelka_socket_key;');
       expect(out).toContain('listen 127.0.0.1:18443 ssl http2;');
       expect(out).toContain('listen 127.0.0.1:18080;');
       expect(out).toContain('ssl_certificate /tmp/c.pem;');

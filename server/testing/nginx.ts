@@ -30,15 +30,15 @@ export interface SiteFileChanges {
 
 /**
  * The operators' site file with the changes a test run needs and nothing else: the listen
- * ports (on loopback), one upstream line per instance (with the file's own parameters), the
- * certificate paths.
+ * ports (on loopback), in each upstream block one line per instance (with the file's own
+ * parameters), the certificate paths.
  */
 export function adaptSiteFile(site: string, changes: SiteFileChanges): string {
   const upstreamLine = /^(\s*)server 127\.0\.0\.1:\d+( [^;]*)?;.*$/m;
   const first = upstreamLine.exec(site);
   if (!first) throw new Error('the site file names no upstream instance');
   const lines = changes.upstreams.map((address) => `${first[1]}server ${address}${first[2] ?? ''};`).join('\n');
-  let out = site.replace(new RegExp(upstreamLine.source, 'gm'), '\u0000').replace(/\u0000(\n\u0000)*/, lines);
+  let out = site.replace(new RegExp(upstreamLine.source, 'gm'), '\u0000').replace(/\u0000(\n\u0000)*/g, lines);
   out = out
     .replace(/listen \[::\]:\d+[^;]*;\n/g, '')
     .replace(/listen 80;/g, `listen 127.0.0.1:${changes.httpPort};`)
@@ -61,6 +61,8 @@ export interface Nginx {
   host: string;
   /** The self-signed certificate (PEM), for clients that check it. */
   certificate: string;
+  /** The master process (its workers are its children). */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -80,8 +82,11 @@ async function listening(port: number, ms = 10_000): Promise<void> {
   throw new Error(`nginx did not listen on ${port} within ${ms} ms`);
 }
 
-/** Starts nginx in the foreground in a folder of its own, in front of `upstreams`. */
-export async function startNginx(upstreams: readonly string[], httpsPort?: number): Promise<Nginx> {
+/**
+ * Starts nginx in the foreground in a folder of its own, in front of `upstreams`; one worker
+ * process unless `workers` says more (a benchmark's thousands of TLS sockets).
+ */
+export async function startNginx(upstreams: readonly string[], httpsPort?: number, workers = 1): Promise<Nginx> {
   const binary = nginxBinary();
   if (!binary) throw new Error('nginx is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'trelka-nginx-'));
@@ -104,10 +109,10 @@ export async function startNginx(upstreams: readonly string[], httpsPort?: numbe
     join(dir, 'nginx.conf'),
     [
       'daemon off;',
-      'worker_processes 1;',
+      `worker_processes ${workers};`,
       `pid ${join(dir, 'nginx.pid')};`,
       `error_log ${join(dir, 'error.log')} warn;`,
-      'events { worker_connections 4096; }',
+      'events { worker_connections 16384; }',
       'http {',
       '  access_log off;',
       `  client_body_temp_path ${join(dir, 'body')};`,
@@ -143,6 +148,7 @@ export async function startNginx(upstreams: readonly string[], httpsPort?: numbe
     plainUrl: `http://127.0.0.1:${ports.httpPort}`,
     host,
     certificate: readFileSync(certificate, 'utf8'),
+    pid: child.pid!,
     close: async () => {
       if (child.exitCode === null) {
         child.kill('SIGQUIT');
@@ -187,7 +193,7 @@ export async function startSiteBehindNginx(options: { dataDirs: readonly string[
 }
 
 /** Open sockets of one instance by the protocol they carry, read from its own /metrics. */
-export async function socketsOn(instance: ChildServer): Promise<Record<string, number>> {
+export async function socketsOn(instance: { baseUrl: string }): Promise<Record<string, number>> {
   const text = await (await fetch(`${instance.baseUrl}/metrics`)).text();
   const counts: Record<string, number> = {};
   for (const [, kind, n] of text.matchAll(/^trelka_sockets_open\{kind="([a-z]+)"\} (\d+)$/gm)) counts[kind] = Number(n);

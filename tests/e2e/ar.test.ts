@@ -279,10 +279,12 @@ describe('AR view', () => {
         const c = document.querySelector('.ar-canvas') as HTMLCanvasElement;
         return [...c.getContext('2d')!.getImageData(2, 2, 1, 1).data];
       });
-    await expect.poll(pixel).toEqual([0x0d, 0x13, 0x22, 255]);
+    // The renderer dithers gradients: a channel may land one step either side of the colour.
+    const offBy = (colour: number[]) => async () => Math.max(...(await pixel()).map((v, i) => Math.abs(v - colour[i])));
+    await expect.poll(offBy([0x0d, 0x13, 0x22, 255])).toBeLessThanOrEqual(1);
     expect(await o.page.evaluate(() => (document.querySelector('.ar-video') as HTMLVideoElement).srcObject)).toBeNull();
     await o.page.click('.ar-mode-btn[data-mode="sky"]');
-    await expect.poll(pixel).toEqual([0x05, 0x07, 0x0f, 255]);
+    await expect.poll(offBy([0x05, 0x07, 0x0f, 255])).toBeLessThanOrEqual(1);
     await o.context.close();
   });
 

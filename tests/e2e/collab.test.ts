@@ -23,7 +23,7 @@ interface Frames {
 function watchSockets(page: Page): Frames {
   const frames: Frames = { sent: [], received: [], sockets: 0 };
   page.on('websocket', (ws) => {
-    if (!ws.url().endsWith('/ws')) return;
+    if (new URL(ws.url()).pathname !== '/ws') return;
     frames.sockets++;
     const keep = (into: Record<string, any>[]) => (f: { payload: string | Buffer }) => {
       const m = JSON.parse(String(f.payload));

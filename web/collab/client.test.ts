@@ -116,6 +116,22 @@ describe('CollabClient connection', () => {
     expect(client.isEditor).toBe(true);
   });
 
+  it('opens each socket with its route in the address, on every reconnect and for another route', () => {
+    const { client } = setup();
+    const address = () => {
+      const url = new URL(last().url);
+      return `${url.pathname}${url.search}`;
+    };
+    joined(client);
+    expect(address()).toBe('/ws?route=7');
+    last().drop();
+    vi.advanceTimersByTime(RECONNECT_MS);
+    expect(address()).toBe('/ws?route=7');
+    client.join(12);
+    expect(address()).toBe('/ws?route=12');
+    expect(FakeSocket.all).toHaveLength(3);
+  });
+
   it('reconnects 3000 ms after every close, without limit, while joined', () => {
     const { client, statuses } = setup();
     joined(client);

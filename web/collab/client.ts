@@ -144,8 +144,9 @@ export class CollabClient {
     }, CURSOR_REST_MS);
   }
 
+  /** The route in the address: a proxy in front of several instances sends one route's sockets to one of them. */
   _wsUrl(): string {
-    return wsUrl();
+    return wsUrl(this.routeId === null ? '/ws' : `/ws?route=${this.routeId}`);
   }
 
   _sendEdit(message: object): void {

@@ -8,6 +8,8 @@ import type { CollabChange, CollabPoint, CollabUser } from '../../../wire/collab
 import { EditorSocket, invite, saveRoute } from './testing.js';
 import { ERR_REMOVED, ERR_ROUTE_GONE, ERR_SIGN_IN } from './protocol.js';
 import { startChildServer, type ChildServer } from '../../testing/child-server.js';
+import { Redis } from 'ioredis';
+import { channelPrefix } from '../../platform/bus.js';
 
 const redisUrl = testRedisUrl(2);
 const postgres = (await dialectsUnderTest()).find((d) => d.name === 'postgres');
@@ -119,6 +121,27 @@ describe.runIf(Boolean(redisUrl && postgres))('shared editing across two instanc
     onA.send({ type: 'collab:leave', routeId });
     await onB.next('collab:presence', before);
     expect(userIds(onB.received.filter((m) => m.type === 'collab:presence').at(-1)!.users)).toEqual([editor.id]);
+  });
+
+  it("an instance hears a route's channel only while it holds the route's room, and misses no change when it opens it again", async () => {
+    const { routeId, onA, onB } = await pair();
+    const raw = new Redis(redisUrl);
+    const channel = `${channelPrefix(redisUrl)}collab:${routeId}`;
+    const subscribers = async () => Number(((await raw.pubsub('NUMSUB', channel)) as [string, number])[1]);
+    try {
+      expect(await subscribers()).toBe(2);
+      onB.send({ type: 'collab:leave', routeId });
+      await expect.poll(subscribers).toBe(1);
+      // A keeps editing; B opens the room again in the middle of it.
+      for (let i = 0; i < 3; i++) onA.edit({ type: 'collab:wp_add', idx: 0, lngLat: [10 + i, 10] });
+      await onB.join(routeId);
+      for (let i = 0; i < 3; i++) onA.edit({ type: 'collab:wp_add', idx: 0, lngLat: [20 + i, 20] });
+      expect(await subscribers()).toBe(2);
+      await expect.poll(() => onB.list, { timeout: 10_000 }).toEqual(onA.list);
+      expect(onA.list).toHaveLength(9);
+    } finally {
+      await raw.quit();
+    }
   });
 
   it('a member removed through one instance leaves the route on the other, with its "collab:error"', async () => {

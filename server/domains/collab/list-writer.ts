@@ -5,6 +5,7 @@
  * route hands in at most one list at a time, its latest). A save resolves
  * only after its transaction committed: true, or false when the route is gone.
  */
+import { sql } from 'kysely';
 import type { Db } from '../../platform/db/database.js';
 import { CommitLoop } from '../../platform/db/commit-loop.js';
 import type { CollabPoint } from '../../../wire/collab.js';
@@ -12,11 +13,17 @@ import type { CollabPoint } from '../../../wire/collab.js';
 /** Lists per transaction at most, so one commit never holds the database for long. */
 const MAX_LISTS_PER_COMMIT = 500;
 /**
- * Pause between commits while changes keep coming: each commit is a disk
- * flush (with SQLite one that holds the event loop), so under load fewer,
- * larger commits keep the relays quick; a lone change is committed at once.
+ * Pause between commits while changes keep coming. With SQLite each commit
+ * is a disk flush that holds the event loop, so under load fewer, larger
+ * commits keep the relays quick. PostgreSQL flushes in its own process while
+ * this one goes on: the next commit starts on the next turn, taking whatever
+ * came during the last one's round trips (the relays wait for their commit,
+ * so a pause would be waited by every change). A lone change is committed at once.
  */
 export const COMMIT_GAP_MS = 10;
+
+export const commitPause = (db: Db): (() => Promise<unknown>) =>
+  db.dialect === 'postgres' ? () => new Promise((r) => setImmediate(r)) : () => new Promise((r) => setTimeout(r, COMMIT_GAP_MS));
 
 interface Pending {
   routeId: number;
@@ -26,38 +33,38 @@ interface Pending {
 }
 
 export class SharedListWriter {
-  private readonly loop = new CommitLoop<Pending>(
-    (queue) => queue.splice(0, MAX_LISTS_PER_COMMIT),
-    (batch) => this.commit(batch),
-    () => new Promise((r) => setTimeout(r, COMMIT_GAP_MS)),
-  );
+  private readonly loop: CommitLoop<Pending>;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.loop = new CommitLoop<Pending>(
+      (queue) => queue.splice(0, MAX_LISTS_PER_COMMIT),
+      (batch) => this.commit(batch),
+      commitPause(db),
+    );
+  }
 
   save(routeId: number, list: readonly CollabPoint[]): Promise<boolean> {
     return new Promise((resolve, reject) => this.loop.push({ routeId, text: JSON.stringify(list), resolve, reject }));
   }
 
+  /**
+   * One statement, so one round trip: the latest list of each route that
+   * still exists, inserted or replacing the stored one; the routes it wrote
+   * are the ones that exist.
+   */
   private async commit(batch: Pending[]): Promise<void> {
     try {
       const updated_at = new Date().toISOString();
-      const exists = await this.db.kysely.transaction().execute(async (trx) => {
-        const ids = [...new Set(batch.map((p) => p.routeId))];
-        const live = new Set((await trx.selectFrom('routes').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)));
-        // The latest list of each route, all in one statement.
-        const latest = new Map<number, string>();
-        for (const p of batch) if (live.has(p.routeId)) latest.set(p.routeId, p.text);
-        if (latest.size) {
-          await trx
-            .insertInto('collab_waypoints')
-            .values([...latest].map(([route_id, waypoints]) => ({ route_id, waypoints, updated_at })))
-            .onConflict((oc) =>
-              oc.column('route_id').doUpdateSet((eb) => ({ waypoints: eb.ref('excluded.waypoints'), updated_at: eb.ref('excluded.updated_at') })),
-            )
-            .execute();
-        }
-        return live;
-      });
+      const latest = new Map<number, string>();
+      for (const p of batch) latest.set(p.routeId, p.text);
+      const rows = sql.join([...latest].map(([id, text]) => sql`(CAST(${id} AS integer), ${text}, ${updated_at})`));
+      const { rows: written } = await sql<{ route_id: number | string }>`
+        WITH v(route_id, waypoints, updated_at) AS (VALUES ${rows})
+        INSERT INTO collab_waypoints (route_id, waypoints, updated_at)
+        SELECT route_id, waypoints, updated_at FROM v WHERE EXISTS (SELECT 1 FROM routes WHERE routes.id = v.route_id)
+        ON CONFLICT (route_id) DO UPDATE SET waypoints = excluded.waypoints, updated_at = excluded.updated_at
+        RETURNING route_id`.execute(this.db.kysely);
+      const exists = new Set(written.map((r) => Number(r.route_id)));
       for (const p of batch) p.resolve(exists.has(p.routeId));
     } catch (err) {
       for (const p of batch) p.reject(err);

@@ -1,8 +1,23 @@
 /**
  * What the instances of one site tell each other about shared editing, on
- * the bus's "collab" channel, and what a room here does with it. Only live
- * things travel here (applied changes already committed, who is seated,
- * pointers, sockets to send away); the lists themselves are in the database.
+ * one bus channel per route ("collab:<route id>"), and what a room here does
+ * with it. Only live things travel here (applied changes already committed,
+ * who is seated, pointers, sockets to send away); the lists themselves are in
+ * the database. An instance hears a route's channel only while it holds the
+ * route's room, so it never parses the messages of rooms it does not hold.
+ *
+ * Nothing is missed between a room's opening and its channel: the channel is
+ * heard (Redis confirmed the subscription) before the room reads the list and
+ * its version from the database. A change committed before that read is in
+ * the list (its message, if heard, is older than the room's version and is
+ * dropped); one committed after it is published after the subscription holds
+ * and is heard, and waits while the room is being opened (`whenOpened`) to be
+ * adopted in its version's turn (`SequencedOrder`). The channel is given up
+ * once the room is dropped; a room opened again subscribes again first.
+ *
+ * Pointers are published only while another instance has users in the room
+ * (its presence is known here): nobody else would hear them. Changes and the
+ * rest are always published, for an instance opening the room right now.
  *
  * An instance that falls silent (killed without closing its sockets) has its
  * users dropped from the presence here; one that comes back is asked who it has.
@@ -23,7 +38,7 @@ export type CollabRelayMessage =
   | { kind: 'removed'; routeId: number; userId: number }
   | { kind: 'gone'; routeId: number };
 
-const CHANNEL = 'collab';
+const channelOf = (routeId: number) => `collab:${routeId}`;
 
 export interface CollabRelay {
   tell(message: CollabRelayMessage): void;
@@ -42,7 +57,7 @@ export interface RelayTexts {
  */
 export async function connectCollabRelay(bus: Bus, db: Db, rooms: RoomRegistry, texts: RelayTexts, log: (err: unknown) => void): Promise<CollabRelay> {
   const sequencer = new ChangeSequencer(db);
-  const tell = (message: CollabRelayMessage) => void bus.publish(CHANNEL, message).catch(log);
+  const tell = (message: CollabRelayMessage) => void bus.publish(channelOf(message.routeId), message).catch(log);
 
   /** Another instance's news about a route; only rooms open here care. */
   function hear(message: CollabRelayMessage): void {
@@ -73,10 +88,11 @@ export async function connectCollabRelay(bus: Bus, db: Db, rooms: RoomRegistry, 
     }
   }
 
-  await bus.subscribe(CHANNEL, (payload) => {
-    const message = payload as CollabRelayMessage | null;
-    if (message && typeof message === 'object' && typeof message.routeId === 'number') hear(message);
-  });
+  rooms.hearing = (routeId) =>
+    bus.subscribe(channelOf(routeId), (payload) => {
+      const message = payload as CollabRelayMessage | null;
+      if (message && typeof message === 'object' && message.routeId === routeId) hear(message);
+    });
 
   // Changes in the route's one order, and what the other instances must hear.
   rooms.shared = (routeId) => ({

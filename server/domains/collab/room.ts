@@ -244,7 +244,8 @@ export class CollabRoom implements OrderedRoom {
     if (++seat.cursorCount > CURSORS_PER_SECOND) return false;
     const message: CollabCursorMessage = { type: 'collab:cursor', routeId: this.routeId, userId: seat.userId, username: seat.username, color: seat.color, lat, lng };
     this.relayCursor(message);
-    this.store.cursorMoved?.(message);
+    // Only another instance with users in the room would hear it.
+    if (this.elsewhere.size) this.store.cursorMoved?.(message);
     return true;
   }
 

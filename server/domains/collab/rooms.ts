@@ -4,6 +4,7 @@
  * dropped once its last socket left and everything it owed was committed.
  */
 import type { Db } from '../../platform/db/database.js';
+import type { Unsubscribe } from '../../platform/bus.js';
 import { CollabRoom, type RoomStore, type RoomTiming } from './room.js';
 import { loadSharedSource, restartSharedList } from './store.js';
 import { SharedListWriter } from './list-writer.js';
@@ -24,6 +25,11 @@ export class RoomRegistry {
   private readonly writer: SharedListWriter;
   /** Set once at start-up when the site has several instances. */
   shared: SharedStore = () => ({});
+  /**
+   * Starts hearing what the other instances say of a route (resolving once
+   * it is heard), giving what stops it; set with `shared`.
+   */
+  hearing: (routeId: number) => Promise<Unsubscribe> = async () => async () => {};
 
   constructor(
     private readonly db: Db,
@@ -98,16 +104,29 @@ export class RoomRegistry {
    * nothing of it.
    */
   private async open(routeId: number): Promise<CollabRoom | null> {
-    const source = await loadSharedSource(this.db, routeId);
-    if (!source) return null;
-    let initial = sharedListOf(source, source.list);
-    let version = source.list?.version ?? 0;
-    if (source.list && source.waypoints !== null && source.list.updatedAt < source.lineUpdatedAt) {
-      const saved = seedOf(source);
-      if (!samePoints(saved, initial)) {
-        initial = saved;
-        await restartSharedList(this.db, routeId, saved, ++version);
+    // Heard before the list is read: a change committed after the read is heard (see `relay.ts`).
+    const unhear = await this.hearing(routeId);
+    const stopHearing = () => void unhear().catch(this.log);
+    let initial: CollabPoint[];
+    let version: number;
+    try {
+      const source = await loadSharedSource(this.db, routeId);
+      if (!source) {
+        stopHearing();
+        return null;
       }
+      initial = sharedListOf(source, source.list);
+      version = source.list?.version ?? 0;
+      if (source.list && source.waypoints !== null && source.list.updatedAt < source.lineUpdatedAt) {
+        const saved = seedOf(source);
+        if (!samePoints(saved, initial)) {
+          initial = saved;
+          await restartSharedList(this.db, routeId, saved, ++version);
+        }
+      }
+    } catch (err) {
+      stopHearing();
+      throw err;
     }
     const room: CollabRoom = new CollabRoom(
       routeId,
@@ -122,6 +141,7 @@ export class RoomRegistry {
       this.timing,
       (r) => {
         if (this.rooms.get(routeId) === r) this.rooms.delete(routeId);
+        stopHearing();
       },
       version,
     );

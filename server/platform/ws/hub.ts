@@ -144,7 +144,8 @@ export class SocketHub {
       this.pinger = setInterval(() => this.pingAll(), this.options.pingMs);
       this.pinger.unref();
     }
-    let queue: Promise<void> = Promise.resolve();
+    // The connection's handlers in order: one that returns a promise holds back the messages after it.
+    const inOrder = new InOrder(log);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseMessage(data.toString());
@@ -163,15 +164,13 @@ export class SocketHub {
           }
         : () => registered.handler(conn, message);
       const run = valid ? handle : () => conn.close(POLICY_VIOLATION, 'malformed message');
-      queue = queue.then(run).catch((err) => {
-        log(err);
-      });
+      inOrder.run(run);
     });
     socket.on('close', () => {
       this.open.delete(conn);
       this.answered.delete(socket);
       // Let messages already received finish before the protocols clean up.
-      queue = queue.then(() => {
+      inOrder.run(() => {
         for (const fn of closeFns) {
           try {
             fn();
@@ -183,6 +182,40 @@ export class SocketHub {
     });
     socket.on('error', log);
     return conn;
+  }
+}
+
+/**
+ * Runs work strictly one after another. While nothing waits, work that
+ * finishes at once (most socket messages: a pointer, a change) runs right
+ * away, without a promise and a later microtask for each message; work that
+ * returns a promise holds back what comes after it until it has settled.
+ */
+export class InOrder {
+  /** The last work still pending, or null when nothing waits. */
+  private tail: Promise<void> | null = null;
+
+  constructor(private readonly log: (err: unknown) => void) {}
+
+  run(work: () => void | Promise<void>): void {
+    if (this.tail) return this.follow(this.tail.then(work));
+    let result: void | Promise<void>;
+    try {
+      result = work();
+    } catch (err) {
+      this.log(err);
+      return;
+    }
+    if (result && typeof (result as Promise<void>).then === 'function') this.follow(result as Promise<void>);
+  }
+
+  private follow(pending: Promise<void>): void {
+    const tail: Promise<void> = pending
+      .catch((err) => this.log(err))
+      .then(() => {
+        if (this.tail === tail) this.tail = null;
+      });
+    this.tail = tail;
   }
 }
 
