@@ -25,6 +25,7 @@ import type { Db, PreparedStatement, RunPrepared } from '../../platform/db/datab
 import type { Database } from '../../platform/db/schema.js';
 import type { TrackPointsTable } from './tables.js';
 import { CommitLoop } from '../../platform/db/commit-loop.js';
+import { countStoredVisitorFixes } from './store.js';
 import { sql } from 'kysely';
 
 export type PointRow = TrackPointsTable;
@@ -157,16 +158,8 @@ async function visitorRoom(trx: Transaction<Database>, batch: Pending[]): Promis
   const stored = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));
   const uncounted = hashes.filter((h) => !stored.has(h));
   if (uncounted.length) {
-    const counts = await trx
-      .selectFrom('track_points')
-      .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
-      .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .where('tracks.visitor_hash', 'in', uncounted)
-      .where('tracks.user_id', 'is', null)
-      .groupBy('tracks.visitor_hash')
-      .execute();
-    for (const hash of uncounted) stored.set(hash, 0);
-    for (const r of counts) stored.set(r.visitor_hash!, Number(r.n));
+    const counts = await countStoredVisitorFixes(trx, uncounted);
+    for (const hash of uncounted) stored.set(hash, counts.get(hash) ?? 0);
     await trx
       .insertInto('visitor_fix_counts')
       .values(uncounted.map((hash) => ({ visitor_hash: hash, stored: stored.get(hash)! })))

@@ -1,6 +1,7 @@
 /** Tracks in the database: creating, finding, settling (figures and line), listing, handing over. */
 import { createHash } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../../platform/db/schema.js';
 import type { Db } from '../../platform/db/database.js';
 import type { TrackGeometry, TrackRecord } from '../../../wire/tracks.js';
 import type { TracksTable } from './tables.js';
@@ -259,16 +260,21 @@ export async function visitorFixCounts(db: Db, visitorHashes: readonly string[])
   const counts = new Map(kept.map((r) => [r.visitor_hash, Number(r.stored)]));
   const uncounted = visitorHashes.filter((hash) => !counts.has(hash));
   if (!uncounted.length) return counts;
-  const rows = await db.kysely
+  for (const [hash, n] of await countStoredVisitorFixes(db.kysely, uncounted)) counts.set(hash, n);
+  return counts;
+}
+
+/** Counts the stored fixes of visitors that have no kept count, from their rows (a visitor without any is left out). */
+export async function countStoredVisitorFixes(k: Kysely<Database>, visitorHashes: readonly string[]): Promise<Map<string, number>> {
+  const rows = await k
     .selectFrom('track_points')
     .innerJoin('tracks', 'tracks.id', 'track_points.track_id')
     .select(['tracks.visitor_hash', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('tracks.visitor_hash', 'in', uncounted)
+    .where('tracks.visitor_hash', 'in', [...visitorHashes])
     .where('tracks.user_id', 'is', null)
     .groupBy('tracks.visitor_hash')
     .execute();
-  for (const r of rows) counts.set(r.visitor_hash!, Number(r.n));
-  return counts;
+  return new Map(rows.map((r) => [r.visitor_hash!, Number(r.n)]));
 }
 
 /**
