@@ -3,13 +3,23 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PreparedReply } from './prepared-reply.js';
 
+/** Browsers send a handful of distinct headers: each is read once (the memo is emptied past its bound). */
+const acceptedOfHeader = new Map<string, ReadonlySet<string>>();
+const ACCEPTED_MEMO_ENTRIES = 64;
+
 /** The codings of an Accept-Encoding header, without those refused with q=0. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+export function acceptedEncodings(header: string | undefined): ReadonlySet<string> {
+  const key = header ?? '';
+  let accepted = acceptedOfHeader.get(key);
+  if (!accepted) {
+    const named = new Set<string>();
+    for (const part of key.split(',')) {
+      const [name, ...params] = part.trim().toLowerCase().split(';');
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      if (name && !(q && Number(q.slice(2)) === 0)) named.add(name);
+    }
+    if (acceptedOfHeader.size >= ACCEPTED_MEMO_ENTRIES) acceptedOfHeader.clear();
+    acceptedOfHeader.set(key, (accepted = named));
   }
   return accepted;
 }
@@ -28,21 +38,11 @@ export interface EncodedBody {
 }
 
 type JsonCoding = 'br' | 'gzip' | null;
-/** Browsers send a handful of distinct headers: each is read once (the map is emptied past its bound). */
-const codingOfHeader = new Map<string, JsonCoding>();
-const CODING_MEMO_ENTRIES = 64;
 
 /** The coding a large reply goes in for this request: brotli when accepted, else gzip, else none. */
 export function jsonEncodingFor(request: FastifyRequest): JsonCoding {
-  const header = request.headers['accept-encoding'] ?? '';
-  let coding = codingOfHeader.get(header);
-  if (coding === undefined) {
-    const accepted = acceptedEncodings(header);
-    coding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
-    if (codingOfHeader.size >= CODING_MEMO_ENTRIES) codingOfHeader.clear();
-    codingOfHeader.set(header, coding);
-  }
-  return coding;
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
 }
 
 /**

@@ -23,9 +23,6 @@ interface PageCopy {
  * Each copy's replies are made once too (`PreparedReply`).
  */
 export class PageFile {
-  /** The copy for each Accept-Encoding header seen (browsers send a handful; emptied past its bound). */
-  private readonly copyOfHeader = new Map<string, PageCopy>();
-
   private constructor(private readonly copies: PageCopy[]) {}
 
   /** The page in `webRoot`, or null when there is no built page; `headers` go with every reply of it. */
@@ -55,15 +52,8 @@ export class PageFile {
 
   /** The best copy the client accepts (brotli, then gzip, then as it is). */
   pick(acceptEncoding: string | undefined): PageCopy {
-    const header = acceptEncoding ?? '';
-    let copy = this.copyOfHeader.get(header);
-    if (!copy) {
-      const accepted = acceptedEncodings(header);
-      copy = this.copies.find((c) => c.encoding === null || accepted.has(c.encoding))!;
-      if (this.copyOfHeader.size >= 64) this.copyOfHeader.clear();
-      this.copyOfHeader.set(header, copy);
-    }
-    return copy;
+    const accepted = acceptedEncodings(acceptEncoding);
+    return this.copies.find((c) => c.encoding === null || accepted.has(c.encoding))!;
   }
 
   send(request: FastifyRequest, reply: FastifyReply): void {
