@@ -50,11 +50,12 @@ export function earlyLane(options: { trustProxy: readonly string[]; enabled: boo
   return {
     listener(handler) {
       return (request: IncomingMessage, res: ServerResponse) => {
-        if (open && lastRawHeader(request, 'upgrade') === undefined) {
+        if (open) {
           const url = request.url ?? '';
           const query = url.indexOf('?');
           const answer = answers.get(`${request.method} ${query < 0 ? url : url.slice(0, query)}`);
-          if (answer) return answer(request, res, https(request));
+          // The headers are looked through only for the lane's own paths, not for every request.
+          if (answer && lastRawHeader(request, 'upgrade') === undefined) return answer(request, res, https(request));
         }
         handler(request, res);
       };
