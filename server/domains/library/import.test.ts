@@ -9,7 +9,7 @@ import type { LinePoint } from '../../../wire/planning.js';
 import { ERR_DOCTYPE, ERR_NOT_XML, ERR_NO_LINE, ERR_TOO_LARGE, MAX_GPX_POINTS } from './gpx-limits.js';
 import { fixtureText, generatedTrack } from './testing.js';
 import { MAX_WAYPOINTS } from '../saved-routes/validate.js';
-import { ERR_BODY_NOT_JSON, ERR_BODY_SHAPE } from './json-text-field.js';
+import { BAD_REQUEST, BODY_NOT_JSON } from '../../platform/http/errors.js';
 
 const dialects = await dialectsUnderTest();
 
@@ -213,11 +213,11 @@ describe.each(dialects)('GPX import on $name', (dialect) => {
   });
 
   it.each<[string, string, string, number, string]>([
-    ['a body that is no JSON', '{"gpxText": "<gpx', 'application/json', 400, ERR_BODY_NOT_JSON],
-    ['an array of texts as gpxText', '{"gpxText": ["<gpx/>"]}', 'application/json', 400, ERR_BODY_SHAPE],
-    ['gpxText twice', `{"gpxText": ${JSON.stringify(fixtureText('bom-crlf.gpx'))}, "gpxText": "<gpx/>"}`, 'application/json', 400, ERR_BODY_SHAPE],
+    ['a body that is no JSON', '{"gpxText": "<gpx', 'application/json', 400, BODY_NOT_JSON],
+    ['an array of texts as gpxText', '{"gpxText": ["<gpx/>"]}', 'application/json', 400, BAD_REQUEST],
+    ['gpxText twice', `{"gpxText": ${JSON.stringify(fixtureText('bom-crlf.gpx'))}, "gpxText": "<gpx/>"}`, 'application/json', 400, BAD_REQUEST],
     ['the file as plain text', fixtureText('bom-crlf.gpx'), 'text/plain', 415, 'Ожидается JSON'],
-    ['no body', '', 'application/json', 400, ERR_BODY_NOT_JSON],
+    ['no body', '', 'application/json', 400, BODY_NOT_JSON],
   ])('answers %s with its text and stores nothing', async (_label, body, type, status, error) => {
     const before = (await user.json<RouteRecord[]>('/api/routes')).body.length;
     const res = await user.json('/api/routes/import/gpx', { method: 'POST', headers: { 'content-type': type }, body });

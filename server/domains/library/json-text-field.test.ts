@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ERR_BODY_NOT_JSON, ERR_BODY_SHAPE, JsonTextField } from './json-text-field.js';
-import { HttpError } from '../../platform/http/errors.js';
+import { JsonTextField } from './json-text-field.js';
+import { BAD_REQUEST, BODY_NOT_JSON, HttpError } from '../../platform/http/errors.js';
 
 /** The field's text and byte count read from `body` cut into pieces at `cuts`. */
 function readField(body: string, cuts: number[] = []) {
@@ -54,25 +54,25 @@ describe('JsonTextField', () => {
   });
 
   it.each<[string, string, string]>([
-    ['an empty body', '', ERR_BODY_NOT_JSON],
-    ['not JSON', 'gpxText=1', ERR_BODY_NOT_JSON],
-    ['a body cut off inside the text', '{"gpxText":"<gpx', ERR_BODY_NOT_JSON],
-    ['a body cut off after the text', '{"gpxText":"<gpx/>"', ERR_BODY_NOT_JSON],
-    ['a trailing comma', '{"gpxText":"x",}', ERR_BODY_NOT_JSON],
-    ['a second value after the object', '{"gpxText":"x"} {}', ERR_BODY_NOT_JSON],
-    ['a raw line break inside the text', '{"gpxText":"a\nb"}', ERR_BODY_NOT_JSON],
-    ['an unknown escape', '{"gpxText":"a\\qb"}', ERR_BODY_NOT_JSON],
-    ['a short unicode escape', '{"gpxText":"\\u12"}', ERR_BODY_NOT_JSON],
-    ['a broken number in another field', '{"n":1.2.3,"gpxText":"x"}', ERR_BODY_NOT_JSON],
-    ['brackets that do not match in another field', '{"a":[1},"gpxText":"x"}', ERR_BODY_NOT_JSON],
-    ['a word that is no literal', '{"a":nope,"gpxText":"x"}', ERR_BODY_NOT_JSON],
-    ['an array', '["x"]', ERR_BODY_SHAPE],
-    ['a text', '"<gpx/>"', ERR_BODY_SHAPE],
-    ['no gpxText', '{"gpx":"x"}', ERR_BODY_SHAPE],
-    ['an empty object', '{}', ERR_BODY_SHAPE],
-    ['gpxText as a number', '{"gpxText":12}', ERR_BODY_SHAPE],
-    ['gpxText as an array of texts', '{"gpxText":["x"]}', ERR_BODY_SHAPE],
-    ['gpxText twice', '{"gpxText":"a","gpxText":"b"}', ERR_BODY_SHAPE],
+    ['an empty body', '', BODY_NOT_JSON],
+    ['not JSON', 'gpxText=1', BODY_NOT_JSON],
+    ['a body cut off inside the text', '{"gpxText":"<gpx', BODY_NOT_JSON],
+    ['a body cut off after the text', '{"gpxText":"<gpx/>"', BODY_NOT_JSON],
+    ['a trailing comma', '{"gpxText":"x",}', BODY_NOT_JSON],
+    ['a second value after the object', '{"gpxText":"x"} {}', BODY_NOT_JSON],
+    ['a raw line break inside the text', '{"gpxText":"a\nb"}', BODY_NOT_JSON],
+    ['an unknown escape', '{"gpxText":"a\\qb"}', BODY_NOT_JSON],
+    ['a short unicode escape', '{"gpxText":"\\u12"}', BODY_NOT_JSON],
+    ['a broken number in another field', '{"n":1.2.3,"gpxText":"x"}', BODY_NOT_JSON],
+    ['brackets that do not match in another field', '{"a":[1},"gpxText":"x"}', BODY_NOT_JSON],
+    ['a word that is no literal', '{"a":nope,"gpxText":"x"}', BODY_NOT_JSON],
+    ['an array', '["x"]', BAD_REQUEST],
+    ['a text', '"<gpx/>"', BAD_REQUEST],
+    ['no gpxText', '{"gpx":"x"}', BAD_REQUEST],
+    ['an empty object', '{}', BAD_REQUEST],
+    ['gpxText as a number', '{"gpxText":12}', BAD_REQUEST],
+    ['gpxText as an array of texts', '{"gpxText":["x"]}', BAD_REQUEST],
+    ['gpxText twice', '{"gpxText":"a","gpxText":"b"}', BAD_REQUEST],
   ])('refuses %s with 400', (_label, body, error) => {
     expect(refusal(body)).toEqual({ status: 400, error });
     // Whole or in pieces alike.

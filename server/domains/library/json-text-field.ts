@@ -5,10 +5,7 @@
  * text. The other fields are checked as JSON and passed over. Runs in the
  * reader workers.
  */
-import { HttpError } from '../../platform/http/errors.js';
-
-export const ERR_BODY_NOT_JSON = 'Тело запроса не JSON';
-export const ERR_BODY_SHAPE = 'Неверные данные запроса';
+import { BAD_REQUEST, BODY_NOT_JSON, HttpError } from '../../platform/http/errors.js';
 
 const QUOTE = 0x22;
 /** Longer than any number or literal JSON has a use for. */
@@ -119,7 +116,7 @@ export class JsonTextField {
           if (isBlank(b)) break;
           if (this.currentKey === this.field) {
             // The field twice would leave a choice between two files.
-            if (this.found || b !== QUOTE) throw new HttpError(400, ERR_BODY_SHAPE);
+            if (this.found || b !== QUOTE) throw new HttpError(400, BAD_REQUEST);
             this.found = true;
             this.state = 'field-text';
             break;
@@ -152,13 +149,13 @@ export class JsonTextField {
   end(): void {
     if (this.state === 'other-value' && this.scalar && this.open.length === 0) this.endScalar();
     if (this.state !== 'done') throw notJson();
-    if (!this.found) throw new HttpError(400, ERR_BODY_SHAPE);
+    if (!this.found) throw new HttpError(400, BAD_REQUEST);
   }
 
   private notAnObject(b: number): HttpError {
     // Some other JSON value is well-formed but not what this request takes.
     const startsValue = b === QUOTE || b === 0x5b || b === 0x2d || (b >= 0x30 && b <= 0x39) || b === 0x74 || b === 0x66 || b === 0x6e;
-    return startsValue ? new HttpError(400, ERR_BODY_SHAPE) : notJson();
+    return startsValue ? new HttpError(400, BAD_REQUEST) : notJson();
   }
 
   /**
@@ -264,7 +261,7 @@ export class JsonTextField {
 }
 
 function notJson(): HttpError {
-  return new HttpError(400, ERR_BODY_NOT_JSON);
+  return new HttpError(400, BODY_NOT_JSON);
 }
 
 function parseJsonString(raw: number[]): string {

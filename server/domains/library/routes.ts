@@ -5,11 +5,10 @@ import type { AppContext } from '../../context.js';
 import { GpxImportBody, GpxImportReply } from '../../../wire/library.js';
 import { ErrorReply } from '../../../wire/records.js';
 import { errorReplies } from '../../../wire/schema-helpers.js';
-import { HttpError } from '../../platform/http/errors.js';
+import { BODY_NOT_JSON, HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
 import { insertRoute, type RouteIndex } from '../saved-routes/store.js';
 import { ERR_IMPORT_BUSY, ERR_IMPORT_RUNNING, ERR_TOO_LARGE, MAX_GPX_BYTES } from './gpx-limits.js';
-import { ERR_BODY_NOT_JSON } from './json-text-field.js';
 import { GpxReaderPool, READER_POOL_DEFAULTS, type ReadFile, type SavedImport } from './gpx-reader-pool.js';
 import { OnePerKey, UploadPlaces, refusedUpload } from '../../platform/work-queue.js';
 
@@ -77,7 +76,7 @@ export async function registerLibraryRoutes(fastify: FastifyInstance, ctx: AppCo
     async (request, reply) => {
       const userId = request.signedInUser!.id;
       // Without a body the parser is never called.
-      if (!(request.body instanceof Readable)) throw new HttpError(400, ERR_BODY_NOT_JSON);
+      if (!(request.body instanceof Readable)) throw new HttpError(400, BODY_NOT_JSON);
       const saved: GpxImportReply = await readers.read(request.body, GPX_IMPORT_BODY_LIMIT, (file) => store(file, userId));
       // Lists of the user's routes kept compressed are out of date now.
       await ctx.events.emit('routes-changed', { userId });

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** The answer to a body or query that fails its schema, when no field names a text of its own. */
 export const BAD_REQUEST = 'Неверные данные запроса';
+/** The answer to a body that is not JSON (none, cut off, or not JSON at all). */
+export const BODY_NOT_JSON = 'Тело запроса не JSON';
 
 /** An error whose text is meant for the user (or is a code the page compares with). */
 export class HttpError extends Error {
@@ -29,7 +31,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err.validation && !(thrown instanceof HttpError)) return reply.status(400).send({ error: BAD_REQUEST });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'Слишком большой запрос' });
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-      return reply.status(400).send({ error: 'Тело запроса не JSON' });
+      return reply.status(400).send({ error: BODY_NOT_JSON });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(415).send({ error: 'Ожидается JSON' });
