@@ -1,6 +1,6 @@
 /** POST /api/routing: validation, splitting long waypoint lists, and joining the routed stretches. */
 import { ROUTING_PROFILES, type LinePoint, type RouteStep, type RoutingProfile, type RoutingReply, type SurfaceCategory } from '../../wire/planning.js';
-import { HttpError } from '../platform/http/errors.js';
+import { BAD_REQUEST, HttpError } from '../platform/http/errors.js';
 import { notServedText, type RoutedStretch, type RoutingEngine, type RoutingEngineName } from './routing-engine.js';
 import { summariseCategories } from './surface.js';
 import { UpstreamError, mapLimited } from './upstream.js';
@@ -17,7 +17,7 @@ export interface ValidRoutingRequest {
 
 /** The request, or the Russian text of what is wrong with it. */
 export function parseRoutingRequest(body: unknown): ValidRoutingRequest | string {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'Неверные данные запроса';
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return BAD_REQUEST;
   const { profile, waypoints } = body as Record<string, unknown>;
   if (typeof profile !== 'string' || !(ROUTING_PROFILES as readonly string[]).includes(profile)) {
     return 'Неизвестный профиль маршрута';

@@ -22,7 +22,7 @@ import { IdParams } from '../../platform/http/ids.js';
 import { errorReplies } from '../../../wire/schema-helpers.js';
 import type { RouteGeometry } from '../../../wire/routes.js';
 import { cutSearchText } from '../../../wire/titles.js';
-import { HttpError } from '../../platform/http/errors.js';
+import { BAD_REQUEST, HttpError } from '../../platform/http/errors.js';
 import { signedInOnly } from '../auth/guard.js';
 import { ERR_USERNAME_TEXT, assertLookupText } from '../../platform/http/text-fields.js';
 import { parseRouteId, ROUTE_NOT_FOUND, routeNotFound } from '../saved-routes/access.js';
@@ -34,7 +34,6 @@ import { setLike } from './likes.js';
 import { parsePosition } from './near.js';
 import { loadProfile } from './profiles.js';
 
-export const ERR_QUERY = 'Неверные данные запроса';
 export const ERR_NEAR = 'Для поиска рядом нужна точка near=широта,долгота';
 export const ERR_USER_NOT_FOUND = 'Пользователь не найден';
 export const ERR_SHARE_NOT_FOUND = 'Публикация не найдена';
@@ -45,7 +44,7 @@ export const COMMENTS_PER_MINUTE = 10;
 function inRange(text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined) return fallback;
   const n = Number(text);
-  if (!(n >= min && n <= max)) throw new HttpError(400, ERR_QUERY);
+  if (!(n >= min && n <= max)) throw new HttpError(400, BAD_REQUEST);
   return n;
 }
 
@@ -84,7 +83,7 @@ export async function registerCommunityRoutes(app: FastifyInstance, ctx: AppCont
     if (query.near !== undefined && !near) throw new HttpError(400, ERR_NEAR);
     if (sort === 'near' && !near) throw new HttpError(400, ERR_NEAR);
     const radiusKm = inRange(query.radiusKm, NEAR_DEFAULT_RADIUS_KM, 0, NEAR_MAX_RADIUS_KM);
-    if (radiusKm === 0) throw new HttpError(400, ERR_QUERY);
+    if (radiusKm === 0) throw new HttpError(400, BAD_REQUEST);
     return listCatalogue(
       db,
       {

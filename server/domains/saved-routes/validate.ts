@@ -1,6 +1,6 @@
 import type { LinePoint } from '../../../wire/planning.js';
 import { ROUTE_VISIBILITIES, type RouteVisibility, type RouteWaypoint, type SavedSegment } from '../../../wire/routes.js';
-import { HttpError } from '../../platform/http/errors.js';
+import { BAD_REQUEST, HttpError } from '../../platform/http/errors.js';
 import { cleanTitleText, DEFAULT_ROUTE_TITLE, MAX_TITLE_LENGTH, titleLength } from '../../../wire/titles.js';
 import { cleanLine } from '../../../wire/text.js';
 
@@ -139,7 +139,7 @@ export function parseWaypoints(raw: unknown): RouteWaypoint[] | null {
 }
 
 function asObject(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Неверные данные запроса');
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, BAD_REQUEST);
   return body as Record<string, unknown>;
 }
 
