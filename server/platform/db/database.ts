@@ -64,6 +64,12 @@ interface OpenedDialect {
   sqliteFile?: string;
 }
 
+/** What every connection to the SQLite file holds to: foreign keys, and a lock waited for rather than refused. */
+function connectionRules(file: { pragma(source: string): unknown }): void {
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+}
+
 // Each engine's driver is loaded only when that engine is used.
 async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
   const { default: SQLite } = await import('better-sqlite3');
@@ -75,8 +81,7 @@ async function sqliteDialect(dataDir: string): Promise<OpenedDialect> {
   // them): in WAL mode a crash may lose the last of these commits, as if it had come a moment
   // earlier, but never damages the file.
   file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  connectionRules(file);
   const statements = reusingStatements(file);
   return {
     dialect: new SqliteDialect({ database: statements }),
@@ -126,8 +131,7 @@ function reusingStatements(file: SqliteDatabase): SqliteDatabase {
 export function sqliteFileConnection(SQLite: typeof import('better-sqlite3'), path: string): Kysely<Database> {
   const file = new SQLite(path, { fileMustExist: true });
   file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  connectionRules(file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 
